@@ -1,0 +1,20 @@
+// What every server module shares: the caller of a request and the handles
+// that modules give each other.
+
+import type { Settings } from './settings.ts';
+
+/** The signed-in user behind a request, or null without a session. */
+export interface Caller {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the auth module from the session cookie before any route runs. */
+    caller: Caller | null;
+  }
+}
+
+export type { Settings };
