@@ -2,7 +2,8 @@
 // works on one machine. A bad value stops the start with one line naming it.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -27,6 +28,18 @@ export interface Settings {
   notificationRateLimitPerMinute: number;
   /** Sign-in, sign-up and mail sends per minute and address of a caller. */
   authRateLimitPerMinute: number;
+  /** Sign-in, sign-up and mail requests per minute from one IP address. */
+  authIpRateLimitPerMinute: number;
+  /** Account mails (verification, reset) per hour to one address. */
+  mailRateLimitPerHour: number;
+  /** How long a mailed verification link stays valid. */
+  verificationCodeTtlMs: number;
+  /** How long a mailed password-reset link stays valid. */
+  resetCodeTtlMs: number;
+  /** How long a session lasts without use; each use pushes the end further. */
+  sessionTtlMs: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
+  trustProxy: boolean;
   /** How far a client-written time may stray from the server clock before it is replaced. */
   clockSkewMs: number;
   /** When set, the geocoding route refuses requests without this key. */
@@ -42,10 +55,14 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
 function int(env: Env, name: string, def: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return def;
-  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got ${JSON.stringify(raw)}`);
   const n = Number(raw.trim());
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
@@ -56,7 +73,7 @@ function bool(env: Env, name: string, def: boolean): boolean {
   if (raw === undefined || raw === '') return def;
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+  throw new SettingsError(`${name} must be true or false, got ${JSON.stringify(raw)}`);
 }
 
 function url(env: Env, name: string, def: string | null, protocols: string[]): string | null {
@@ -74,12 +91,32 @@ function url(env: Env, name: string, def: string | null, protocols: string[]): s
   return raw;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function oneOf(env: Env, name: string, def: string, allowed: string[]): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (!allowed.includes(raw)) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got ${JSON.stringify(raw)}`);
+  return raw;
+}
+
+/** A sender as mail headers take it: "address" or "Name <address>". */
+function mailbox(env: Env, name: string, def: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const addr = /<([^<>]+)>\s*$/.exec(raw)?.[1] ?? raw;
+  if (/[\r\n]/.test(raw) || !/^[^\s@<>]+@[^\s@<>]+$/.test(addr.trim())) {
+    throw new SettingsError(`${name} must be an e-mail address or "Name <address>", got ${JSON.stringify(raw)}`);
+  }
+  return raw;
+}
+
 function timeZone(env: Env, name: string, def: string): string {
   const tz = env[name] || def;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: tz });
   } catch {
-    throw new SettingsError(`${name} is not a known time zone: "${tz}"`);
+    throw new SettingsError(`${name} is not a known time zone: ${JSON.stringify(tz)}`);
   }
   return tz;
 }
@@ -103,9 +140,12 @@ function secret(env: Env, name: string, dataDir: string, inMemory: boolean): str
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || './data');
+  if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) throw new SettingsError(`DATA_DIR is not a folder: "${dataDir}"`);
   const databaseUrl = url(env, 'DATABASE_URL', null, ['postgres:', 'postgresql:']);
   const inMemory = overrides.databaseUrl === ':memory:' || overrides.sqlitePath === ':memory:';
   const publicUrl = (url(env, 'PUBLIC_URL', `http://localhost:${port || 8080}`, ['http:', 'https:']) as string).replace(/\/+$/, '');
+  // Mailed links are built by appending paths to it.
+  if (/[?#]/.test(publicUrl)) throw new SettingsError('PUBLIC_URL must not carry a query or a fragment');
   const base: Settings = {
     port,
     host: env.HOST || '0.0.0.0',
@@ -114,7 +154,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     sqlitePath: path.join(dataDir, 'sonvela.db'),
     publicUrl,
     smtpUrl: url(env, 'SMTP_URL', null, ['smtp:', 'smtps:']),
-    mailFrom: env.MAIL_FROM || 'Sonvela <nao-responda@sonvela.local>',
+    mailFrom: mailbox(env, 'MAIL_FROM', 'Sonvela <nao-responda@sonvela.local>'),
     timeZone: timeZone(env, 'TIME_ZONE', 'America/Sao_Paulo'),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
     maxImageBytes: int(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, 2 ** 31),
@@ -122,18 +162,28 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     playRateLimitPerMinute: int(env, 'PLAY_RATE_LIMIT', 60, 1, 10_000_000),
     notificationRateLimitPerMinute: int(env, 'NOTIFICATION_RATE_LIMIT', 60, 1, 10_000_000),
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT', 10, 1, 10_000_000),
+    authIpRateLimitPerMinute: int(env, 'AUTH_IP_RATE_LIMIT', 100, 1, 10_000_000),
+    mailRateLimitPerHour: int(env, 'MAIL_RATE_LIMIT', 10, 1, 10_000_000),
+    verificationCodeTtlMs: int(env, 'VERIFICATION_CODE_HOURS', 24, 1, 24 * 365) * HOUR,
+    resetCodeTtlMs: int(env, 'RESET_CODE_MINUTES', 60, 1, 60 * 24 * 7) * MINUTE,
+    sessionTtlMs: int(env, 'SESSION_DAYS', 180, 1, 3650) * DAY,
+    trustProxy: bool(env, 'TRUST_PROXY', false),
     clockSkewMs: int(env, 'CLOCK_SKEW_MS', 10 * 60 * 1000, 0, 2 ** 31),
     geocodingApiKey: env.GEOCODING_API_KEY || null,
     secretKey: '',
     runJobs: bool(env, 'RUN_JOBS', true),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
   };
   const merged = { ...base, ...overrides };
   merged.secretKey = overrides.secretKey ?? secret(env, 'SECRET_KEY', merged.dataDir, inMemory);
   return merged;
 }
 
-/** Settings for tests: in-memory database, no app, fresh secrets, nothing on disk but dataDir. */
+/**
+ * Settings for tests: in-memory database, no app, fresh secrets, and a fresh
+ * temporary dataDir (the outbox and stored files land there, never in ./data).
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return loadSettings({}, { sqlitePath: ':memory:', appDir: null, runJobs: false, port: 0, logLevel: 'silent', ...overrides });
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'sonvela-test-'));
+  return loadSettings({}, { sqlitePath: ':memory:', appDir: null, runJobs: false, port: 0, logLevel: 'silent', dataDir, ...overrides });
 }
