@@ -4,3 +4,4 @@ export * from './query.ts';
 export * from './writes.ts';
 export * from './errors.ts';
 export * from './api.ts';
+export * from './services.ts';
