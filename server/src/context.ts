@@ -8,6 +8,8 @@ export interface Caller {
   uid: string;
   email: string;
   emailVerified: boolean;
+  /** The session the request came with (not its token): lets a module tie per-device state to it. */
+  sessionId?: string;
 }
 
 declare module 'fastify' {

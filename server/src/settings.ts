@@ -26,7 +26,7 @@ export interface Settings {
   playRateLimitPerMinute: number;
   /** Notification requests a caller may send per minute. */
   notificationRateLimitPerMinute: number;
-  /** Sign-in, sign-up and mail sends per minute and address of a caller. */
+  /** Sign-in and sign-up attempts per minute for one e-mail address. */
   authRateLimitPerMinute: number;
   /** Sign-in, sign-up and mail requests per minute from one IP address. */
   authIpRateLimitPerMinute: number;

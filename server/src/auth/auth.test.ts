@@ -1,0 +1,404 @@
+import { BackendError, ERROR_CODES, HTTP_STATUS, type AuthUser, type ErrorCode } from '@sonvela/protocol';
+import formbody from '@fastify/formbody';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { latestMailTo, listOutbox } from '../mail/index.ts';
+import { testSettings, type Settings } from '../settings.ts';
+import { migrate, openSqlite } from '../sql/index.ts';
+import type { Sql } from '../sql/types.ts';
+import { authMigrations } from './migrations.ts';
+import { authPlugin, SESSION_COOKIE } from './plugin.ts';
+import { digest } from './secrets.ts';
+import { createAccount, openSession, signedInAccount } from './testing.ts';
+
+// ---- a server of our own: the accounts plugin on a real Fastify over in-memory SQLite ----
+
+interface TestServer {
+  url: string;
+  fastify: FastifyInstance;
+  sql: Sql;
+  settings: Settings;
+  logs: string[];
+}
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.fastify.close().then(() => s.sql.close())));
+});
+
+async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const settings = testSettings({ authRateLimitPerMinute: 1000, authIpRateLimitPerMinute: 1000, mailRateLimitPerHour: 1000, ...overrides });
+  const sql = openSqlite(':memory:');
+  await migrate(sql, authMigrations);
+  const logs: string[] = [];
+  const fastify = Fastify({
+    logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
+    ajv: { customOptions: { removeAdditional: false } },
+  });
+  fastify.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, _request, reply) => {
+    if (error instanceof BackendError) return reply.code(error.status).send({ code: error.code, message: error.message });
+    if (error.validation) return reply.code(400).send({ code: 'invalid-argument', message: error.message });
+    return reply.code(error.statusCode ?? 500).send({ code: 'internal', message: 'internal error' });
+  });
+  await fastify.register(formbody);
+  await fastify.register(websocket);
+  await fastify.register(authPlugin, { sql, settings });
+  // What other modules see of the caller, over HTTP and at a WebSocket upgrade.
+  fastify.get('/test/caller', async (request) => ({ caller: request.caller }));
+  fastify.get('/test/socket', { websocket: true }, (socket, request) => {
+    socket.send(JSON.stringify({ caller: request.caller }));
+    socket.close();
+  });
+  const url = await fastify.listen({ port: 0, host: '127.0.0.1' });
+  const server = { url, fastify, sql, settings, logs };
+  servers.push(server);
+  return server;
+}
+
+/** A device: one cookie jar, like a browser tab of the app. */
+function device(server: TestServer) {
+  let cookie: string | null = null;
+  async function send(method: string, path: string, body?: unknown, form = false) {
+    const headers: Record<string, string> = {};
+    if (cookie) headers.cookie = cookie;
+    let payload: string | undefined;
+    if (body !== undefined) {
+      headers['content-type'] = form ? 'application/x-www-form-urlencoded' : 'application/json';
+      payload = form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body);
+    }
+    const res = await fetch(server.url + path, { method, headers, body: payload, redirect: 'manual' });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const [name, value] = pair.split('=');
+      if (name === SESSION_COOKIE) cookie = value ? `${name}=${value}` : null;
+    }
+    const text = await res.text();
+    return { status: res.status, text, headers: res.headers, json: () => JSON.parse(text), setCookies: res.headers.getSetCookie() };
+  }
+  return {
+    get cookie() {
+      return cookie;
+    },
+    set cookie(c: string | null) {
+      cookie = c;
+    },
+    send,
+    /** A JSON call that must succeed. */
+    async ok<T = Record<string, unknown>>(path: string, body: unknown = {}): Promise<T> {
+      const res = await send('POST', path, body);
+      if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${res.text}`);
+      return res.json() as T;
+    },
+    /** A JSON call that must be refused; gives its code. */
+    async refused(path: string, body: unknown = {}): Promise<ErrorCode> {
+      const res = await send('POST', path, body);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      const { code } = res.json();
+      expect(ERROR_CODES).toContain(code);
+      expect(res.status).toBe(HTTP_STATUS[code as ErrorCode]);
+      return code;
+    },
+    async me(): Promise<AuthUser | null> {
+      return (await send('GET', '/api/auth/me')).json().user;
+    },
+    async caller() {
+      return (await send('GET', '/test/caller')).json().caller;
+    },
+  };
+}
+
+/** The link of the newest mail to `email`, as a path of the server, and its code. */
+async function mailedLink(server: TestServer, email: string) {
+  const mail = await latestMailTo(server.settings.dataDir, email);
+  expect(mail).not.toBeNull();
+  const link = new URL(mail!.links[0]);
+  expect(link.origin).toBe(server.settings.publicUrl);
+  return { path: link.pathname + link.search, code: link.searchParams.get('code')!, mail: mail! };
+}
+
+function expectLogsFreeOf(server: TestServer, ...secrets: string[]) {
+  const all = server.logs.join('\n');
+  expect(all).not.toMatch(/code=/);
+  for (const s of secrets) expect(all).not.toContain(s);
+}
+
+// ---- the flows ----
+
+describe('accounts', () => {
+  it('creates a signed-in account whose address is verified by following the mailed link', async () => {
+    const server = await startServer();
+    const phone = device(server);
+    const { user } = await phone.ok<{ user: AuthUser }>('/api/auth/sign-up', { email: 'Joana.Silva@Exemplo.com', password: 'segredo1' });
+    expect(user).toMatchObject({ email: 'Joana.Silva@Exemplo.com', emailVerified: false, displayName: null });
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(await phone.caller()).toMatchObject({ uid: user.uid, email: 'Joana.Silva@Exemplo.com', emailVerified: false });
+
+    await phone.ok('/api/auth/profile', { displayName: 'Joana <b>Silva</b>' });
+    await phone.ok('/api/auth/send-verification');
+    const { path, code, mail } = await mailedLink(server, 'joana.silva@exemplo.com');
+    expect(path.startsWith('/auth/verify?code=')).toBe(true);
+    expect(mail.html).toContain('Olá, Joana &lt;b&gt;Silva&lt;/b&gt;!');
+
+    // The link opens in a browser without the app's session.
+    const page = await device(server).send('GET', path);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('E-mail confirmado');
+
+    // The same session sees the change at its next request, on every route.
+    expect(await phone.caller()).toMatchObject({ uid: user.uid, emailVerified: true });
+    expect(await phone.me()).toEqual({ uid: user.uid, email: 'Joana.Silva@Exemplo.com', emailVerified: true, displayName: 'Joana <b>Silva</b>' });
+
+    // Used once: a second visit is refused, and a verified account gets no further mail.
+    const again = await device(server).send('GET', path);
+    expect(again.status).toBe(400);
+    expect(again.text).toContain('Link inválido');
+    await phone.ok('/api/auth/send-verification');
+    expect(await listOutbox(server.settings.dataDir)).toHaveLength(1);
+    expectLogsFreeOf(server, code, phone.cookie!.split('=')[1]);
+  });
+
+  it('resets the password through the mailed page and ends the other sessions', async () => {
+    const server = await startServer();
+    const account = await createAccount(server.fastify, { email: 'ana@exemplo.com', password: 'antiga1', verified: true });
+    const phone = device(server);
+    const tablet = device(server);
+    await phone.ok('/api/auth/sign-in', { email: 'ana@exemplo.com', password: 'antiga1' });
+    await tablet.ok('/api/auth/sign-in', { email: 'ana@exemplo.com', password: 'antiga1' });
+
+    await device(server).ok('/api/auth/send-reset', { email: 'ANA@exemplo.com' });
+    const { path, code } = await mailedLink(server, 'ana@exemplo.com');
+    expect(path.startsWith('/auth/reset?code=')).toBe(true);
+
+    // The reset is made in the phone's browser, which carries the phone's session.
+    const form = await phone.send('GET', path);
+    expect(form.status).toBe(200);
+    expect(form.text).toContain(`name="code" value="${code}"`);
+    // The code is in the address: the page passes it to nobody and is not kept.
+    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(form.headers.get('cache-control')).toBe('no-store');
+
+    const weak = await phone.send('POST', path, { code, password: '12345', confirmation: '12345' }, true);
+    expect(weak.status).toBe(400);
+    expect(weak.text).toContain('A senha precisa ter pelo menos 6 caracteres.');
+    const differ = await phone.send('POST', path, { code, password: 'nova-senha', confirmation: 'outra-senha' }, true);
+    expect(differ.text).toContain('As senhas informadas não correspondem');
+
+    const done = await phone.send('POST', path, { code, password: 'nova-senha', confirmation: 'nova-senha' }, true);
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('Senha alterada');
+
+    expect(await tablet.me()).toBeNull();
+    expect(await phone.me()).toMatchObject({ uid: account.uid });
+    expect(await device(server).refused('/api/auth/sign-in', { email: 'ana@exemplo.com', password: 'antiga1' })).toBe('auth/wrong-password');
+    await device(server).ok('/api/auth/sign-in', { email: 'ana@exemplo.com', password: 'nova-senha' });
+
+    const reused = await device(server).send('POST', path, { code, password: 'terceira', confirmation: 'terceira' }, true);
+    expect(reused.status).toBe(400);
+    expect(reused.text).toContain('Link inválido');
+    expectLogsFreeOf(server, code);
+  });
+
+  it('shows an expired link as expired, for both kinds of mail', async () => {
+    const server = await startServer();
+    const phone = device(server);
+    const { user } = await phone.ok<{ user: AuthUser }>('/api/auth/sign-up', { email: 'lia@exemplo.com', password: 'segredo1' });
+    await phone.ok('/api/auth/send-verification');
+    const verify = await mailedLink(server, 'lia@exemplo.com');
+    await phone.ok('/api/auth/send-reset', { email: 'lia@exemplo.com' });
+    const reset = await mailedLink(server, 'lia@exemplo.com');
+
+    const rows = await server.sql.query<{ purpose: string; created_at: number; expires_at: number }>(
+      'SELECT purpose, created_at, expires_at FROM auth_codes ORDER BY purpose',
+    );
+    expect(rows.map((r) => [r.purpose, r.expires_at - r.created_at])).toEqual([
+      ['reset', 3600_000],
+      ['verify', 24 * 3600_000],
+    ]);
+    await server.sql.run('UPDATE auth_codes SET expires_at = $1', [Date.now() - 1]);
+
+    const v = await device(server).send('GET', verify.path);
+    expect([v.status, v.text.includes('Link expirado')]).toEqual([400, true]);
+    expect(await phone.me()).toMatchObject({ uid: user.uid, emailVerified: false });
+    const r = await device(server).send('GET', reset.path);
+    expect([r.status, r.text.includes('Link expirado')]).toEqual([400, true]);
+    const post = await device(server).send('POST', reset.path, { code: reset.code, password: 'qualquer1' }, true);
+    expect(post.status).toBe(400);
+    await device(server).ok('/api/auth/sign-in', { email: 'lia@exemplo.com', password: 'segredo1' });
+  });
+
+  it.each([
+    ['/auth/verify'],
+    ['/auth/verify?code='],
+    ['/auth/verify?code=not-a-code'],
+    ['/auth/verify?code=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['/auth/reset?code=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['/auth/reset?code=%3Cscript%3E'],
+  ])('answers %s with the invalid-link page', async (path) => {
+    const server = await startServer();
+    const res = await device(server).send('GET', path);
+    expect(res.status).toBe(400);
+    expect(res.text).toContain('Link inválido');
+    expect(res.text).not.toContain('<script>');
+  });
+
+  it('signs out: the token stops working and the cookie is cleared', async () => {
+    const server = await startServer();
+    const ended: string[] = [];
+    server.fastify.accounts.onSessionEnded((e) => void ended.push(e.uid));
+    const phone = device(server);
+    const { user } = await phone.ok<{ user: AuthUser }>('/api/auth/sign-up', { email: 'rui@exemplo.com', password: 'segredo1' });
+    const stolen = phone.cookie;
+    await phone.ok('/api/auth/sign-out');
+    expect(phone.cookie).toBeNull();
+    expect(await phone.me()).toBeNull();
+    expect(ended).toEqual([user.uid]);
+
+    const thief = device(server);
+    thief.cookie = stolen;
+    expect(await thief.caller()).toBeNull();
+    expect(await thief.refused('/api/auth/send-verification')).toBe('auth/no-current-user');
+    // Signing out twice is harmless.
+    await phone.ok('/api/auth/sign-out');
+  });
+
+  it('ends the session a device held when it signs in to another account', async () => {
+    const server = await startServer();
+    const a = await createAccount(server.fastify, { password: 'senha-a1' });
+    const b = await createAccount(server.fastify, { password: 'senha-b1' });
+    const phone = device(server);
+    await phone.ok('/api/auth/sign-in', { email: a.email, password: 'senha-a1' });
+    const first = phone.cookie;
+    await phone.ok('/api/auth/sign-in', { email: b.email, password: 'senha-b1' });
+    expect(await phone.me()).toMatchObject({ uid: b.uid });
+    const old = device(server);
+    old.cookie = first;
+    expect(await old.me()).toBeNull();
+  });
+});
+
+describe('account errors', () => {
+  it.each<[string, string, object, ErrorCode]>([
+    ['a wrong password', '/api/auth/sign-in', { email: 'existe@exemplo.com', password: 'errada1' }, 'auth/wrong-password'],
+    ['an empty password', '/api/auth/sign-in', { email: 'existe@exemplo.com', password: '' }, 'auth/wrong-password'],
+    ['an unknown address', '/api/auth/sign-in', { email: 'ninguem@exemplo.com', password: 'certa123' }, 'auth/user-not-found'],
+    ['an address in use, in other case', '/api/auth/sign-up', { email: 'EXISTE@Exemplo.COM', password: 'outra123' }, 'auth/email-already-in-use'],
+    ['a password of 5 characters', '/api/auth/sign-up', { email: 'nova@exemplo.com', password: '12345' }, 'auth/weak-password'],
+    ['a password of 5 accented characters', '/api/auth/sign-up', { email: 'nova@exemplo.com', password: 'ãéíõú' }, 'auth/weak-password'],
+    ['an address without @', '/api/auth/sign-up', { email: 'joana', password: 'segredo1' }, 'auth/invalid-email'],
+    ['an address without a domain dot', '/api/auth/sign-in', { email: 'joana@exemplo', password: 'segredo1' }, 'auth/invalid-email'],
+    ['an address with blanks as typed', '/api/auth/sign-up', { email: ' joana@exemplo.com', password: 'segredo1' }, 'auth/invalid-email'],
+    ['two addresses in one', '/api/auth/sign-up', { email: 'a@exemplo.com, b@exemplo.com', password: 'segredo1' }, 'auth/invalid-email'],
+    ['an empty address', '/api/auth/send-reset', { email: '' }, 'auth/invalid-email'],
+    ['a reset for an unknown address', '/api/auth/send-reset', { email: 'ninguem@exemplo.com' }, 'auth/user-not-found'],
+    ['a profile change without a session', '/api/auth/profile', { displayName: 'X' }, 'auth/no-current-user'],
+    ['a field the route does not take', '/api/auth/sign-in', { email: 'existe@exemplo.com', password: 'certa123', admin: true }, 'invalid-argument'],
+    ['a missing password', '/api/auth/sign-up', { email: 'nova@exemplo.com' }, 'invalid-argument'],
+  ])('refuses %s', async (_what, path, body, code) => {
+    const server = await startServer();
+    await createAccount(server.fastify, { email: 'existe@exemplo.com', password: 'certa123' });
+    expect(await device(server).refused(path, body)).toBe(code);
+  });
+
+  it('lets only one of two simultaneous sign-ups for one address through', async () => {
+    const server = await startServer();
+    const results = await Promise.all(
+      ['mesmo@exemplo.com', 'Mesmo@Exemplo.com'].map((email) => device(server).send('POST', '/api/auth/sign-up', { email, password: 'segredo1' })),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(await server.sql.query('SELECT uid FROM auth_accounts')).toHaveLength(1);
+  });
+});
+
+describe('rate limits', () => {
+  it('refuses sign-ins past the limit for an address, even with the right password, and not for others', async () => {
+    const server = await startServer({ authRateLimitPerMinute: 3 });
+    const a = await createAccount(server.fastify, { password: 'certa123' });
+    const b = await createAccount(server.fastify, { password: 'certa123' });
+    const phone = device(server);
+    for (let i = 0; i < 3; i++) expect(await phone.refused('/api/auth/sign-in', { email: a.email, password: 'errada1' })).toBe('auth/wrong-password');
+    expect(await phone.refused('/api/auth/sign-in', { email: a.email.toUpperCase(), password: 'certa123' })).toBe('auth/too-many-requests');
+    await phone.ok('/api/auth/sign-in', { email: b.email, password: 'certa123' });
+  });
+
+  it.each([
+    ['sign-ups from one IP', { authIpRateLimitPerMinute: 2 }, (i: number) => ['/api/auth/sign-up', { email: `ip${i}@exemplo.com`, password: 'segredo1' }]],
+    ['reset mails to one address', { mailRateLimitPerHour: 2 }, () => ['/api/auth/send-reset', { email: 'alvo@exemplo.com' }]],
+  ] as const)('refuses %s past the limit', async (_what, limits, request) => {
+    const server = await startServer(limits);
+    await createAccount(server.fastify, { email: 'alvo@exemplo.com' });
+    const phone = device(server);
+    for (let i = 0; i < 2; i++) await phone.ok(...(request(i) as [string, object]));
+    expect(await phone.refused(...(request(2) as [string, object]))).toBe('auth/too-many-requests');
+  });
+
+  it('limits verification mails to one address', async () => {
+    const server = await startServer({ mailRateLimitPerHour: 2 });
+    const phone = device(server);
+    await phone.ok('/api/auth/sign-up', { email: 'muitos@exemplo.com', password: 'segredo1' });
+    await phone.ok('/api/auth/send-verification');
+    await phone.ok('/api/auth/send-verification');
+    expect(await phone.refused('/api/auth/send-verification')).toBe('auth/too-many-requests');
+    expect(await listOutbox(server.settings.dataDir)).toHaveLength(2);
+  });
+});
+
+describe('stored secrets', () => {
+  it('keeps sessions, mailed codes and passwords only as hashes', async () => {
+    const server = await startServer();
+    const phone = device(server);
+    await phone.ok('/api/auth/sign-up', { email: 'cofre@exemplo.com', password: 'segredo-forte' });
+    await phone.ok('/api/auth/send-verification');
+    const token = phone.cookie!.split('=')[1];
+    const { code } = await mailedLink(server, 'cofre@exemplo.com');
+
+    const sessions = await server.sql.query('SELECT * FROM auth_sessions');
+    const codes = await server.sql.query('SELECT * FROM auth_codes');
+    const accounts = await server.sql.query<{ password_hash: string }>('SELECT * FROM auth_accounts');
+    expect(sessions.map((s) => s.token_hash)).toEqual([digest(token)]);
+    expect(codes.map((c) => c.code_hash)).toEqual([digest(code)]);
+    expect(accounts[0].password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const stored = JSON.stringify([sessions, codes, accounts]);
+    for (const secret of [token, code, 'segredo-forte']) expect(stored).not.toContain(secret);
+  });
+
+  it.each([
+    ['http://localhost:8080', false],
+    ['https://sonvela.example', true],
+  ])('sets an HttpOnly, SameSite=Lax session cookie for %s (Secure: %s)', async (publicUrl, secure) => {
+    const server = await startServer({ publicUrl });
+    const res = await device(server).send('POST', '/api/auth/sign-up', { email: 'biscoito@exemplo.com', password: 'segredo1' });
+    const cookie = res.setCookies.find((c) => c.startsWith(`${SESSION_COOKIE}=`))!;
+    expect(cookie).toMatch(/; HttpOnly/);
+    expect(cookie).toMatch(/; SameSite=Lax/);
+    expect(cookie).toMatch(/; Path=\//);
+    expect(/; Secure/.test(cookie)).toBe(secure);
+  });
+});
+
+describe('the caller of a request', () => {
+  it('is set at a WebSocket upgrade from the session cookie, and null without one', async () => {
+    const server = await startServer();
+    const member = await signedInAccount(server.fastify);
+    const callerOver = (cookie?: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const ws = new WebSocket(server.url.replace('http', 'ws') + '/test/socket', { headers: cookie ? { cookie } : {} });
+        ws.on('message', (m) => resolve(JSON.parse(String(m)).caller));
+        ws.on('error', reject);
+      });
+    expect(await callerOver(member.cookie)).toMatchObject({ uid: member.uid, email: member.email, emailVerified: true });
+    expect(await callerOver()).toBeNull();
+    expect(await callerOver(`${SESSION_COOKIE}=garbage`)).toBeNull();
+  });
+
+  it('comes from the in-process helpers as it would from a sign-in', async () => {
+    const server = await startServer();
+    const unverified = await createAccount(server.fastify, { displayName: 'Teste' });
+    const { cookie } = await openSession(server.fastify, unverified.uid);
+    const phone = device(server);
+    phone.cookie = cookie;
+    expect(await phone.me()).toEqual({ uid: unverified.uid, email: unverified.email, emailVerified: false, displayName: 'Teste' });
+    await phone.ok('/api/auth/sign-in', { email: unverified.email, password: unverified.password });
+  });
+});
