@@ -1,61 +1,24 @@
-import { BackendError, ERROR_CODES, HTTP_STATUS, type AuthUser, type ErrorCode } from '@sonvela/protocol';
-import formbody from '@fastify/formbody';
-import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { ERROR_CODES, HTTP_STATUS, type AuthUser, type ErrorCode } from '@sonvela/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { latestMailTo, listOutbox } from '../mail/index.ts';
-import { testSettings, type Settings } from '../settings.ts';
-import { migrate, openSqlite } from '../sql/index.ts';
-import type { Sql } from '../sql/types.ts';
-import { authMigrations } from './migrations.ts';
-import { authPlugin, SESSION_COOKIE } from './plugin.ts';
+import type { Settings } from '../settings.ts';
+import { SESSION_COOKIE } from './plugin.ts';
 import { digest } from './secrets.ts';
+import { startAuthTestServer, type AuthTestServer as TestServer } from './test-server.ts';
 import { createAccount, openSession, signedInAccount } from './testing.ts';
-
-// ---- a server of our own: the accounts plugin on a real Fastify over in-memory SQLite ----
-
-interface TestServer {
-  url: string;
-  fastify: FastifyInstance;
-  sql: Sql;
-  settings: Settings;
-  logs: string[];
-}
 
 const servers: TestServer[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.fastify.close().then(() => s.sql.close())));
+  await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
 async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const settings = testSettings({ authRateLimitPerMinute: 1000, authIpRateLimitPerMinute: 1000, mailRateLimitPerHour: 1000, ...overrides });
-  const sql = openSqlite(':memory:');
-  await migrate(sql, authMigrations);
-  const logs: string[] = [];
-  const fastify = Fastify({
-    logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
-    ajv: { customOptions: { removeAdditional: false } },
-  });
-  fastify.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, _request, reply) => {
-    if (error instanceof BackendError) return reply.code(error.status).send({ code: error.code, message: error.message });
-    if (error.validation) return reply.code(400).send({ code: 'invalid-argument', message: error.message });
-    return reply.code(error.statusCode ?? 500).send({ code: 'internal', message: 'internal error' });
-  });
-  await fastify.register(formbody);
-  await fastify.register(websocket);
-  await fastify.register(authPlugin, { sql, settings });
-  // What other modules see of the caller, over HTTP and at a WebSocket upgrade.
-  fastify.get('/test/caller', async (request) => ({ caller: request.caller }));
-  fastify.get('/test/socket', { websocket: true }, (socket, request) => {
-    socket.send(JSON.stringify({ caller: request.caller }));
-    socket.close();
-  });
-  const url = await fastify.listen({ port: 0, host: '127.0.0.1' });
-  const server = { url, fastify, sql, settings, logs };
+  const server = await startAuthTestServer({ authRateLimitPerMinute: 1000, authIpRateLimitPerMinute: 1000, mailRateLimitPerHour: 1000, ...overrides });
   servers.push(server);
   return server;
 }
+
 
 /** A device: one cookie jar, like a browser tab of the app. */
 function device(server: TestServer) {

@@ -1,0 +1,155 @@
+import { BackendError, type ErrorCode } from '@sonvela/protocol';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAuthTestServer, type AuthTestServer } from '../../../../server/src/auth/test-server.ts';
+import { createAccount } from '../../../../server/src/auth/testing.ts';
+import { latestMailTo } from '../../../../server/src/mail/index.ts';
+import { PREFS_PREFIX } from '../prefs.ts';
+import { AuthClient, memoryStorage, SESSION_USER_KEY, type User, type UserStorage } from './auth.ts';
+import { configureBackend } from './transport.ts';
+
+let server: AuthTestServer;
+beforeAll(async () => {
+  server = await startAuthTestServer();
+});
+afterAll(() => server.close());
+
+/** A fresh device: its own cookie jar and storage; counts the requests it makes. */
+function newDevice(storage: UserStorage = memoryStorage()) {
+  const jar = new Map<string, string>();
+  const calls: string[] = [];
+  const jarFetch: typeof fetch = async (input, init = {}) => {
+    calls.push(String(input));
+    const headers = new Headers(init.headers);
+    if (jar.size) headers.set('cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
+    const res = await fetch(input, { ...init, headers });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const eq = pair.indexOf('=');
+      const value = pair.slice(eq + 1);
+      if (value) jar.set(pair.slice(0, eq), value);
+      else jar.delete(pair.slice(0, eq));
+    }
+    return res;
+  };
+  configureBackend({ baseUrl: server.url, fetch: jarFetch });
+  return { client: new AuthClient(storage), storage, calls, jar };
+}
+
+let n = 0;
+const freshEmail = () => `cliente${++n}@exemplo.com`;
+
+async function rejection(p: Promise<unknown>): Promise<ErrorCode> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(BackendError);
+  return (e as BackendError).code;
+}
+
+describe('the auth client', () => {
+  beforeEach(() => server.fastify.accounts.limiter.reset());
+
+  it('creates an account that the device knows at once and after a restart, without a request', async () => {
+    const { client, storage } = newDevice();
+    expect(client.currentUser).toBeNull();
+    const email = freshEmail();
+    const user = await client.createUser(email, 'segredo1');
+    expect(client.currentUser).toEqual({ uid: user.uid, email, emailVerified: false, displayName: null });
+
+    // Next launch on the same device, same cookie: the user is there before any request.
+    const relaunch = newDevice(storage);
+    expect(relaunch.client.currentUser).toEqual(user);
+    expect(relaunch.calls).toEqual([]);
+    // Its own key, outside the preferences' prefix: clearing the preferences leaves it.
+    expect(SESSION_USER_KEY.startsWith(PREFS_PREFIX)).toBe(false);
+    expect(JSON.parse(storage.getItem(SESSION_USER_KEY)!)).toEqual(user);
+  });
+
+  it('sees a verification made through the mailed link after reload, and keeps the display name', async () => {
+    const { client } = newDevice();
+    const email = freshEmail();
+    await client.createUser(email, 'segredo1');
+    await client.updateProfile({ displayName: 'Zé da Viola' });
+    await client.sendEmailVerification();
+    const mail = await latestMailTo(server.settings.dataDir, email);
+    expect(mail?.text).toContain('Olá, Zé da Viola!');
+
+    expect((await fetch(mail!.links[0])).status).toBe(200);
+    expect(client.currentUser?.emailVerified).toBe(false);
+    const reloaded = await client.reload();
+    expect(reloaded).toMatchObject({ email, emailVerified: true, displayName: 'Zé da Viola' });
+    expect(client.currentUser).toEqual(reloaded);
+  });
+
+  it('signs in and out, telling listeners of each change of user', async () => {
+    const account = await createAccount(server.fastify, { password: 'segredo1', verified: true });
+    const { client } = newDevice();
+    const heard: Array<string | null> = [];
+    const stop = client.onAuthStateChanged((u) => heard.push(u?.uid ?? null));
+    await Promise.resolve();
+
+    await client.signIn(account.email, 'segredo1');
+    await client.reload(); // same user: not a change
+    await client.signOut();
+    expect(heard).toEqual([null, account.uid, null]);
+    expect(client.currentUser).toBeNull();
+    // The server's session is gone too.
+    expect(await client.restore()).toBeNull();
+
+    stop();
+    await client.signIn(account.email, 'segredo1');
+    expect(heard).toHaveLength(3);
+  });
+
+  it('drops a stored user whose session the server no longer has', async () => {
+    const storage = memoryStorage();
+    const stale: User = { uid: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAA', email: 'velho@exemplo.com', emailVerified: true, displayName: null };
+    storage.setItem(SESSION_USER_KEY, JSON.stringify(stale));
+    const { client } = newDevice(storage);
+    expect(client.currentUser).toEqual(stale);
+    expect(await client.restore()).toBeNull();
+    expect(storage.getItem(SESSION_USER_KEY)).toBeNull();
+    expect(await rejection(client.reload())).toBe('auth/no-current-user');
+  });
+
+  it('ignores a stored value that is not a user', () => {
+    const storage = memoryStorage();
+    storage.setItem(SESSION_USER_KEY, '{"uid": 5}');
+    expect(newDevice(storage).client.currentUser).toBeNull();
+    storage.setItem(SESSION_USER_KEY, 'not json');
+    expect(newDevice(storage).client.currentUser).toBeNull();
+  });
+
+  it('keeps the stored user when the server cannot be reached at start-up', async () => {
+    const { client, storage } = newDevice();
+    const user = await client.createUser(freshEmail(), 'segredo1');
+    configureBackend({ baseUrl: 'http://127.0.0.1:1' });
+    const offline = new AuthClient(storage);
+    expect(await rejection(offline.restore())).toBe('unavailable');
+    expect(offline.currentUser).toEqual(user);
+  });
+
+  it.each<[string, (c: AuthClient, existing: string) => Promise<unknown>, ErrorCode]>([
+    ['a wrong password', (c, e) => c.signIn(e, 'errada1'), 'auth/wrong-password'],
+    ['an unknown address', (c) => c.signIn('ninguem@exemplo.com', 'segredo1'), 'auth/user-not-found'],
+    ['an address in use', (c, e) => c.createUser(e.toUpperCase(), 'segredo1'), 'auth/email-already-in-use'],
+    ['a weak password', (c) => c.createUser(freshEmail(), '123'), 'auth/weak-password'],
+    ['a malformed address', (c) => c.createUser('sem-arroba', 'segredo1'), 'auth/invalid-email'],
+    ['a reset for an unknown address', (c) => c.sendPasswordResetEmail('ninguem@exemplo.com'), 'auth/user-not-found'],
+    ['a verification mail with nobody signed in', (c) => c.sendEmailVerification(), 'auth/no-current-user'],
+    ['a reload with nobody signed in', (c) => c.reload(), 'auth/no-current-user'],
+  ])('rejects %s with its code', async (_what, act, code) => {
+    const existing = await createAccount(server.fastify, { password: 'segredo1' });
+    const { client } = newDevice();
+    expect(await rejection(act(client, existing.email))).toBe(code);
+    expect(client.currentUser).toBeNull();
+  });
+
+  it('mails a reset link for an existing address', async () => {
+    const existing = await createAccount(server.fastify);
+    await newDevice().client.sendPasswordResetEmail(existing.email);
+    const mail = await latestMailTo(server.settings.dataDir, existing.email);
+    expect(mail?.subject).toBe('Redefinição de senha do Sonvela');
+  });
+});
