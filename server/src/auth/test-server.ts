@@ -7,7 +7,8 @@ import websocket from '@fastify/websocket';
 import { BackendError } from '@sonvela/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { testSettings, type Settings } from '../settings.ts';
-import { migrate, openSqlite } from '../sql/index.ts';
+import { randomBytes } from 'node:crypto';
+import { migrate, openPostgres, openSqlite } from '../sql/index.ts';
 import type { Sql } from '../sql/types.ts';
 import { authMigrations } from './migrations.ts';
 import { authPlugin } from './plugin.ts';
@@ -21,9 +22,30 @@ export interface AuthTestServer {
   close(): Promise<void>;
 }
 
+/**
+ * With DATABASE_URL set, each server gets a schema of its own on that
+ * PostgreSQL, dropped at close; otherwise an in-memory SQLite database.
+ */
+async function openTestDatabase(): Promise<{ sql: Sql; drop: () => Promise<void> }> {
+  const url = process.env.DATABASE_URL;
+  if (!url) return { sql: openSqlite(':memory:'), drop: async () => undefined };
+  const schema = `auth_test_${randomBytes(6).toString('hex')}`;
+  const admin = openPostgres(url, 1);
+  await admin.exec(`CREATE SCHEMA ${schema}`);
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    sql: openPostgres(scoped.toString(), 4),
+    async drop() {
+      await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.close();
+    },
+  };
+}
+
 export async function startAuthTestServer(overrides: Partial<Settings> = {}): Promise<AuthTestServer> {
   const settings = testSettings(overrides);
-  const sql = openSqlite(':memory:');
+  const { sql, drop } = await openTestDatabase();
   await migrate(sql, authMigrations);
   const logs: string[] = [];
   const fastify = Fastify({
@@ -56,6 +78,7 @@ export async function startAuthTestServer(overrides: Partial<Settings> = {}): Pr
     async close() {
       await fastify.close();
       await sql.close();
+      await drop();
     },
   };
 }
