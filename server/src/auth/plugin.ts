@@ -2,7 +2,7 @@
 // too) gets `request.caller` from the session cookie, and the account routes
 // and mailed-link pages are served here.
 
-import { API, BackendError, type AuthReply, type MeReply } from '@sonvela/protocol';
+import { API, BackendError, type AuthReply, type AuthUser, type MeReply } from '@sonvela/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { Sql } from '../sql/types.ts';
@@ -75,6 +75,9 @@ async function authPlugin(fastify: FastifyInstance, opts: AuthPluginOptions): Pr
   if (!fastify.hasRequestDecorator('caller')) fastify.decorateRequest('caller', null);
   if (!opts.mailer) fastify.addHook('onClose', async () => mailer.close());
 
+  // The user read with the session, so that "who am I" costs no second query.
+  const users = new WeakMap<FastifyRequest, AuthUser>();
+
   fastify.addHook('onRequest', async (request, reply) => {
     request.caller = null;
     const token = sessionToken(request);
@@ -82,6 +85,7 @@ async function authPlugin(fastify: FastifyInstance, opts: AuthPluginOptions): Pr
     const found = await service.lookupSession(token);
     if (found) {
       request.caller = found.caller;
+      users.set(request, found.user);
       if (found.renewed) reply.header('set-cookie', sessionCookie(settings, token));
     }
   });
@@ -98,7 +102,7 @@ async function authPlugin(fastify: FastifyInstance, opts: AuthPluginOptions): Pr
       if (sessionToken(request) !== undefined) reply.header('set-cookie', sessionCookie(settings, null));
       return { user: null };
     }
-    return { user: await service.user(request.caller.uid) };
+    return { user: users.get(request) ?? (await service.user(request.caller.uid)) };
   });
 
   fastify.post<{ Body: { email: string; password: string } }>(API.auth.signUp, { schema: { body: credentials } }, async (request, reply): Promise<AuthReply> => {
