@@ -4,8 +4,19 @@
 // tagged timestamps {"$ts": ms} and references {"$ref": path}, transforms as
 // {"$increment": n} and the others of protocol/writes.ts. Stored documents are
 // given to them in the same wire form, or null when absent.
+//
+// Additions since the first version, all optional or widening, so existing
+// callers keep compiling:
+// - a refusal may carry `code`: the error code to answer with. Without it the
+//   refusal is 'permission-denied'. The rules use 'unauthenticated' (no
+//   session), 'resource-exhausted' (the play rate limit), 'not-found'
+//   and 'failed-precondition'.
+// - RuleEnv.playRateLimitPerMinute: the setting of the same name; the rules
+//   fall back to 60 when the document store leaves it out.
+// - storage and notification checks (StorageRules, NotificationRules) for the
+//   file store and the notification endpoints.
 
-import type { QuerySpec, WireData, Write } from '@sonvela/protocol';
+import type { ErrorCode, QuerySpec, WireData, Write } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 
 /** What the rules may look up while deciding. Everything reads the state before the commit. */
@@ -25,23 +36,65 @@ export interface RuleEnv {
   /** Server clock in ms. */
   now(): number;
   clockSkewMs: number;
+  /** Counted plays a caller may write per minute (settings.playRateLimitPerMinute); 60 when absent. */
+  playRateLimitPerMinute?: number;
 }
 
-export type Decision = { ok: true } | { ok: false; reason: string };
+/** A refusal: `code` is the error to answer with, 'permission-denied' when absent. */
+export type Refusal = { ok: false; reason: string; code?: ErrorCode };
+
+export type Decision = { ok: true } | Refusal;
 
 /** A read is allowed with a projection applied to each delivered document. */
-export type ReadDecision =
-  | { ok: true; project: (path: string, data: WireData) => WireData }
-  | { ok: false; reason: string };
+export type ReadDecision = { ok: true; project: (path: string, data: WireData) => WireData } | Refusal;
 
 /**
  * A commit is allowed with its writes possibly rewritten (a client time too
  * far from the server clock is replaced by the server time), or refused whole.
  */
-export type CommitDecision = { ok: true; writes: Write[] } | { ok: false; reason: string };
+export type CommitDecision = { ok: true; writes: Write[] } | Refusal;
 
 export interface Rules {
   checkGet(caller: Caller | null, path: string, env: RuleEnv): Promise<ReadDecision>;
   checkQuery(caller: Caller | null, query: QuerySpec, env: RuleEnv): Promise<ReadDecision>;
   checkCommit(caller: Caller | null, writes: Write[], env: RuleEnv): Promise<CommitDecision>;
+}
+
+/** What a stored file is, by its folder: it decides the size cap and the signature check. */
+export type StoredFileKind = 'picture' | 'audio';
+
+export type UploadDecision = { ok: true; kind: StoredFileKind } | Refusal;
+
+/** Who may put and remove files where (the folders of each uid, the fixed pictures). */
+export interface StorageRules {
+  /** An upload of a new object; 'unsupported-media-type' when the declared type does not fit the folder. */
+  checkUpload(caller: Caller | null, storagePath: string, contentType: string): UploadDecision;
+  checkDelete(caller: Caller | null, storagePath: string): Decision;
+  /** The pictures installed with the server, which anyone may read without a token. */
+  isFixedPicture(storagePath: string): boolean;
+}
+
+/** The lookups the notification checks need beyond RuleEnv. */
+export interface NotificationEnv extends RuleEnv {
+  /** Whether `uid` wrote a comment on song `songId` (a comment with author_ref users/{uid}). */
+  hasCommentBy(songId: string, uid: string): Promise<boolean>;
+  /** Whether `uid` wrote a reply to some comment of song `songId`. */
+  hasReplyBy(songId: string, uid: string): Promise<boolean>;
+}
+
+/** Whom an accepted notification goes to. */
+export type NotificationTarget = { uid: string } | { followersOf: string };
+
+export type NotificationDecision =
+  | { status: 204; target: NotificationTarget }
+  | { status: 400 | 401 | 403 | 404; reason: string };
+
+export interface NotificationRules {
+  /** `endpoint` is the request path; `fields` the form fields as received. */
+  check(
+    caller: Caller | null,
+    endpoint: string,
+    fields: Record<string, string | undefined>,
+    env: NotificationEnv,
+  ): Promise<NotificationDecision>;
 }
