@@ -1,0 +1,40 @@
+import { expect, test } from '@playwright/test';
+import { openApp } from './support.ts';
+
+test.describe('opening the app', () => {
+  test('shows the first screen on a phone', async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId('first-screen')).toBeVisible();
+    await expect(page).toHaveTitle('Sonvela');
+    const frame = await page.getByTestId('app-frame').boundingBox();
+    expect(frame).toMatchObject({ x: 0, width: 390, height: 844 });
+  });
+
+  test('opens from a launch link and keeps the link in the address bar', async ({ page }) => {
+    await openApp(page, '/music?id=abc123');
+    await expect(page.getByTestId('first-screen')).toBeVisible();
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/music?id=abc123');
+  });
+
+  test('stays phone-wide and centred on a wide screen', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+    const page = await context.newPage();
+    await openApp(page);
+    const frame = await page.getByTestId('app-frame').boundingBox();
+    expect(frame?.width).toBe(480);
+    expect(frame?.x).toBe((1280 - 480) / 2);
+    await context.close();
+  });
+
+  test('can be installed: the manifest names the app and its icons load', async ({ page, request }) => {
+    await openApp(page);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await request.get(href!)).json();
+    expect(manifest).toMatchObject({ name: 'Sonvela', display: 'standalone', start_url: '/' });
+    for (const icon of manifest.icons as { src: string; type: string }[]) {
+      const res = await request.get(icon.src);
+      expect(res.ok(), icon.src).toBe(true);
+      expect(res.headers()['content-type']).toContain(icon.type.split('+')[0]);
+    }
+  });
+});

@@ -1,0 +1,46 @@
+// Helpers shared by the end-to-end tests: where the server runs, its data
+// folder (the mail outbox), and calls to its API for seeding, as the app
+// itself makes them.
+import path from 'node:path';
+import { request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
+import { latestMailTo, listOutbox, type ReadMail } from '../server/src/mail/outbox.ts';
+
+export const serverUrl = process.env.E2E_BASE_URL ?? '';
+export const dataDir = process.env.E2E_DATA_DIR ?? '';
+
+export const fixtures = {
+  mp3: path.join(import.meta.dirname, 'fixtures/tone.mp3'),
+  coverJpg: path.join(import.meta.dirname, 'fixtures/cover.jpg'),
+  coverPng: path.join(import.meta.dirname, 'fixtures/cover.png'),
+  portraitJpg: path.join(import.meta.dirname, 'fixtures/photo-portrait.jpg'),
+};
+
+/** The newest mail in the server's outbox, or the newest to `address`; waits for it to arrive. */
+export async function newestMail(address?: string, timeoutMs = 10_000): Promise<ReadMail> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const mail = address ? await latestMailTo(dataDir, address) : (await listOutbox(dataDir)).at(-1) ?? null;
+    if (mail) return mail;
+    if (Date.now() > until) throw new Error(`No mail${address ? ` to ${address}` : ''} arrived in the outbox`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** A fresh API client with its own cookie jar (one signed-in person). */
+export function apiClient(): Promise<APIRequestContext> {
+  return playwrightRequest.newContext({ baseURL: serverUrl });
+}
+
+/** POSTs JSON to a server route and returns the parsed reply; a refusal throws with the server's code. */
+export async function api<T = unknown>(client: APIRequestContext, route: string, body?: unknown): Promise<T> {
+  const res = body === undefined ? await client.get(route) : await client.post(route, { data: body });
+  const text = await res.text();
+  const parsed = text ? JSON.parse(text) : null;
+  if (!res.ok()) throw new Error(`${route} answered ${res.status()}: ${text}`);
+  return parsed as T;
+}
+
+/** Opens the app as it is launched: from its start address or a launch link. */
+export async function openApp(page: Page, link = '/'): Promise<void> {
+  await page.goto(link);
+}
