@@ -11,7 +11,6 @@ import { storageRoutes } from './routes.ts';
 import { encodeStoragePath } from './paths.ts';
 
 export { FileStore, storageMigration, type StoredObject } from './store.ts';
-export { storageRules, isFixedPicturePath } from './paths.ts';
 export { defaultAvatarPath, EXPLORE_FOLDER, EXPLORE_TILES, fixedPictures, installFixedPictures, LETTERS } from './fixed.ts';
 
 /**

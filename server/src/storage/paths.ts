@@ -1,12 +1,7 @@
-// Storage paths: which ones exist, who may write them and with what.
-//
-// A path is checked segment by segment and never normalised: a path that
-// would need normalising ("a//b", "a/../b", "a\b", "/a") is refused, so the
-// path stored is exactly the path the client named.
-
-import type { StorageContentType } from '@sonvela/protocol';
-import type { Caller } from '../context.ts';
-import type { Decision, StorageRules, UploadDecision } from '../rules/types.ts';
+// Storage paths: checked segment by segment and never normalised. A path
+// that would need normalising ("a//b", "a/../b", "a\b", "/a") is refused, so
+// the path stored is exactly the path the client named. Who may write where
+// is the access rules' folder table (rules/storage.ts).
 
 export const MAX_FILE_NAME_BYTES = 512;
 const MAX_PATH_BYTES = 2048;
@@ -30,52 +25,6 @@ export function splitStoragePath(path: unknown): string[] {
     if (s === '.' || s === '..') throw new StoragePathError('the path must not contain "." or ".." segments');
   }
   return segs;
-}
-
-/** What a caller may do at a path of the app's folders. */
-export interface PathRule {
-  /** The uid whose folder this is; only they may upload and delete. */
-  owner: string;
-  contentTypes: readonly StorageContentType[];
-}
-
-const UID = /^[A-Za-z0-9]+$/;
-const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
-
-function fileNameOk(name: string): boolean {
-  return utf8.encode(name).length <= MAX_FILE_NAME_BYTES;
-}
-
-/**
- * The rule of a path under the app's upload folders, or null when nobody may
- * upload there (the fixed pictures and everything else).
- */
-export function uploadRule(segs: string[]): PathRule | null {
-  if (segs[0] !== 'storage_sonvela') return null;
-  // storage_sonvela/musics/{u}/images/{file} and .../audios/{file}
-  if (segs.length === 5 && segs[1] === 'musics' && UID.test(segs[2]) && fileNameOk(segs[4])) {
-    if (segs[3] === 'images') return { owner: segs[2], contentTypes: ['image/jpeg'] };
-    if (segs[3] === 'audios') return { owner: segs[2], contentTypes: ['audio/mpeg'] };
-    return null;
-  }
-  // storage_sonvela/users/images/profile_images/{u}/{file}
-  if (
-    segs.length === 6 &&
-    segs[1] === 'users' &&
-    segs[2] === 'images' &&
-    segs[3] === 'profile_images' &&
-    UID.test(segs[4]) &&
-    fileNameOk(segs[5])
-  ) {
-    return { owner: segs[4], contentTypes: ['image/jpeg'] };
-  }
-  // storage_sonvela/community/{u}/{p}/{p}: the post's picture, named by the post.
-  // Post pictures are labelled "image/png" by the app whatever their real
-  // format; a JPEG labelled truthfully is taken too.
-  if (segs.length === 5 && segs[1] === 'community' && UID.test(segs[2]) && GENERATED_ID.test(segs[3]) && segs[3] === segs[4]) {
-    return { owner: segs[2], contentTypes: ['image/png', 'image/jpeg'] };
-  }
-  return null;
 }
 
 export function isImageType(t: string): boolean {
@@ -110,45 +59,3 @@ export function decodeStoragePath(encoded: string): string | null {
   }
 }
 
-/** The fixed pictures, which anyone may read and nobody may write. */
-export function isFixedPicturePath(storagePath: string): boolean {
-  return (
-    /^storage_sonvela\/usuarios\/images\/profile_images_default\/image_profile_default_[a-z]\.png$/.test(storagePath) ||
-    /^storage_sonvela_items\/top_10_(day|week|month)\.png$/.test(storagePath) ||
-    /^storage_sonvela_items\/trendings_genres\/top_10_br_(rap|pop|trap|hip_hop|eletronica|funk|instrumental|rock|mpb|alternativo)\.png$/.test(
-      storagePath,
-    )
-  );
-}
-
-function whoMayWrite(caller: Caller | null, storagePath: string): { ok: true; rule: PathRule } | { ok: false; reason: string; code: 'unauthenticated' | 'permission-denied' | 'invalid-argument' } {
-  if (!caller) return { ok: false, reason: 'Sign in first', code: 'unauthenticated' };
-  if (!caller.emailVerified) return { ok: false, reason: 'Confirm your e-mail address first', code: 'permission-denied' };
-  let segs: string[];
-  try {
-    segs = splitStoragePath(storagePath);
-  } catch (e) {
-    return { ok: false, reason: (e as Error).message, code: 'invalid-argument' };
-  }
-  const rule = uploadRule(segs);
-  if (!rule) return { ok: false, reason: 'Files at this path cannot be written', code: 'permission-denied' };
-  if (rule.owner !== caller.uid) return { ok: false, reason: 'This folder belongs to another user', code: 'permission-denied' };
-  return { ok: true, rule };
-}
-
-/** Who may put and remove files where: each member in the folders of their own uid. */
-export const storageRules: StorageRules = {
-  checkUpload(caller, storagePath, contentType): UploadDecision {
-    const w = whoMayWrite(caller, storagePath);
-    if (!w.ok) return w;
-    if (!(w.rule.contentTypes as readonly string[]).includes(contentType)) {
-      return { ok: false, reason: `Files in this folder must be ${w.rule.contentTypes.join(' or ')}`, code: 'unsupported-media-type' };
-    }
-    return { ok: true, kind: isImageType(contentType) ? 'picture' : 'audio' };
-  },
-  checkDelete(caller, storagePath): Decision {
-    const w = whoMayWrite(caller, storagePath);
-    return w.ok ? { ok: true } : w;
-  },
-  isFixedPicture: isFixedPicturePath,
-};

@@ -14,13 +14,14 @@ import {
 import type { Settings } from '../settings.ts';
 import type { Decision, StorageRules } from '../rules/types.ts';
 import { errorHandler, requireMember } from './http.ts';
-import { decodeStoragePath, splitStoragePath, StoragePathError, storageRules } from './paths.ts';
+import { storageRules } from '../rules/storage.ts';
+import { decodeStoragePath, splitStoragePath, StoragePathError } from './paths.ts';
 import { type FileStore, tokenMatches } from './store.ts';
 
 export interface StorageDeps {
   settings: Pick<Settings, 'maxImageBytes' | 'maxAudioBytes'>;
   store: FileStore;
-  /** Who may write where; the folder rules of this module unless the server gives its own. */
+  /** Who may write where; the access rules' folder table unless the server gives its own. */
   rules?: StorageRules;
 }
 
@@ -58,9 +59,9 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
     const upload = async (request: FastifyRequest<PathQuery>): Promise<UploadReply> => {
       const raw = request.query.path;
       const type = mediaType(request.headers['content-type']);
-      const decision = rules.checkUpload(request.caller ?? null, typeof raw === 'string' ? raw : '', type);
-      if (!decision.ok) throw new BackendError(decision.code ?? 'permission-denied', decision.reason);
       const { path } = checkedPath(raw);
+      const decision = rules.checkUpload(request.caller ?? null, path, type);
+      if (!decision.ok) throw new BackendError(decision.code ?? 'permission-denied', decision.reason);
       if (!(STORAGE_CONTENT_TYPES as readonly string[]).includes(type)) {
         throw new BackendError('unsupported-media-type', 'Only "image/jpeg", "image/png" and "audio/mpeg" files are accepted');
       }
@@ -97,8 +98,8 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
 
     const remove = async (request: FastifyRequest<PathQuery>) => {
       const raw = request.query.path;
-      refuseUnless(rules.checkDelete(request.caller ?? null, typeof raw === 'string' ? raw : ''));
       const { path } = checkedPath(raw);
+      refuseUnless(rules.checkDelete(request.caller ?? null, path));
       // An absent file in one's own folder is already what was asked for.
       if (await store.remove(path)) request.log.info('file deleted');
       return {};
