@@ -13,7 +13,6 @@ import {
   type PlayKind,
   type Projector,
   type ReadOp,
-  type ReadRule,
   type WriteCtx,
   type WriteRule,
 } from './engine.ts';
@@ -27,8 +26,6 @@ export type { CommitDecision, ReadDecision, Refusal, RuleEnv, Rules } from './ty
 export { PlayLimiter } from './limiter.ts';
 export { storageRules } from './storage.ts';
 export { notificationRules } from './notifications.ts';
-
-const DEFAULT_PLAYS_PER_MINUTE = 60;
 
 const asStored: Projector = (_path, data) => data;
 
@@ -65,7 +62,7 @@ export function createRules(): RulesWithLimiter {
       if (typeof v === 'function') return { ok: true, project: v };
       reasons.push(`${rule.id}: ${v}`);
     }
-    if (!matched) return refuse(noRule(READ_RULES, segs, op === 'list', op, path));
+    if (!matched) return refuse(noRule(segs, op === 'list', op, path));
     return refuse(reasons.join('; '));
   }
 
@@ -136,10 +133,10 @@ export function createRules(): RulesWithLimiter {
 
       const out = ctxs.map((w, i) => serverTime(w.write, allowedBy[i], env));
 
+      const perMinute = env.playRateLimitPerMinute;
       const plays = new Map<PlayKind, number>();
       for (const w of ctxs) if (w.play) plays.set(w.play, (plays.get(w.play) ?? 0) + 1);
-      if (plays.size > 0) {
-        const perMinute = env.playRateLimitPerMinute ?? DEFAULT_PLAYS_PER_MINUTE;
+      if (plays.size > 0 && perMinute !== undefined) {
         if (!limiter.take(caller.uid, plays, env.now(), perMinute)) {
           return refuse(`too many counted plays: at most ${perMinute} a minute`, 'resource-exhausted');
         }
@@ -157,8 +154,9 @@ function matchRule(rule: { patterns: readonly { segs: readonly string[] }[] }, s
   return null;
 }
 
-function noRule(rules: readonly ReadRule[] | readonly WriteRule[], segs: readonly string[], list: boolean, op: string, path: string): string {
-  const f = family(rules, segs, list);
+/** Names the rule family of a path that no row allows, so that the refusal says where to look. */
+function noRule(segs: readonly string[], list: boolean, op: string, path: string): string {
+  const f = family([...READ_RULES, ...WRITE_RULES], segs, list);
   if (f) return `${[...new Set(f.ids)].join('/')} ${f.text}: no rule allows ${op}`;
   return `no rule allows ${op} at ${path.slice(0, 200)}`;
 }
@@ -189,7 +187,7 @@ async function checkWrite(w: WriteCtx): Promise<WriteRule | string> {
     }
     reasons.push(`${rule.id}: ${v}`);
   }
-  if (!matched) return noRule(WRITE_RULES, w.segs, false, w.op, w.path);
+  if (!matched) return noRule(w.segs, false, w.op, w.path);
   return reasons.join('; ');
 }
 

@@ -11,8 +11,11 @@
 //   refusal is 'permission-denied'. The rules use 'unauthenticated' (no
 //   session), 'resource-exhausted' (the play rate limit), 'not-found'
 //   and 'failed-precondition'.
-// - RuleEnv.playRateLimitPerMinute: the setting of the same name; the rules
-//   fall back to 60 when the document store leaves it out.
+// - RuleEnv.playRateLimitPerMinute: when the document store passes the setting
+//   of that name, checkCommit also applies the per-caller play limit (with the
+//   limiter of rules/limiter.ts) and refuses with 'resource-exhausted'. When it
+//   is left out the rules do not limit plays, so a store that runs its own
+//   limiter (docstore/play-limit.ts) does not count each play twice.
 // - storage and notification checks (StorageRules, NotificationRules) for the
 //   file store and the notification endpoints.
 
@@ -36,7 +39,7 @@ export interface RuleEnv {
   /** Server clock in ms. */
   now(): number;
   clockSkewMs: number;
-  /** Counted plays a caller may write per minute (settings.playRateLimitPerMinute); 60 when absent. */
+  /** Counted plays a caller may write per minute (settings.playRateLimitPerMinute); absent: the rules leave plays unlimited. */
   playRateLimitPerMinute?: number;
 }
 
