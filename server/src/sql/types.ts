@@ -14,6 +14,8 @@ export interface SqlExecutor {
   query<T extends Row = Row>(text: string, params?: unknown[]): Promise<T[]>;
   /** Runs a statement and returns the number of rows it changed. */
   run(text: string, params?: unknown[]): Promise<number>;
+  /** Runs a script of several statements without parameters (schema steps). */
+  exec(script: string): Promise<void>;
 }
 
 export interface Sql extends SqlExecutor {

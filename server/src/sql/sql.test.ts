@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../testing/database.ts';
+import { openDatabase } from './index.ts';
+import { migrate } from './migrations.ts';
+import { translatePlaceholders } from './sqlite.ts';
+import type { Sql } from './types.ts';
+
+const dialectName = testDatabaseUrl() ? 'postgres' : 'sqlite';
+
+describe(`the ${dialectName} adapter`, () => {
+  let tdb: TestDatabase;
+  let sql: Sql;
+
+  beforeEach(async () => {
+    tdb = await createTestDatabase();
+    sql = openDatabase({ databaseUrl: tdb.databaseUrl, sqlitePath: ':memory:' });
+    await sql.exec('CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+  });
+  afterEach(async () => {
+    await sql.close();
+    await tdb.drop();
+  });
+
+  it('binds $n parameters, repeated ones included, and counts changed rows', async () => {
+    expect(await sql.run('INSERT INTO t (k, n) VALUES ($1, $2), ($3, $2)', ['a', 7, 'b'])).toBe(2);
+    expect(await sql.query('SELECT k, n FROM t WHERE n = $1 AND k <> $2 ORDER BY k', [7, 'a'])).toEqual([{ k: 'b', n: 7 }]);
+    expect(await sql.run('UPDATE t SET n = n + $1 WHERE k = $2', [1, 'zzz'])).toBe(0);
+  });
+
+  it('keeps whole numbers whole through JSON functions', async () => {
+    const expr = sql.dialect === 'sqlite' ? `json_set('{}', '$.a', $1) AS j` : `jsonb_build_object('a', $1::numeric)::text AS j`;
+    const [row] = await sql.query<{ j: string }>(`SELECT ${expr}`, [3]);
+    expect(JSON.parse(row.j)).toEqual({ a: 3 });
+    expect(row.j).not.toContain('3.0');
+  });
+
+  it('rolls a transaction back when its body throws', async () => {
+    await expect(
+      sql.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (k, n) VALUES ($1, $2)', ['a', 1]);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await sql.query('SELECT * FROM t')).toEqual([]);
+  });
+
+  it('never shows a transaction’s writes to others before it commits', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = sql.transaction(async (t) => {
+      await t.run('INSERT INTO t (k, n) VALUES ($1, $2)', ['a', 1]);
+      await gate;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const outside = sql.query('SELECT k FROM t');
+    // On SQLite the read waits for the commit; on PostgreSQL it reads the committed state.
+    const seen = await Promise.race([outside, new Promise((r) => setTimeout(() => r('waiting'), 50))]);
+    expect(seen === 'waiting' || (Array.isArray(seen) && seen.length === 0)).toBe(true);
+    release();
+    await tx;
+    expect(await sql.query('SELECT k FROM t')).toEqual([{ k: 'a' }]);
+  });
+
+  it('loses no update among concurrent transactions', async () => {
+    await sql.run('INSERT INTO t (k, n) VALUES ($1, 0)', ['c']);
+    await Promise.all(
+      Array.from({ length: 50 }, () =>
+        sql.transaction(async (tx) => {
+          await tx.run('UPDATE t SET n = n + 1 WHERE k = $1', ['c']);
+        }),
+      ),
+    );
+    expect(await sql.query('SELECT n FROM t')).toEqual([{ n: 50 }]);
+  });
+
+  it('applies each migration once, in id order, and records it', async () => {
+    const steps = [
+      { id: 'm-002-b', sqlite: 'INSERT INTO t (k, n) VALUES (\'b\', 2)', postgres: 'INSERT INTO t (k, n) VALUES (\'b\', 2)' },
+      { id: 'm-001-a', sqlite: 'INSERT INTO t (k, n) VALUES (\'a\', 1); UPDATE t SET n = 10', postgres: 'INSERT INTO t (k, n) VALUES (\'a\', 1); UPDATE t SET n = 10' },
+    ];
+    expect(await migrate(sql, steps)).toEqual(['m-001-a', 'm-002-b']);
+    expect(await migrate(sql, steps)).toEqual([]);
+    expect(await sql.query('SELECT k, n FROM t ORDER BY k')).toEqual([
+      { k: 'a', n: 10 },
+      { k: 'b', n: 2 },
+    ]);
+  });
+
+  it('applies no step of a failing migration run', async () => {
+    const steps = [
+      { id: 'm-001-ok', sqlite: "INSERT INTO t (k, n) VALUES ('a', 1)", postgres: "INSERT INTO t (k, n) VALUES ('a', 1)" },
+      { id: 'm-002-bad', sqlite: 'INSERT INTO nowhere VALUES (1)', postgres: 'INSERT INTO nowhere VALUES (1)' },
+    ];
+    await expect(migrate(sql, steps)).rejects.toThrow(/m-002-bad/);
+    expect(await sql.query('SELECT * FROM t')).toEqual([]);
+  });
+});
+
+describe('placeholders on SQLite', () => {
+  it.each([
+    ['SELECT $1, $2', 'SELECT ?, ?', [0, 1]],
+    ['SELECT $2 + $1 + $2', 'SELECT ? + ? + ?', [1, 0, 1]],
+    [`SELECT json_extract(d, '$.a'), '$1' , $1`, `SELECT json_extract(d, '$.a'), '$1' , ?`, [0]],
+    [`SELECT "odd$1" FROM t WHERE a = 'it''s $2' AND b = $3`, `SELECT "odd$1" FROM t WHERE a = 'it''s $2' AND b = ?`, [2]],
+  ])('%s', (text, out, order) => {
+    expect(translatePlaceholders(text)).toEqual({ text: out, order });
+  });
+});

@@ -1,0 +1,203 @@
+// The embedded database: better-sqlite3 in WAL mode, or in memory for tests.
+//
+// better-sqlite3 is synchronous and there is one connection, so a transaction
+// whose body awaits would let other statements run inside it. Transactions are
+// therefore serialised by a lock, and statements outside a transaction wait
+// while one is open: nobody ever sees another's uncommitted writes.
+
+import Database from 'better-sqlite3';
+import type { Row, Sql, SqlExecutor } from './types.ts';
+
+type Statement = Database.Statement;
+
+interface Translated {
+  text: string;
+  /** For each `?` of `text`, the index of its $n parameter. */
+  order: number[];
+}
+
+/** Turns $1, $2... into positional `?`, outside quoted strings and identifiers. */
+export function translatePlaceholders(text: string): Translated {
+  let out = '';
+  const order: number[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === "'" || c === '"') {
+      const end = findClosingQuote(text, i);
+      out += text.slice(i, end);
+      i = end;
+    } else if (c === '$' && /[0-9]/.test(text[i + 1] ?? '')) {
+      let j = i + 1;
+      while (j < text.length && /[0-9]/.test(text[j])) j++;
+      order.push(Number(text.slice(i + 1, j)) - 1);
+      out += '?';
+      i = j;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return { text: out, order };
+}
+
+function findClosingQuote(text: string, start: number): number {
+  const q = text[start];
+  let i = start + 1;
+  while (i < text.length) {
+    if (text[i] === q) {
+      if (text[i + 1] === q) i += 2;
+      else return i + 1;
+    } else i++;
+  }
+  return text.length;
+}
+
+/**
+ * better-sqlite3 binds every JS number as REAL, which JSON functions then
+ * write as "1.0": whole numbers are bound as integers so that they stay whole.
+ */
+function bindable(v: unknown): unknown {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
+  if (typeof v === 'object' && !(v instanceof Buffer) && !(v instanceof Uint8Array)) {
+    throw new TypeError('SQL parameters must be scalars; bind JSON as a string');
+  }
+  return v;
+}
+
+const CACHE_SIZE = 500;
+
+class SqliteExecutor implements SqlExecutor {
+  readonly dialect = 'sqlite' as const;
+  private cache = new Map<string, { stmt: Statement; order: number[] }>();
+
+  constructor(readonly db: Database.Database) {}
+
+  private prepare(text: string): { stmt: Statement; order: number[] } {
+    let hit = this.cache.get(text);
+    if (hit) {
+      // Refresh its place so that the hot statements stay cached.
+      this.cache.delete(text);
+      this.cache.set(text, hit);
+      return hit;
+    }
+    const t = translatePlaceholders(text);
+    hit = { stmt: this.db.prepare(t.text), order: t.order };
+    this.cache.set(text, hit);
+    if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
+    return hit;
+  }
+
+  private bind(order: number[], params: unknown[]): unknown[] {
+    return order.map((n) => bindable(params[n]));
+  }
+
+  querySync<T extends Row>(text: string, params: unknown[] = []): T[] {
+    const { stmt, order } = this.prepare(text);
+    const args = this.bind(order, params);
+    if (!stmt.reader) {
+      stmt.run(...args);
+      return [];
+    }
+    return stmt.all(...args) as T[];
+  }
+
+  runSync(text: string, params: unknown[] = []): number {
+    const { stmt, order } = this.prepare(text);
+    const args = this.bind(order, params);
+    if (stmt.reader) return stmt.all(...args).length;
+    return stmt.run(...args).changes;
+  }
+
+  async query<T extends Row = Row>(text: string, params?: unknown[]): Promise<T[]> {
+    return this.querySync<T>(text, params);
+  }
+
+  async run(text: string, params?: unknown[]): Promise<number> {
+    return this.runSync(text, params);
+  }
+
+  async exec(script: string): Promise<void> {
+    this.db.exec(script);
+  }
+}
+
+export interface SqliteSql extends Sql {
+  readonly db: Database.Database;
+}
+
+export function openSqlite(file: string): SqliteSql {
+  const db = new Database(file);
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // With WAL, NORMAL keeps the database consistent on a crash and only
+    // risks the last commits on a power loss.
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const exec = new SqliteExecutor(db);
+
+  let tail: Promise<void> = Promise.resolve();
+  let inTransaction = false;
+  let closed = false;
+
+  /** Runs fn once every transaction before it has finished. */
+  function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = tail.then(fn);
+    tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  function check(): void {
+    if (closed) throw new Error('the database is closed');
+  }
+
+  return {
+    dialect: 'sqlite',
+    db,
+    async query<T extends Row = Row>(text: string, params?: unknown[]) {
+      check();
+      if (!inTransaction) return exec.querySync<T>(text, params);
+      return exclusive(async () => exec.querySync<T>(text, params));
+    },
+    async run(text: string, params?: unknown[]) {
+      check();
+      if (!inTransaction) return exec.runSync(text, params);
+      return exclusive(async () => exec.runSync(text, params));
+    },
+    async exec(script: string) {
+      check();
+      if (!inTransaction) return exec.exec(script);
+      return exclusive(() => exec.exec(script));
+    },
+    transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+      check();
+      return exclusive(async () => {
+        inTransaction = true;
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await fn(exec);
+          db.exec('COMMIT');
+          return result;
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw e;
+        } finally {
+          inTransaction = false;
+        }
+      });
+    },
+    async close() {
+      if (closed) return;
+      await exclusive(async () => undefined);
+      closed = true;
+      db.close();
+    },
+  };
+}
