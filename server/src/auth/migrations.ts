@@ -2,6 +2,7 @@
 // integers on both databases. Tokens and mailed codes are kept only as their
 // SHA-256 digests, so a copy of the database opens no session.
 
+import { registerMigrations } from '../sql/migrations.ts';
 import type { Migration } from '../sql/types.ts';
 
 export const authMigrations: Migration[] = [
@@ -69,3 +70,4 @@ CREATE INDEX auth_codes_expires ON auth_codes(expires_at);
 `,
   },
 ];
+registerMigrations(...authMigrations);

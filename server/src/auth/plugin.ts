@@ -17,6 +17,7 @@ import {
   verifyLinkProblemPage,
   WEAK_PASSWORD_TEXT,
 } from './pages.ts';
+import './migrations.ts';
 import { AuthService } from './service.ts';
 
 export const SESSION_COOKIE = 'sonvela_session';
