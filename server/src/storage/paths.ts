@@ -3,7 +3,6 @@
 // the path stored is exactly the path the client named. Who may write where
 // is the access rules' folder table (rules/storage.ts).
 
-export const MAX_FILE_NAME_BYTES = 512;
 const MAX_PATH_BYTES = 2048;
 
 export class StoragePathError extends Error {}

@@ -1,0 +1,142 @@
+// A real server of the accounts, the document store, push messaging and the
+// notification endpoints, on in-memory SQLite, for the tests of the
+// notification endpoints and the jobs. Sockets are opened with `ws` and the
+// session cookie, as a signed-in device would.
+
+import formbody from '@fastify/formbody';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import type { PushMessage, WireData, Write } from '@sonvela/protocol';
+import { authMigrations, authPlugin } from '../auth/index.ts';
+import { signedInAccount } from '../auth/testing.ts';
+import { DOCSTORE_MIGRATIONS } from '../docstore/schema.ts';
+import { DocStore } from '../docstore/store.ts';
+import { createMessaging, pushTokensMigration, type Messaging } from '../messaging/index.ts';
+import { createRules } from '../rules/index.ts';
+import { testSettings, type Settings } from '../settings.ts';
+import { migrate, openSqlite } from '../sql/index.ts';
+import type { Sql } from '../sql/types.ts';
+import { announcedSongsMigration, Notifications } from './index.ts';
+
+export const TEST_SOCKET = '/test/push-socket';
+
+export interface Member {
+  uid: string;
+  cookie: string;
+  sessionId: string;
+  token: string;
+}
+
+export interface Device {
+  messages: PushMessage[];
+  /** Resolves with the next message, or rejects after `ms`. */
+  next(ms?: number): Promise<PushMessage>;
+  close(): void;
+}
+
+export interface ServicesTestServer {
+  url: string;
+  fastify: FastifyInstance;
+  sql: Sql;
+  settings: Settings;
+  docs: DocStore;
+  messaging: Messaging;
+  notifications: Notifications;
+  /** A verified member with a user document named `name` and a push token. */
+  member(name: string): Promise<Member>;
+  /** Writes documents as the server itself. */
+  write(writes: Write[]): Promise<void>;
+  read(path: string): Promise<WireData | null>;
+  /** The member's device with its socket open. */
+  device(m: Member): Promise<Device>;
+  post(path: string, cookie: string | null, fields: Record<string, string>): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startServicesTestServer(overrides: Partial<Settings> = {}, now: () => number = Date.now): Promise<ServicesTestServer> {
+  const settings = testSettings(overrides);
+  const sql = openSqlite(':memory:');
+  await migrate(sql, [...authMigrations, ...DOCSTORE_MIGRATIONS, pushTokensMigration, announcedSongsMigration]);
+  const fastify = Fastify({ ajv: { customOptions: { removeAdditional: false } } });
+  await fastify.register(formbody);
+  await fastify.register(websocket);
+  await fastify.register(authPlugin, { sql, settings });
+  const docs = new DocStore(sql, { rules: createRules(), clockSkewMs: settings.clockSkewMs, playRateLimitPerMinute: 1000, now });
+  const messaging = createMessaging(sql, now);
+  docs.ruleEnv.plug(messaging.ruleEnv);
+  fastify.accounts.onSessionEnded((e) => messaging.sessionEnded(e));
+  await messaging.routes(fastify, { socketRoute: TEST_SOCKET });
+  const notifications = new Notifications({ sql, docs, hub: messaging.hub, settings, now });
+  await notifications.routes(fastify);
+  const url = await fastify.listen({ port: 0, host: '127.0.0.1' });
+  const sockets = new Set<WebSocket>();
+
+  const post = async (path: string, cookie: string | null, fields: Record<string, string>) => {
+    const res = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      body: new URLSearchParams(fields).toString(),
+    });
+    await res.arrayBuffer();
+    return res.status;
+  };
+
+  return {
+    url,
+    fastify,
+    sql,
+    settings,
+    docs,
+    messaging,
+    notifications,
+    post,
+    async member(name) {
+      const a = await signedInAccount(fastify);
+      await docs.commit([{ op: 'set', path: `users/${a.uid}`, data: { uid: a.uid, name, name_lower: name.toLowerCase() } }], { caller: null, trusted: true });
+      const res = await fetch(url + '/api/push/token', { method: 'POST', headers: { cookie: a.cookie, 'content-type': 'application/json' }, body: '{}' });
+      const { token } = (await res.json()) as { token: string };
+      return { uid: a.uid, cookie: a.cookie, sessionId: a.sessionId, token };
+    },
+    write: (writes) => docs.commit(writes, { caller: null, trusted: true }),
+    read: (path) => docs.readDoc(path),
+    async device(m) {
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + TEST_SOCKET, { headers: { cookie: m.cookie } });
+      sockets.add(ws);
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      const messages: PushMessage[] = [];
+      const waiting: Array<(m: PushMessage) => void> = [];
+      ws.on('message', (raw) => {
+        const msg = JSON.parse(raw.toString());
+        if (msg.t !== 'push') return;
+        messages.push(msg.message);
+        waiting.shift()?.(msg.message);
+      });
+      let seen = 0;
+      return {
+        messages,
+        next(ms = 2000) {
+          if (messages.length > seen) return Promise.resolve(messages[seen++]);
+          return new Promise((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error('no push message arrived')), ms);
+            waiting.push((msg) => {
+              clearTimeout(timer);
+              seen++;
+              resolve(msg);
+            });
+          });
+        },
+        close: () => ws.close(),
+      };
+    },
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      await messaging.close();
+      await fastify.close();
+      await sql.close();
+    },
+  };
+}
