@@ -9,7 +9,6 @@ import {
   member,
   MemoryEnv,
   PI,
-  PLAYLIST_L,
   POST_P,
   props,
   ref,

@@ -19,7 +19,7 @@ import {
 import { PlayLimiter } from './limiter.ts';
 import { checkPairs } from './pairs.ts';
 import { READ_RULES, WRITE_RULES } from './table.ts';
-import type { CommitDecision, ReadDecision, Refusal, RuleEnv, Rules } from './types.ts';
+import type { ReadDecision, Refusal, RuleEnv, Rules } from './types.ts';
 import { tsMillis } from './wire.ts';
 
 export type { CommitDecision, ReadDecision, Refusal, RuleEnv, Rules } from './types.ts';

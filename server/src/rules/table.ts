@@ -8,7 +8,6 @@
 
 import type { WireData } from '@sonvela/protocol';
 import {
-  fileNameProblem,
   likeWithIds,
   lone,
   playIncrement,
@@ -30,7 +29,6 @@ import {
 } from './lists.ts';
 import {
   bool,
-  counterMove,
   equals,
   exactly,
   httpUrl,
@@ -40,7 +38,6 @@ import {
   textOrNull,
   time,
   timestamp,
-  type Check,
 } from './shapes.ts';
 import { chars, deepEqual, isDeleteField } from './wire.ts';
 
@@ -104,6 +101,11 @@ function pick(data: WireData, keep: (f: string) => boolean): WireData {
 
 // --- users -----------------------------------------------------------------
 
+/** The same e-mail address, without regard to case or surrounding blanks, as the accounts compare them. */
+function sameAddress(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
 /** The 26 fields of a new user document. */
 function userCreation(w: WriteCtx): Verdict {
   const nameLower = lower(w.data.name);
@@ -115,8 +117,7 @@ function userCreation(w: WriteCtx): Verdict {
     biography: equals(''),
     birth: (v) => (typeof v === 'string' && /^\d\d\/\d\d\/\d{4}$/.test(v) ? null : 'must read dd/mm/yyyy in digits'),
     countrie: (v) => (typeof v === 'string' && COUNTRIES.includes(v) ? null : 'must be one of the countries'),
-    // The address is compared without regard to case, as the accounts compare it.
-    email: () => (typeof email === 'string' && email.toLowerCase() === w.caller.email.toLowerCase() ? null : "must be the account's address"),
+    email: () => (typeof email === 'string' && sameAddress(email, w.caller.email) ? null : "must be the account's address"),
     link_image_profile: (v) => (v === '' || (avatar !== null && v === avatar) ? null : 'must be "" or the default picture of the first letter'),
     link_instagram: equals(''),
     link_twitter: equals(''),
