@@ -38,10 +38,41 @@ export function parsePath(path: unknown): string[] | string {
   if (typeof path !== 'string' || path.length === 0) return 'the path is empty';
   const segs = path.split('/');
   for (const s of segs) {
+    // Short plain ids are the rule; only the others need the full check (it encodes to count bytes).
+    if (s.length > 0 && s.length <= 500 && s !== '.' && s !== '..' && !s.startsWith('__')) continue;
     const why = idProblem(s);
     if (why) return `invalid id "${s.slice(0, 100)}": ${why}`;
   }
   return segs;
+}
+
+/**
+ * Rows grouped by the first segment and the length of the paths they match,
+ * so that a request is matched against a handful of rows, not the whole table.
+ */
+export class RuleIndex<R extends { patterns: readonly Pattern[] }> {
+  private readonly docs = new Map<string, R[]>();
+  private readonly lists = new Map<string, R[]>();
+
+  constructor(readonly rows: readonly R[]) {
+    for (const r of rows) {
+      for (const p of r.patterns) {
+        add(this.docs, `${p.segs[0]}/${p.segs.length}`, r);
+        add(this.lists, `${p.segs[0]}/${p.segs.length - 1}`, r);
+      }
+    }
+  }
+
+  /** The rows that may match `segs`, in table order. */
+  candidates(segs: readonly string[], list: boolean): readonly R[] {
+    return (list ? this.lists : this.docs).get(`${segs[0]}/${segs.length}`) ?? [];
+  }
+}
+
+function add<R>(m: Map<string, R[]>, k: string, r: R): void {
+  const rows = m.get(k);
+  if (!rows) m.set(k, [r]);
+  else if (!rows.includes(r)) rows.push(r);
 }
 
 export function isMember(caller: Caller): boolean {

@@ -10,6 +10,7 @@ import {
   isMember,
   matchPattern,
   parsePath,
+  RuleIndex,
   type PlayKind,
   type Projector,
   type ReadOp,
@@ -28,6 +29,9 @@ export { storageRules } from './storage.ts';
 export { notificationRules } from './notifications.ts';
 
 const asStored: Projector = (_path, data) => data;
+
+const READS = new RuleIndex(READ_RULES);
+const WRITES = new RuleIndex(WRITE_RULES);
 
 function refuse(reason: string, code?: Refusal['code']): Refusal {
   return code ? { ok: false, reason, code } : { ok: false, reason };
@@ -48,7 +52,7 @@ export function createRules(): RulesWithLimiter {
   async function checkRead(caller: Caller, op: ReadOp, path: string, segs: string[], query: QuerySpec | null, env: RuleEnv): Promise<ReadDecision> {
     const reasons: string[] = [];
     let matched = false;
-    for (const rule of READ_RULES) {
+    for (const rule of READS.candidates(segs, op === 'list')) {
       if (!rule.ops.includes(op)) continue;
       const p = matchRule(rule, segs, op === 'list');
       if (!p) continue;
@@ -165,7 +169,7 @@ function noRule(segs: readonly string[], list: boolean, op: string, path: string
 async function checkWrite(w: WriteCtx): Promise<WriteRule | string> {
   const reasons: string[] = [];
   let matched = false;
-  for (const rule of WRITE_RULES) {
+  for (const rule of WRITES.candidates(w.segs, false)) {
     if (!rule.ops.includes(w.op)) continue;
     const p = matchRule(rule, w.segs, false);
     if (!p) continue;
