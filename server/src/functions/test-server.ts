@@ -17,6 +17,7 @@ import { createRules } from '../rules/index.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import { migrate, openSqlite } from '../sql/index.ts';
 import type { Sql } from '../sql/types.ts';
+import { jobsMigration } from '../jobs/index.ts';
 import { announcedSongsMigration, Notifications } from './index.ts';
 
 export const TEST_SOCKET = '/test/push-socket';
@@ -57,7 +58,7 @@ export interface ServicesTestServer {
 export async function startServicesTestServer(overrides: Partial<Settings> = {}, now: () => number = Date.now): Promise<ServicesTestServer> {
   const settings = testSettings(overrides);
   const sql = openSqlite(':memory:');
-  await migrate(sql, [...authMigrations, ...DOCSTORE_MIGRATIONS, pushTokensMigration, announcedSongsMigration]);
+  await migrate(sql, [...authMigrations, ...DOCSTORE_MIGRATIONS, pushTokensMigration, announcedSongsMigration, jobsMigration]);
   const fastify = Fastify({ ajv: { customOptions: { removeAdditional: false } } });
   await fastify.register(formbody);
   await fastify.register(websocket);
