@@ -9,8 +9,8 @@
 // callers keep compiling:
 // - a refusal may carry `code`: the error code to answer with. Without it the
 //   refusal is 'permission-denied'. The rules use 'unauthenticated' (no
-//   session), 'resource-exhausted' (the play rate limit), 'not-found'
-//   and 'failed-precondition'.
+//   session), 'resource-exhausted' (the play rate limit) and, for uploads,
+//   'unsupported-media-type'.
 // - RuleEnv.playRateLimitPerMinute: when the document store passes the setting
 //   of that name, checkCommit also applies the per-caller play limit (with the
 //   limiter of rules/limiter.ts) and refuses with 'resource-exhausted'. When it
