@@ -183,6 +183,9 @@ async function checkWrite(w: WriteCtx): Promise<WriteRule | string> {
     const v = await rule.allow(w);
     if (v === null) {
       // A document in a subcollection is created only under an existing parent.
+      // Mended: a parent created by the same commit counts, so that a client may
+      // send the user document with its properties, or a playlist with its first
+      // song, as one commit.
       if (w.op === 'create' && w.segs.length >= 4) {
         const parent = w.segs.slice(0, -2).join('/');
         if (!(await w.state.existsAfter(parent))) return `${rule.id}: the parent document ${parent} does not exist`;
