@@ -3,6 +3,7 @@ import type { WireValue } from './values.ts';
 export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in';
 export type Direction = 'asc' | 'desc';
 
+export const FILTER_OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in'];
 export const MAX_IN_VALUES = 10;
 export const INEQUALITY_OPS: readonly FilterOp[] = ['!=', '<', '<=', '>', '>='];
 

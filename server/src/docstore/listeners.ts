@@ -1,0 +1,224 @@
+// Live listeners on documents and queries.
+//
+// Listeners of the same target share one evaluation: after each commit that
+// touches the target's collection (a document listener: that document), the
+// target is read once, and each listener is sent the result only when it
+// differs from what that listener last got. Listeners whose projection is the
+// same function (the rules hand out one for every reader of public data) also
+// share one projected result and its JSON.
+//
+// Commits that arrive while an evaluation runs are folded into one more
+// evaluation afterwards, so a burst of commits costs a few evaluations, not
+// one each.
+
+import type { QuerySpec, WireData, WireDoc } from '@sonvela/protocol';
+import type { CheckedQuery } from './query.ts';
+import type { CallOptions, CommitEvent, DocStore } from './store.ts';
+
+type Project = (path: string, data: WireData) => WireData;
+
+export interface Subscriber {
+  /** Receives the JSON of the snapshot: a WireDoc for a document, a WireDoc[] for a query. */
+  deliver(json: string): void;
+  fail(error: unknown): void;
+}
+
+interface Member {
+  sub: Subscriber;
+  group: Group;
+  /** Whether it has had its first snapshot. */
+  sent: boolean;
+}
+
+interface Group {
+  project: Project;
+  members: Set<Member>;
+  lastJson: string | null;
+}
+
+class Evaluation {
+  readonly groups = new Map<Project, Group>();
+  lastRaw: string | null = null;
+  lastDocs: WireDoc[] | WireDoc | null = null;
+  running: Promise<void> | null = null;
+  again = false;
+
+  constructor(
+    readonly key: string,
+    readonly collection: string,
+    readonly docPath: string | null,
+    readonly query: CheckedQuery | null,
+  ) {}
+
+  get size(): number {
+    let n = 0;
+    for (const g of this.groups.values()) n += g.members.size;
+    return n;
+  }
+}
+
+function projectResult(result: WireDoc[] | WireDoc, project: Project): WireDoc[] | WireDoc {
+  const one = (d: WireDoc): WireDoc => (d.data === null ? d : { path: d.path, data: project(d.path, d.data) });
+  return Array.isArray(result) ? result.map(one) : one(result);
+}
+
+export class ListenerHub {
+  private readonly evaluations = new Map<string, Evaluation>();
+  private readonly byCollection = new Map<string, Set<Evaluation>>();
+  private readonly byDoc = new Map<string, Evaluation>();
+  private readonly dirty = new Set<Evaluation>();
+  private flushing = false;
+  private readonly stop: () => void;
+
+  constructor(
+    private readonly store: DocStore,
+    private readonly onError: (e: unknown) => void = () => undefined,
+  ) {
+    this.stop = store.onCommit((e) => this.committed(e));
+  }
+
+  close(): void {
+    this.stop();
+    this.evaluations.clear();
+    this.byCollection.clear();
+    this.byDoc.clear();
+  }
+
+  /** How many listeners are live (for tests and benchmarks). */
+  get listenerCount(): number {
+    let n = 0;
+    for (const e of this.evaluations.values()) n += e.size;
+    return n;
+  }
+
+  get evaluationCount(): number {
+    return this.evaluations.size;
+  }
+
+  /** Checks the rules, then sends a first snapshot and one after each change. Resolves to the unsubscribe. */
+  async listenDoc(path: string, opts: CallOptions, sub: Subscriber): Promise<() => void> {
+    const project = await this.store.authorizeGet(path, opts);
+    const collection = path.slice(0, path.lastIndexOf('/'));
+    return this.join(`doc\u0000${path}`, () => new Evaluation(`doc\u0000${path}`, collection, path, null), project, sub);
+  }
+
+  async listenQuery(spec: QuerySpec, opts: CallOptions, sub: Subscriber): Promise<() => void> {
+    const { query, project } = await this.store.authorizeQuery(spec, opts);
+    const key = `query\u0000${JSON.stringify([query.collection, query.filters, query.orderings, query.limit, query.cursor])}`;
+    return this.join(key, () => new Evaluation(key, query.collection, null, query), project, sub);
+  }
+
+  private join(key: string, make: () => Evaluation, project: Project, sub: Subscriber): () => void {
+    let ev = this.evaluations.get(key);
+    if (!ev) {
+      ev = make();
+      this.evaluations.set(key, ev);
+      let set = this.byCollection.get(ev.collection);
+      if (!set) this.byCollection.set(ev.collection, (set = new Set()));
+      set.add(ev);
+      if (ev.docPath) this.byDoc.set(ev.docPath, ev);
+    }
+    let group = ev.groups.get(project);
+    if (!group) ev.groups.set(project, (group = { project, members: new Set(), lastJson: null }));
+    const member: Member = { sub, group, sent: false };
+    group.members.add(member);
+
+    if (ev.lastDocs !== null && !ev.running && !this.dirty.has(ev)) {
+      // Someone listens here already: the newcomer gets the current result now.
+      const json = group.lastJson ?? JSON.stringify(projectResult(ev.lastDocs, project));
+      group.lastJson = json;
+      member.sent = true;
+      sub.deliver(json);
+    } else {
+      this.markDirty(ev);
+    }
+
+    let left = false;
+    const evaluation = ev;
+    return () => {
+      if (left) return;
+      left = true;
+      group.members.delete(member);
+      if (group.members.size === 0) evaluation.groups.delete(project);
+      if (evaluation.groups.size === 0) this.drop(evaluation);
+    };
+  }
+
+  private drop(ev: Evaluation): void {
+    if (this.evaluations.get(ev.key) !== ev) return;
+    this.evaluations.delete(ev.key);
+    const set = this.byCollection.get(ev.collection);
+    set?.delete(ev);
+    if (set && set.size === 0) this.byCollection.delete(ev.collection);
+    if (ev.docPath && this.byDoc.get(ev.docPath) === ev) this.byDoc.delete(ev.docPath);
+    this.dirty.delete(ev);
+  }
+
+  private committed(e: CommitEvent): void {
+    if (e.paths) {
+      const paths = new Set(e.paths);
+      for (const c of e.collections) {
+        for (const ev of this.byCollection.get(c) ?? []) {
+          if (!ev.docPath || paths.has(ev.docPath)) this.markDirty(ev);
+        }
+      }
+    } else {
+      for (const c of e.collections) for (const ev of this.byCollection.get(c) ?? []) this.markDirty(ev);
+    }
+  }
+
+  private markDirty(ev: Evaluation): void {
+    this.dirty.add(ev);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => void this.flush());
+    }
+  }
+
+  private async flush(): Promise<void> {
+    const batch = [...this.dirty];
+    this.dirty.clear();
+    this.flushing = false;
+    await Promise.all(batch.map((ev) => this.evaluate(ev)));
+  }
+
+  private evaluate(ev: Evaluation): Promise<void> {
+    if (ev.running) {
+      ev.again = true;
+      return ev.running;
+    }
+    ev.running = (async () => {
+      do {
+        ev.again = false;
+        try {
+          await this.evaluateOnce(ev);
+        } catch (e) {
+          this.onError(e);
+          for (const g of ev.groups.values()) for (const m of g.members) m.sub.fail(e);
+        }
+      } while (ev.again && this.evaluations.get(ev.key) === ev);
+      ev.running = null;
+    })();
+    return ev.running;
+  }
+
+  private async evaluateOnce(ev: Evaluation): Promise<void> {
+    let result: WireDoc[] | WireDoc;
+    if (ev.docPath) result = { path: ev.docPath, data: await this.store.readDoc(ev.docPath) };
+    else result = await this.store.runQuery(ev.query as CheckedQuery);
+    const raw = JSON.stringify(result);
+    const changed = raw !== ev.lastRaw;
+    ev.lastRaw = raw;
+    ev.lastDocs = result;
+    for (const group of ev.groups.values()) {
+      const json = changed || group.lastJson === null ? JSON.stringify(projectResult(result, group.project)) : group.lastJson;
+      const news = json !== group.lastJson;
+      group.lastJson = json;
+      for (const m of group.members) {
+        if (!news && m.sent) continue;
+        m.sent = true;
+        m.sub.deliver(json);
+      }
+    }
+  }
+}

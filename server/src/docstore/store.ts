@@ -1,0 +1,308 @@
+// The document store: reads, queries and atomic commits, each checked by the
+// access rules unless a server module calls it as trusted.
+//
+// A commit runs in one transaction: the rules see the state before it, then
+// every write applies, or none. On SQLite transactions take turns, so the
+// state the rules saw is the state the writes meet. On PostgreSQL other
+// processes may commit in between; each write therefore states what it
+// expects (the document there or not), and when that no longer holds the
+// whole commit is decided again from the new state.
+
+import {
+  BackendError,
+  docPath,
+  parentOf,
+  PathError,
+  type QuerySpec,
+  type WireData,
+  type WireDoc,
+  type Write,
+} from '@sonvela/protocol';
+import type { Caller } from '../context.ts';
+import type { Refusal, Rules } from '../rules/types.ts';
+import { isRetryable } from '../sql/postgres.ts';
+import type { Sql, SqlExecutor } from '../sql/types.ts';
+import { Params } from './dialect.ts';
+import { invalid, rowToWire } from './encoding.ts';
+import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query.ts';
+import { RuleEnvSource, type DocLookups } from './rule-env.ts';
+import { checkWrites, leavesOnEmpty, leavesSql, type CheckedWrite } from './writes.ts';
+
+export interface CallOptions {
+  /** The signed-in user the rules judge; null without a session. */
+  caller: Caller | null;
+  /** Server modules acting on their own behalf: the rules are not asked. */
+  trusted?: boolean;
+}
+
+/** What a commit changed, as told to live listeners (in this process and, on PostgreSQL, in the others). */
+export interface CommitEvent {
+  /** The written documents; absent when too many to name, then `collections` says where. */
+  paths?: string[];
+  collections: string[];
+}
+
+export interface DocStoreOptions {
+  rules: Rules;
+  clockSkewMs: number;
+  playRateLimitPerMinute: number;
+  now?: () => number;
+}
+
+class RetryCommit extends Error {}
+
+const MAX_ATTEMPTS = 8;
+/** NOTIFY payloads must stay under 8000 bytes. */
+const MAX_NOTIFY_BYTES = 7000;
+
+function checkDocPath(path: unknown): string {
+  if (typeof path !== 'string') throw invalid('the path must be a string');
+  try {
+    docPath(path);
+  } catch (e) {
+    if (e instanceof PathError) throw invalid(e.message);
+    throw e;
+  }
+  return path;
+}
+
+function refused(r: Refusal): BackendError {
+  return new BackendError(r.code ?? 'permission-denied', r.reason || 'Missing or insufficient permissions');
+}
+
+export class DocStore {
+  readonly ruleEnv: RuleEnvSource;
+  private rules: Rules;
+  private readonly now: () => number;
+  private readonly commitListeners = new Set<(e: CommitEvent) => void>();
+  private readonly origin = Math.random().toString(36).slice(2);
+  private channel: string | null = null;
+  private stopListening: (() => Promise<void>) | null = null;
+
+  constructor(
+    readonly sql: Sql,
+    private readonly options: DocStoreOptions,
+  ) {
+    this.rules = options.rules;
+    this.now = options.now ?? Date.now;
+    this.ruleEnv = new RuleEnvSource(options, this.now);
+  }
+
+  /** Replaces the access rules (the tests of a single behaviour use a double). */
+  useRules(rules: Rules): void {
+    this.rules = rules;
+  }
+
+  /** On PostgreSQL, starts hearing the commits of other processes. */
+  async start(): Promise<void> {
+    const sql = this.sql as Sql & { listen?: (c: string, f: (p: string) => void) => Promise<() => Promise<void>> };
+    if (sql.dialect !== 'postgres' || !sql.listen) return;
+    const [{ schema }] = await sql.query<{ schema: string }>('SELECT current_schema() AS schema');
+    // One channel per schema, so that databases sharing a server do not hear each other.
+    this.channel = `sonvela_docs_${schema}`.slice(0, 63);
+    this.stopListening = await sql.listen(this.channel, (payload) => {
+      try {
+        const msg = JSON.parse(payload) as { o: string } & CommitEvent;
+        if (msg.o !== this.origin) this.emit({ paths: msg.paths, collections: msg.collections });
+      } catch {
+        // Not one of ours.
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  onCommit(listener: (e: CommitEvent) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  private emit(e: CommitEvent): void {
+    for (const l of this.commitListeners) {
+      try {
+        l(e);
+      } catch {
+        // A listener's fault must not undo a commit that has happened.
+      }
+    }
+  }
+
+  // Lookups over one executor (the pool, or a commit's transaction).
+
+  private async readRows(exec: SqlExecutor, paths: string[]): Promise<Map<string, WireData>> {
+    const out = new Map<string, WireData>();
+    if (paths.length === 0) return out;
+    const p = new Params();
+    const list = paths.map((x) => p.add(x)).join(', ');
+    const rows = await exec.query<{ path: string; data: unknown; types: unknown }>(
+      `SELECT ${docColumns(exec.dialect)} FROM docs WHERE path IN (${list})`,
+      p.values,
+    );
+    for (const r of rows) out.set(r.path, rowToWire(r));
+    return out;
+  }
+
+  private lookups(exec: SqlExecutor, known?: Map<string, WireData | null>): DocLookups {
+    return {
+      getDoc: async (path) => {
+        if (known?.has(path)) return known.get(path) ?? null;
+        return (await this.readRows(exec, [path])).get(path) ?? null;
+      },
+      anyDocWhere: async (collection, field, value) => {
+        const q = checkQuery({ collection, where: [{ field, op: '==', value }], limit: 1 });
+        const c = compileQuery(exec.dialect, q, true);
+        return (await exec.query(c.text, c.params)).length > 0;
+      },
+    };
+  }
+
+  /** A stored document in wire form, or null; no rules. */
+  async readDoc(path: string): Promise<WireData | null> {
+    return (await this.readRows(this.sql, [checkDocPath(path)])).get(path) ?? null;
+  }
+
+  /** The documents of a checked query; no rules. */
+  async runQuery(q: CheckedQuery): Promise<WireDoc[]> {
+    const c = compileQuery(this.sql.dialect, q);
+    const rows = await this.sql.query<{ path: string; data: unknown; types: unknown }>(c.text, c.params);
+    return rows.map((r) => ({ path: r.path, data: rowToWire(r) }));
+  }
+
+  /** The rules' decision on reading one document; its projection applies to what is delivered. */
+  async authorizeGet(path: string, opts: CallOptions): Promise<(path: string, data: WireData) => WireData> {
+    checkDocPath(path);
+    if (opts.trusted) return (_p, d) => d;
+    const decision = await this.rules.checkGet(opts.caller, path, this.ruleEnv.build(this.lookups(this.sql)));
+    if (!decision.ok) throw refused(decision);
+    return decision.project;
+  }
+
+  async authorizeQuery(spec: QuerySpec, opts: CallOptions): Promise<{ query: CheckedQuery; project: (path: string, data: WireData) => WireData }> {
+    const query = checkQuery(spec);
+    if (opts.trusted) return { query, project: (_p, d) => d };
+    const decision = await this.rules.checkQuery(opts.caller, spec, this.ruleEnv.build(this.lookups(this.sql)));
+    if (!decision.ok) throw refused(decision);
+    return { query, project: decision.project };
+  }
+
+  async get(path: string, opts: CallOptions): Promise<WireDoc> {
+    const project = await this.authorizeGet(path, opts);
+    const data = await this.readDoc(path);
+    return { path, data: data === null ? null : project(path, data) };
+  }
+
+  async query(spec: QuerySpec, opts: CallOptions): Promise<WireDoc[]> {
+    const { query, project } = await this.authorizeQuery(spec, opts);
+    const docs = await this.runQuery(query);
+    return docs.map((d) => ({ path: d.path, data: project(d.path, d.data as WireData) }));
+  }
+
+  /** Applies all the writes or none; refused whole when the rules deny any of them. */
+  async commit(writes: Write[], opts: CallOptions): Promise<void> {
+    // Bad input is refused before the rules are asked, with the reason.
+    checkWrites(writes, this.now());
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const paths = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts));
+        this.emitCommitted(paths);
+        return;
+      } catch (e) {
+        if (!(e instanceof RetryCommit) && !isRetryable(e)) throw e;
+        if (attempt >= MAX_ATTEMPTS) throw new BackendError('unavailable', 'The documents kept changing during the commit; try again');
+      }
+    }
+  }
+
+  private async commitOnce(tx: SqlExecutor, writes: Write[], opts: CallOptions): Promise<string[]> {
+    const now = this.now();
+    const paths = [...new Set(writes.map((w) => w.path))];
+    const before = await this.readRows(tx, paths);
+    const known = new Map<string, WireData | null>(paths.map((p) => [p, before.get(p) ?? null]));
+    let final = writes;
+    if (!opts.trusted) {
+      const decision = await this.rules.checkCommit(opts.caller, writes, this.ruleEnv.build(this.lookups(tx, known)));
+      if (!decision.ok) throw refused(decision);
+      final = decision.writes;
+    }
+    const checked = checkWrites(final, now);
+    const exists = new Map(paths.map((p) => [p, before.has(p)]));
+    for (const w of checked) {
+      exists.set(w.path, await this.apply(tx, w, exists.get(w.path) ?? false, now));
+    }
+    const touched = [...new Set(checked.map((w) => w.path))];
+    if (this.channel) {
+      await tx.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ o: this.origin, ...this.event(touched, true) })]);
+    }
+    return touched;
+  }
+
+  private event(paths: string[], forNotify = false): CommitEvent {
+    const collections = [...new Set(paths.map(parentOf))];
+    if (forNotify && JSON.stringify(paths).length > MAX_NOTIFY_BYTES) return { collections };
+    return { paths, collections };
+  }
+
+  private emitCommitted(paths: string[]): void {
+    if (paths.length) this.emit(this.event(paths));
+  }
+
+  /** Runs one write; returns whether the document exists after it. */
+  private async apply(tx: SqlExecutor, w: CheckedWrite, existed: boolean, now: number): Promise<boolean> {
+    const d = tx.dialect;
+    const json = (x: unknown) => JSON.stringify(x);
+    const asJson = (param: string) => (d === 'sqlite' ? `jsonb(${param})` : `${param}::jsonb`);
+    const insert = async (doc: { data: unknown; types: unknown }) => {
+      const p = new Params();
+      const text =
+        `INSERT INTO docs (path, parent, id, data, types, created_at, updated_at) VALUES (` +
+        `${p.add(w.path)}, ${p.add(w.parent)}, ${p.add(w.id)}, ${asJson(p.add(json(doc.data)))}, ${asJson(p.add(json(doc.types)))}, ` +
+        `${p.add(now)}, ${p.add(now)}) ON CONFLICT (path) DO NOTHING`;
+      if ((await tx.run(text, p.values)) === 0) throw new RetryCommit();
+    };
+    const update = async (set: string, p: Params) => {
+      const text = `UPDATE docs SET ${set}, updated_at = ${p.add(now)} WHERE path = ${p.add(w.path)}`;
+      if ((await tx.run(text, p.values)) === 0) throw new RetryCommit();
+    };
+
+    if (w.exists === true && !existed) throw new BackendError('not-found', `No document at ${w.path}`);
+    if (w.exists === false && existed) {
+      throw new BackendError('already-exists', `A document already exists at ${w.path}`);
+    }
+    switch (w.op) {
+      case 'delete': {
+        if (!existed) return false;
+        const n = await tx.run('DELETE FROM docs WHERE path = $1', [w.path]);
+        if (n === 0) throw new RetryCommit();
+        return false;
+      }
+      case 'set': {
+        if (w.doc) {
+          if (!existed) await insert(w.doc);
+          else {
+            const p = new Params();
+            await update(`data = ${asJson(p.add(json(w.doc.data)))}, types = ${asJson(p.add(json(w.doc.types)))}`, p);
+          }
+          return true;
+        }
+        const leaves = w.leaves ?? [];
+        if (!existed) await insert(leavesOnEmpty(leaves));
+        else {
+          const p = new Params();
+          const e = leavesSql(d, leaves, p);
+          await update(`data = ${e.data}, types = ${e.types}`, p);
+        }
+        return true;
+      }
+      case 'update': {
+        if (!existed) throw new BackendError('not-found', `No document to update: ${w.path}`);
+        const p = new Params();
+        const e = leavesSql(d, w.leaves ?? [], p);
+        await update(`data = ${e.data}, types = ${e.types}`, p);
+        return true;
+      }
+    }
+  }
+}

@@ -1,0 +1,390 @@
+// Checking writes and compiling them to SQL.
+//
+// A set without merge becomes a whole new document, computed here. A merge
+// or an update becomes a list of leaf changes, each applied inside the
+// database by one UPDATE, so that increments and array changes made by
+// concurrent commits all count.
+
+import {
+  docPath,
+  isPlainObject,
+  MAX_WRITES_PER_COMMIT,
+  parentOf,
+  idOf,
+  PathError,
+  transformTag,
+  type WireData,
+  type WireValue,
+  type Write,
+} from '@sonvela/protocol';
+import type { Dialect } from '../sql/types.ts';
+import { Params, sqliteJsonPath } from './dialect.ts';
+import { invalid, setOwn, toStored, type Json, type Stored, type StoredDoc, type TypeTree } from './encoding.ts';
+import { splitField } from './query.ts';
+
+export type Leaf =
+  | { kind: 'value'; segs: string[]; stored: Stored }
+  | { kind: 'delete'; segs: string[] }
+  | { kind: 'increment'; segs: string[]; n: number }
+  | { kind: 'union'; segs: string[]; elems: WireValue[] }
+  | { kind: 'remove'; segs: string[]; elems: WireValue[] }
+  /** Makes the field a map, keeping it when it is one (a merge of an empty map). */
+  | { kind: 'map'; segs: string[] };
+
+export interface CheckedWrite {
+  op: 'set' | 'update' | 'delete';
+  path: string;
+  parent: string;
+  id: string;
+  exists?: boolean;
+  /** set without merge: the whole new document. */
+  doc?: StoredDoc;
+  /** update and merge: the changes. */
+  leaves?: Leaf[];
+}
+
+function checkPath(path: unknown, label: string): string {
+  if (typeof path !== 'string') throw invalid(`${label}: the path must be a string`);
+  try {
+    docPath(path);
+  } catch (e) {
+    if (e instanceof PathError) throw invalid(`${label}: ${e.message}`);
+    throw e;
+  }
+  return path;
+}
+
+function elements(body: WireValue, where: string, tag: string): WireValue[] {
+  if (!Array.isArray(body)) throw invalid(`${where}: ${tag} takes a list of values`);
+  const out: WireValue[] = [];
+  const seen = new Set<string>();
+  for (const [i, e] of body.entries()) {
+    // Arrays are stored in their wire form; this checks the element and puts it in canonical form.
+    const canon = (toStored([e], `${where}[${i}]`).data as WireValue[])[0];
+    const key = JSON.stringify(canon);
+    if (!seen.has(key)) {
+      seen.add(key);
+      out.push(canon);
+    }
+  }
+  return out;
+}
+
+/** The leaf change of a transform tag. */
+function transformLeaf(segs: string[], tag: string, body: WireValue, where: string, now: number): Leaf {
+  switch (tag) {
+    case '$increment':
+      if (typeof body !== 'number' || !Number.isFinite(body)) throw invalid(`${where}: increment takes a finite number`);
+      return { kind: 'increment', segs, n: body };
+    case '$arrayUnion':
+      return { kind: 'union', segs, elems: elements(body, where, 'arrayUnion') };
+    case '$arrayRemove':
+      return { kind: 'remove', segs, elems: elements(body, where, 'arrayRemove') };
+    case '$serverTimestamp':
+      if (body !== true) throw invalid(`${where}: bad serverTimestamp`);
+      return { kind: 'value', segs, stored: { data: now, types: 't' } };
+    case '$deleteField':
+      if (body !== true) throw invalid(`${where}: bad deleteField`);
+      return { kind: 'delete', segs };
+    default:
+      throw invalid(`${where}: unknown transform ${tag}`);
+  }
+}
+
+/** A transform inside the data of a set without merge, resolved against nothing. */
+function resolveTransform(tag: string, body: WireValue, where: string, now: number): Stored {
+  const leaf = transformLeaf([], tag, body, where, now);
+  switch (leaf.kind) {
+    case 'increment':
+      return { data: leaf.n };
+    case 'union':
+      return { data: leaf.elems as Json[] };
+    case 'remove':
+      return { data: [] };
+    case 'value':
+      return leaf.stored;
+    default:
+      throw invalid(`${where}: deleteField needs an update or a merge`);
+  }
+}
+
+function isTransform(v: WireValue): string | null {
+  return transformTag(v);
+}
+
+/** The leaves of merge data: nested maps merge field by field. */
+function mergeLeaves(data: Record<string, WireValue>, prefix: string[], where: string, now: number, out: Leaf[]): void {
+  for (const [k, v] of Object.entries(data)) {
+    if (k.length === 0) throw invalid(`${where}: a field name must not be empty`);
+    const segs = [...prefix, k];
+    const label = `${where}.${k}`;
+    const tag = isTransform(v);
+    if (tag) {
+      out.push(transformLeaf(segs, tag, (v as Record<string, WireValue>)[tag], label, now));
+      continue;
+    }
+    let map: Record<string, WireValue> | null = null;
+    if (isPlainObject(v)) {
+      const keys = Object.keys(v);
+      if (keys.length === 1 && keys[0] === '$map' && isPlainObject(v.$map)) map = v.$map as Record<string, WireValue>;
+      else if (!keys.some((x) => x.startsWith('$'))) map = v as Record<string, WireValue>;
+    }
+    if (map) {
+      if (Object.keys(map).length === 0) out.push({ kind: 'map', segs });
+      else mergeLeaves(map, segs, label, now, out);
+    } else {
+      out.push({ kind: 'value', segs, stored: toStored(v, label) });
+    }
+  }
+}
+
+function checkOverlaps(leaves: Leaf[], label: string): void {
+  const keys = leaves.map((l) => l.segs.join('\u0000')).sort();
+  for (let i = 1; i < keys.length; i++) {
+    if (keys[i] === keys[i - 1] || keys[i].startsWith(keys[i - 1] + '\u0000')) {
+      throw invalid(`${label}: the field paths "${keys[i - 1].replaceAll('\u0000', '.')}" and "${keys[i].replaceAll('\u0000', '.')}" overlap`);
+    }
+  }
+}
+
+function checkData(data: unknown, label: string): Record<string, WireValue> {
+  if (!isPlainObject(data)) throw invalid(`${label}: the data must be a map of fields`);
+  return data as Record<string, WireValue>;
+}
+
+export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
+  const label = `write ${index + 1}`;
+  if (!isPlainObject(w)) throw invalid(`${label}: not a write`);
+  const path = checkPath(w.path, label);
+  const base = { path, parent: parentOf(path), id: idOf(path) };
+  if (w.exists !== undefined && typeof w.exists !== 'boolean') throw invalid(`${label}: exists is true or false`);
+  const exists = w.exists;
+  switch (w.op) {
+    case 'delete':
+      return { op: 'delete', ...base, exists };
+    case 'set': {
+      const data = checkData(w.data, label);
+      if (w.merge) {
+        const leaves: Leaf[] = [];
+        mergeLeaves(data, [], label, now, leaves);
+        return { op: 'set', ...base, exists, leaves };
+      }
+      const stored = toStored(data as WireValue, label, 0, (tag, body, where) => resolveTransform(tag, body, where, now));
+      return { op: 'set', ...base, exists, doc: { data: stored.data as StoredDoc['data'], types: (stored.types ?? {}) as StoredDoc['types'] } };
+    }
+    case 'update': {
+      if (exists === false) throw invalid(`${label}: an update needs the document to exist`);
+      const data = checkData(w.data, label);
+      const leaves = Object.entries(data).map(([field, v]) => {
+        const segs = splitField(field, label);
+        const tag = isTransform(v);
+        if (tag) return transformLeaf(segs, tag, (v as Record<string, WireValue>)[tag], `${label}: ${field}`, now);
+        return { kind: 'value', segs, stored: toStored(v, `${label}: ${field}`) } as Leaf;
+      });
+      checkOverlaps(leaves, label);
+      return { op: 'update', ...base, exists: true, leaves };
+    }
+    default:
+      throw invalid(`${label}: the operation is "set", "update" or "delete"`);
+  }
+}
+
+export function checkWrites(writes: unknown, now: number): CheckedWrite[] {
+  if (!Array.isArray(writes)) throw invalid('writes must be a list');
+  if (writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`a commit takes at most ${MAX_WRITES_PER_COMMIT} writes`);
+  return writes.map((w, i) => checkWrite(w as Write, i, now));
+}
+
+// Applying leaves to a document that does not exist yet (a merge that creates it).
+
+function setAt(target: Record<string, unknown>, segs: string[], value: unknown): void {
+  let o = target;
+  for (const s of segs.slice(0, -1)) {
+    const next = Object.prototype.hasOwnProperty.call(o, s) ? o[s] : undefined;
+    if (!isPlainObject(next)) setOwn(o, s, {});
+    o = o[s] as Record<string, unknown>;
+  }
+  setOwn(o, segs[segs.length - 1], value);
+}
+
+export function leavesOnEmpty(leaves: Leaf[]): StoredDoc {
+  const data: Record<string, unknown> = {};
+  const types: Record<string, unknown> = {};
+  for (const l of leaves) {
+    switch (l.kind) {
+      case 'value':
+        setAt(data, l.segs, l.stored.data);
+        if (l.stored.types !== undefined) setAt(types, l.segs, l.stored.types);
+        break;
+      case 'increment':
+        setAt(data, l.segs, l.n);
+        break;
+      case 'union':
+        setAt(data, l.segs, l.elems);
+        break;
+      case 'remove':
+        setAt(data, l.segs, []);
+        break;
+      case 'map':
+        setAt(data, l.segs, {});
+        break;
+      case 'delete':
+        break;
+    }
+  }
+  return { data: data as StoredDoc['data'], types: types as StoredDoc['types'] };
+}
+
+// SQL of the leaves.
+
+/** Strict prefixes of the leaves' paths, shortest first, each once. */
+function prefixes(leaves: Leaf[]): string[][] {
+  const seen = new Map<string, string[]>();
+  for (const l of leaves) {
+    for (let n = 1; n < l.segs.length; n++) {
+      const segs = l.segs.slice(0, n);
+      seen.set(segs.join('\u0000'), segs);
+    }
+  }
+  return [...seen.values()].sort((a, b) => a.length - b.length);
+}
+
+/** `data = ..., types = ...` for an UPDATE applying the leaves to the stored row. */
+export function leavesSql(dialect: Dialect, leaves: Leaf[], p: Params): { data: string; types: string } {
+  return dialect === 'sqlite' ? sqliteLeaves(leaves, p) : pgLeaves(leaves, p);
+}
+
+// Elements compare by JSON type (integer and real alike) and value; containers by their JSON text.
+const sqliteNorm = (a: string) => `(CASE WHEN ${a}.type IN ('object','array') THEN json(${a}.value) ELSE ${a}.value END)`;
+const sqliteClass = (a: string) => `(CASE WHEN ${a}.type IN ('integer','real') THEN 'n' ELSE ${a}.type END)`;
+const SQLITE_SAME = (a: string, b: string) => `${sqliteClass(a)} = ${sqliteClass(b)} AND ${sqliteNorm(a)} IS ${sqliteNorm(b)}`;
+const SQLITE_ELEM = (a: string) =>
+  `(CASE ${a}.type WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') WHEN 'object' THEN json(${a}.value) WHEN 'array' THEN json(${a}.value) ELSE ${a}.value END)`;
+
+function sqliteLeaves(leaves: Leaf[], p: Params): { data: string; types: string } {
+  const dataSets: string[] = [];
+  const dataRemoves: string[] = [];
+  const typeSets: string[] = [];
+  const typeRemoves: string[] = [];
+  const ensure = (col: string, P: string) => `(CASE WHEN json_type(${col}, ${P}) = 'object' THEN ${col} -> ${P} ELSE jsonb('{}') END)`;
+  for (const segs of prefixes(leaves)) {
+    const P = p.add(sqliteJsonPath(segs));
+    dataSets.push(P, ensure('data', P));
+    typeSets.push(P, ensure('types', P));
+  }
+  for (const l of leaves) {
+    const P = p.add(sqliteJsonPath(l.segs));
+    switch (l.kind) {
+      case 'value':
+        dataSets.push(P, `jsonb(${p.add(JSON.stringify(l.stored.data))})`);
+        if (l.stored.types !== undefined) typeSets.push(P, `jsonb(${p.add(JSON.stringify(l.stored.types))})`);
+        else typeRemoves.push(P);
+        break;
+      case 'increment': {
+        const n = p.add(l.n);
+        dataSets.push(
+          P,
+          `(CASE WHEN json_type(data, ${P}) IN ('integer','real') AND json_type(types, ${P}) IS NULL THEN json_extract(data, ${P}) + ${n} ELSE ${n} END)`,
+        );
+        typeRemoves.push(P);
+        break;
+      }
+      case 'union': {
+        const E = p.add(JSON.stringify(l.elems));
+        dataSets.push(
+          P,
+          `(CASE WHEN json_type(data, ${P}) = 'array' THEN (SELECT jsonb_group_array(${SQLITE_ELEM('u')} ORDER BY u.s, u.k) FROM (` +
+            `SELECT 0 AS s, x.key AS k, x.type AS type, x.value AS value FROM json_each(data, ${P}) x ` +
+            `UNION ALL SELECT 1, e.key, e.type, e.value FROM json_each(${E}) e ` +
+            `WHERE NOT EXISTS (SELECT 1 FROM json_each(data, ${P}) x WHERE ${SQLITE_SAME('x', 'e')})) u) ELSE jsonb(${E}) END)`,
+        );
+        typeRemoves.push(P);
+        break;
+      }
+      case 'remove': {
+        const E = p.add(JSON.stringify(l.elems));
+        dataSets.push(
+          P,
+          `(CASE WHEN json_type(data, ${P}) = 'array' THEN (SELECT jsonb_group_array(${SQLITE_ELEM('x')} ORDER BY x.key) FROM json_each(data, ${P}) x ` +
+            `WHERE NOT EXISTS (SELECT 1 FROM json_each(${E}) e WHERE ${SQLITE_SAME('x', 'e')})) ELSE jsonb('[]') END)`,
+        );
+        typeRemoves.push(P);
+        break;
+      }
+      case 'map':
+        dataSets.push(P, ensure('data', P));
+        typeSets.push(P, ensure('types', P));
+        break;
+      case 'delete':
+        dataRemoves.push(P);
+        typeRemoves.push(P);
+        break;
+    }
+  }
+  const apply = (col: string, sets: string[], removes: string[]) => {
+    let e = sets.length ? `jsonb_set(${col}, ${sets.join(', ')})` : col;
+    if (removes.length) e = `jsonb_remove(${e}, ${removes.join(', ')})`;
+    return e;
+  };
+  return { data: apply('data', dataSets, dataRemoves), types: apply('types', typeSets, typeRemoves) };
+}
+
+function pgLeaves(leaves: Leaf[], p: Params): { data: string; types: string } {
+  let data = 'data';
+  let types = 'types';
+  const ensure = (col: string, P: string) => `(CASE WHEN jsonb_typeof(${col} #> ${P}) = 'object' THEN ${col} #> ${P} ELSE '{}'::jsonb END)`;
+  for (const segs of prefixes(leaves)) {
+    const P = `${p.add(segs)}::text[]`;
+    data = `jsonb_set(${data}, ${P}, ${ensure('data', P)})`;
+    types = `jsonb_set(${types}, ${P}, ${ensure('types', P)})`;
+  }
+  for (const l of leaves) {
+    const P = `${p.add(l.segs)}::text[]`;
+    const v = (expr: string) => {
+      data = `jsonb_set(${data}, ${P}, ${expr})`;
+    };
+    switch (l.kind) {
+      case 'value':
+        v(`${p.add(JSON.stringify(l.stored.data))}::jsonb`);
+        types = l.stored.types !== undefined ? `jsonb_set(${types}, ${P}, ${p.add(JSON.stringify(l.stored.types))}::jsonb)` : `(${types} #- ${P})`;
+        break;
+      case 'increment': {
+        const n = `${p.add(l.n)}::numeric`;
+        v(`(CASE WHEN jsonb_typeof(data #> ${P}) = 'number' AND (types #> ${P}) IS NULL THEN to_jsonb((data #>> ${P})::numeric + ${n}) ELSE to_jsonb(${n}) END)`);
+        types = `(${types} #- ${P})`;
+        break;
+      }
+      case 'union': {
+        const E = `${p.add(JSON.stringify(l.elems))}::jsonb`;
+        v(
+          `(CASE WHEN jsonb_typeof(data #> ${P}) = 'array' THEN (data #> ${P}) || COALESCE((SELECT jsonb_agg(t.e ORDER BY t.i) ` +
+            `FROM jsonb_array_elements(${E}) WITH ORDINALITY AS t(e, i) ` +
+            `WHERE NOT EXISTS (SELECT 1 FROM jsonb_array_elements(data #> ${P}) AS x(v) WHERE x.v = t.e)), '[]'::jsonb) ELSE ${E} END)`,
+        );
+        types = `(${types} #- ${P})`;
+        break;
+      }
+      case 'remove': {
+        const E = `${p.add(JSON.stringify(l.elems))}::jsonb`;
+        v(
+          `(CASE WHEN jsonb_typeof(data #> ${P}) = 'array' THEN COALESCE((SELECT jsonb_agg(t.x ORDER BY t.i) ` +
+            `FROM jsonb_array_elements(data #> ${P}) WITH ORDINALITY AS t(x, i) ` +
+            `WHERE NOT EXISTS (SELECT 1 FROM jsonb_array_elements(${E}) AS e(v) WHERE e.v = t.x)), '[]'::jsonb) ELSE '[]'::jsonb END)`,
+        );
+        types = `(${types} #- ${P})`;
+        break;
+      }
+      case 'map':
+        v(ensure('data', P));
+        types = `jsonb_set(${types}, ${P}, ${ensure('types', P)})`;
+        break;
+      case 'delete':
+        data = `(${data} #- ${P})`;
+        types = `(${types} #- ${P})`;
+        break;
+    }
+  }
+  return { data, types };
+}
+
+export type { WireData };
