@@ -1,30 +1,20 @@
-// The app's entry. For now it shows a placeholder first screen inside the
-// app frame and the navigator; the start-up gate and the route table take its
-// place. StrictMode stays off: screens' first loads write and notify, and
-// must run once per screen instance.
+// `main`: creates the two objects that live as long as the app (the one
+// audio player and the one play queue) and runs `MyApp` with them. The
+// backend is not touched here; the start-up gate connects to it.
+//
+// React's strict mode stays off: screens' first loads write, notify and
+// start loops, and must run once per screen instance (development would run
+// them twice).
 
 import { createRoot } from 'react-dom/client';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import './platform/fonts.ts';
-import { AppFrame } from './platform/app-frame.tsx';
-import { NavigatorHost } from './platform/navigator/index.ts';
-import { AppColors, Fonts } from './platform/theme.ts';
+import { AudioPlayer } from './platform/audio/index.ts';
+import { MyApp, type PlayQueue } from './my-app.tsx';
 
-function FirstScreen() {
-  return (
-    <Box
-      data-testid="first-screen"
-      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: AppColors.darkBackground }}
-    >
-      <Typography sx={{ color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 28, fontWeight: 700 }}>Sonvela</Typography>
-    </Box>
-  );
+function main(): void {
+  const audioPlayer = new AudioPlayer();
+  const playQueue: PlayQueue = [];
+  createRoot(document.getElementById('root')!).render(<MyApp audioPlayer={audioPlayer} playQueue={playQueue} />);
 }
 
-document.title = 'Sonvela';
-createRoot(document.getElementById('root')!).render(
-  <AppFrame>
-    <NavigatorHost routes={{ '/': () => <FirstScreen /> }} initial="/" />
-  </AppFrame>,
-);
+main();
