@@ -1,18 +1,30 @@
 import { expect, test } from '@playwright/test';
 import { openApp } from './support.ts';
 
+const initiationScreen = '[data-screen="/start"]';
+
 test.describe('opening the app', () => {
-  test('shows the first screen on a phone', async ({ page }) => {
+  test('shows the splash while it connects, then the initiation screen, on a phone', async ({ page }) => {
+    // Hold the session check so that the splash can be seen before it goes.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/me', async (route) => {
+      await held;
+      await route.continue();
+    });
     await openApp(page);
-    await expect(page.getByTestId('first-screen')).toBeVisible();
+    await expect(page.getByTestId('splash')).toBeVisible();
     await expect(page).toHaveTitle('Sonvela');
+    release();
+    await expect(page.locator(initiationScreen)).toBeVisible();
+    await expect(page.getByTestId('splash')).toHaveCount(0);
     const frame = await page.getByTestId('app-frame').boundingBox();
     expect(frame).toMatchObject({ x: 0, width: 390, height: 844 });
   });
 
   test('opens from a launch link and keeps the link in the address bar', async ({ page }) => {
     await openApp(page, '/music?id=abc123');
-    await expect(page.getByTestId('first-screen')).toBeVisible();
+    await expect(page.locator(initiationScreen)).toBeVisible();
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/music?id=abc123');
   });
 
