@@ -3,6 +3,10 @@
 // weekday counter, the ad unit identifiers, and the keys through which code
 // outside a screen reaches that screen's form, frame or menu.
 
+import { SERVICES } from '@sonvela/protocol';
+import { auth, type AuthClient } from '../platform/backend/auth.ts';
+import { backendOptions } from '../platform/backend/transport.ts';
+import { http as defaultHttp, type HttpClient, type HttpResponse } from '../platform/http.ts';
 import { ScreenFrameKey } from '../platform/navigator/index.ts';
 import { FormKey, GlobalKey } from './global-keys.ts';
 
@@ -19,11 +23,112 @@ const WEEKDAY_FIELDS = [
 
 export type WeekdayViewField = (typeof WEEKDAY_FIELDS)[number];
 
+/** The `intention` of a comment notification. */
+export type NotificationIntention = 'comment' | 'like_comment' | 'reply_comment' | 'like_reply_comment';
+
+/** One request to a notification endpoint: its path and its fields, in the order they are sent. */
+export interface NotificationRequest {
+  path: string;
+  fields: ReadonlyArray<readonly [string, string | null | undefined]>;
+}
+
+/**
+ * Where the notification endpoints are: a build setting; by default the
+ * app's own server (which checks the sender against the session cookie).
+ */
+function functionsHost(): string {
+  const configured = import.meta.env?.VITE_FUNCTIONS_HOST as string | undefined;
+  return (configured || backendOptions().baseUrl).replace(/\/+$/, '');
+}
+
+export interface GlobalMethodsOptions {
+  /** The HTTP client of the requests (tests hand one over a device's own cookies). */
+  http?: HttpClient;
+  authInstance?: AuthClient;
+}
+
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
 export class GlobalMethods {
+  private readonly http: HttpClient;
+  private readonly authInstance: AuthClient;
+
+  constructor(options: GlobalMethodsOptions = {}) {
+    this.http = options.http ?? defaultHttp;
+    this.authInstance = options.authInstance ?? auth;
+  }
+
+  // ----- notification requests -----
+  // Each is the last step of the operation that starts it, started without
+  // awaiting; its outcome is only logged, so none of them rejects.
+
+  /** Tells the recipient (by push token) of a comment, reply or like on a song's comments. */
+  async sendCommentNotification(intention: NotificationIntention, recipient: string | null | undefined, musicId: string): Promise<void> {
+    const sender = await this.currentUid();
+    await this.send({
+      path: SERVICES.notifications.comment,
+      fields: [
+        ['sender', sender],
+        ['recipient', recipient],
+        ['intention', intention],
+        ['music_id', musicId],
+      ],
+    });
+  }
+
+  /** Tells a followed artist (by push token) of their new follower. */
+  async sendFollowNotification(recipient: string | null | undefined): Promise<void> {
+    const follower = await this.currentUid();
+    await this.send({
+      path: SERVICES.notifications.follow,
+      fields: [
+        ['follower', follower],
+        ['recipient', recipient],
+      ],
+    });
+  }
+
+  /** Tells a song's artist that it became someone's favourite. */
+  async sendFavoriteNotificaton(senderUid: string | null | undefined, musicId: string | null | undefined): Promise<void> {
+    const response = await this.send({
+      path: SERVICES.notifications.favorite,
+      fields: [
+        ['senderUid', senderUid],
+        ['musicId', musicId],
+      ],
+    });
+    if (response) console.log(`Favorite notification sended, response: ${response.statusCode}`);
+  }
+
+  /** Tells the artist's followers of a song just published. */
+  async sendNewMusicNotification(musicId: string | null | undefined): Promise<void> {
+    await this.send({ path: SERVICES.notifications.newMusic, fields: [['music_id', musicId]] });
+  }
+
+  /**
+   * Posts one request. A field without a value is never sent as text
+   * ("undefined"): such a request is dropped and a line says why. Null when
+   * nothing was sent or the server could not be reached.
+   */
+  private async send(request: NotificationRequest): Promise<HttpResponse | null> {
+    const missing = request.fields.filter(([, v]) => v === null || v === undefined).map(([k]) => k);
+    if (missing.length > 0) {
+      console.log(`Notification not sent to ${request.path}: no value for ${missing.join(', ')}`);
+      return null;
+    }
+    try {
+      return await this.http.postForm(functionsHost() + request.path, request.fields as ReadonlyArray<readonly [string, string]>);
+    } catch (e) {
+      console.log(`Notification to ${request.path} failed: ${(e as Error)?.message ?? e}`);
+      return null;
+    }
+  }
+
+  private async currentUid(): Promise<string | null> {
+    return this.authInstance.currentUser?.uid ?? null;
+  }
   // ----- keys, created once and kept for the run -----
 
   static readonly formLogin = new FormKey('formLogin');
@@ -79,5 +184,27 @@ export class GlobalMethods {
 
   static getPlayerAdUnitId(): string | null {
     return null;
+  }
+
+  // The same, for callers that hold an instance.
+
+  printDuration(milliseconds: number): string {
+    return GlobalMethods.printDuration(milliseconds);
+  }
+
+  getFieldDayViewData(now?: Date): Promise<WeekdayViewField> {
+    return GlobalMethods.getFieldDayViewData(now);
+  }
+
+  getInterstitialAdUnitId(): string | null {
+    return GlobalMethods.getInterstitialAdUnitId();
+  }
+
+  getPagesAdUnitId(): string | null {
+    return GlobalMethods.getPagesAdUnitId();
+  }
+
+  getPlayerAdUnitId(): string | null {
+    return GlobalMethods.getPlayerAdUnitId();
   }
 }
