@@ -1,0 +1,215 @@
+import { API, type WireData, type Write } from '@sonvela/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  allowEverything,
+  call,
+  readDoc,
+  seed,
+  signedInMember,
+  startTestServer,
+  type DeviceClient,
+  type TestServer,
+} from '../testing/index.ts';
+
+const PLAY = {
+  n_views: { $increment: 1 },
+  n_views_day: { $increment: 1 },
+  n_views_week: { $increment: 1 },
+  n_views_month: { $increment: 1 },
+  n_views_year: { $increment: 1 },
+  n_views_friday: { $increment: 1 },
+};
+
+// The store's own semantics, on any path: the rules allow everything here.
+describe('commits', () => {
+  let server: TestServer;
+  let device: DeviceClient;
+  let n = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer({ rules: allowEverything });
+    device = server.anonymous();
+  });
+  afterAll(() => server.close());
+
+  const commit = (writes: unknown[]) => call(device, API.commit, { writes });
+
+  it.each<[string, WireData | null, (p: string) => Write[], WireData | null]>([
+    ['a set replaces the whole document', { a: 1, b: 2 }, (p) => [{ op: 'set', path: p, data: { c: 3 } }], { c: 3 }],
+    [
+      'a merge merges maps field by field',
+      { m: { x: 1, y: 2 }, k: 1 },
+      (p) => [{ op: 'set', path: p, merge: true, data: { m: { y: 3, z: 4 }, e: {} } }],
+      { m: { x: 1, y: 3, z: 4 }, k: 1, e: {} },
+    ],
+    ['a merge creates a missing document', null, (p) => [{ op: 'set', path: p, merge: true, data: { a: { b: 1 }, c: { $increment: 2 } } }], { a: { b: 1 }, c: 2 }],
+    [
+      'an update follows dotted paths into maps, making the maps it needs',
+      { m: { x: 1 }, t: 5 },
+      (p) => [{ op: 'update', path: p, data: { 'm.y': 2, 'n.deep.z': true, 't.x': 1 } }],
+      { m: { x: 1, y: 2 }, t: { x: 1 }, n: { deep: { z: true } } },
+    ],
+    [
+      'an increment adds to numbers and replaces anything else',
+      { n: 1, f: 0.5, s: 'x', ts: { $ts: 7 } },
+      (p) => [{ op: 'update', path: p, data: { n: { $increment: 2 }, f: { $increment: 0.25 }, s: { $increment: 1 }, ts: { $increment: 1 }, fresh: { $increment: -3 } } }],
+      { n: 3, f: 0.75, s: 1, ts: 1, fresh: -3 },
+    ],
+    [
+      'arrayUnion adds the elements that are missing, in order',
+      { a: [1, 'x', { $ts: 5 }], b: 'not a list' },
+      (p) => [{ op: 'update', path: p, data: { a: { $arrayUnion: [2, 1, { $ts: 5 }, { $ts: 6 }, 2] }, b: { $arrayUnion: ['u'] } } }],
+      { a: [1, 'x', { $ts: 5 }, 2, { $ts: 6 }], b: ['u'] },
+    ],
+    [
+      'arrayRemove takes out every equal element',
+      { a: [1, 'x', 1, { $ref: 'users/u' }, { k: [true] }, false] },
+      (p) => [{ op: 'update', path: p, data: { a: { $arrayRemove: [1, { $ref: 'users/u' }, { k: [true] }] }, none: { $arrayRemove: [1] } } }],
+      { a: ['x', false], none: [] },
+    ],
+    [
+      'deleteField removes a field, in an update and in a merge',
+      { a: 1, m: { x: 1, y: 2 } },
+      (p) => [{ op: 'update', path: p, data: { a: { $deleteField: true } } }, { op: 'set', path: p, merge: true, data: { m: { x: { $deleteField: true } } } }],
+      { m: { y: 2 } },
+    ],
+    ['a delete removes the document', { a: 1 }, (p) => [{ op: 'delete', path: p }], null],
+    ['a delete of a missing document is no error', null, (p) => [{ op: 'delete', path: p }], null],
+    ['several writes to one document apply in order', null, (p) => [{ op: 'set', path: p, data: { a: 1 } }, { op: 'update', path: p, data: { a: { $increment: 1 } } }], { a: 2 }],
+    [
+      'values keep their types, and any key a user writes',
+      null,
+      (p) => [
+        {
+          op: 'set',
+          path: p,
+          data: {
+            map: { $map: { $ts: 1, $ref: 'x', plain: { $ts: 2 } } },
+            list: [{ $ts: 3 }, { $ref: 'users/a' }, [1, [2]], { $map: { $x: null } }, { k: 'v' }],
+            ref: { $ref: 'users/a/recent/b' },
+            odd: { 'a.b': 1, 'a"b': 2, 'Ação ✓': 3, constructor: 4 },
+            big: 2 ** 53 - 1,
+            small: -1.25e-10,
+          },
+        },
+      ],
+      {
+        map: { $map: { $ts: 1, $ref: 'x', plain: { $ts: 2 } } },
+        list: [{ $ts: 3 }, { $ref: 'users/a' }, [1, [2]], { $map: { $x: null } }, { k: 'v' }],
+        ref: { $ref: 'users/a/recent/b' },
+        odd: { 'a.b': 1, 'a"b': 2, 'Ação ✓': 3, constructor: 4 },
+        big: 2 ** 53 - 1,
+        small: -1.25e-10,
+      },
+    ],
+  ])('%s', async (_name, before, writes, after) => {
+    const path = `docs/d${++n}`;
+    if (before) await server.store.commit([{ op: 'set', path, data: before }], { caller: null, trusted: true });
+    const res = await commit(writes(path));
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(await readDoc(server, path)).toEqual(after);
+  });
+
+  it('stamps serverTimestamp with the server clock', async () => {
+    const before = Date.now();
+    expect((await commit([{ op: 'set', path: 'docs/stamp', data: { at: { $serverTimestamp: true }, m: { at: { $serverTimestamp: true } } } }])).status).toBe(200);
+    const doc = (await readDoc(server, 'docs/stamp')) as { at: { $ts: number }; m: { at: { $ts: number } } };
+    expect(doc.at.$ts).toBeGreaterThanOrEqual(before);
+    expect(doc.at.$ts).toBeLessThanOrEqual(Date.now());
+    expect(doc.m.at).toEqual(doc.at);
+  });
+
+  it.each<[string, (p: string) => Write[], string]>([
+    ['an update of a missing document', (p) => [{ op: 'update', path: `${p}-missing`, data: { a: 1 } }], 'not-found'],
+    ['a create over an existing document', (p) => [{ op: 'set', path: p, data: { a: 2 }, exists: false }], 'already-exists'],
+    ['a write that needs a missing document', (p) => [{ op: 'set', path: `${p}-missing`, data: { a: 2 }, exists: true }], 'not-found'],
+    ['a batch whose last write fails', (p) => [{ op: 'set', path: p, data: { a: 2 } }, { op: 'set', path: `${p}/sub/x`, data: {} }, { op: 'update', path: `${p}-missing`, data: {} }], 'not-found'],
+  ])('refuses %s and writes nothing', async (_name, writes, code) => {
+    const path = `docs/kept${++n}`;
+    await server.store.commit([{ op: 'set', path, data: { a: 1 } }], { caller: null, trusted: true });
+    const res = await commit(writes(path));
+    expect(res.body.code).toBe(code);
+    expect(await readDoc(server, path)).toEqual({ a: 1 });
+    expect(await readDoc(server, `${path}/sub/x`)).toBeNull();
+  });
+
+  it.each<[string, unknown[], RegExp]>([
+    ['a ".." id', [{ op: 'set', path: 'docs/..', data: {} }], /must not be "\." or "\.\."/],
+    ['a collection path', [{ op: 'set', path: 'docs', data: {} }], /not a document path/],
+    ['an id over 1500 bytes', [{ op: 'set', path: `docs/${'é'.repeat(751)}`, data: {} }], /at most 1500 bytes/],
+    ['a transform inside a list', [{ op: 'set', path: 'docs/x', data: { a: [{ $increment: 1 }] } }], /wrapped in \$map/],
+    ['an increment by text', [{ op: 'update', path: 'docs/x', data: { a: { $increment: '1' } } }], /finite number/],
+    ['overlapping field paths', [{ op: 'update', path: 'docs/x', data: { a: 1, 'a.b': 2 } }], /overlap/],
+    ['deleteField in a plain set', [{ op: 'set', path: 'docs/x', data: { a: { $deleteField: true } } }], /update or a merge/],
+    ['an unknown transform', [{ op: 'set', path: 'docs/x', data: { a: { $bogus: 1 } } }], /\$bogus/],
+    ['a timestamp that is not a number', [{ op: 'set', path: 'docs/x', data: { a: { $ts: 'now' } } }], /bad timestamp/],
+    ['a reference to a collection', [{ op: 'set', path: 'docs/x', data: { a: { $ref: 'users' } } }], /not a document path/],
+    ['data on a delete', [{ op: 'delete', path: 'docs/x', data: {} }], /must NOT be valid/],
+    ['a set without data', [{ op: 'set', path: 'docs/x' }], /required property 'data'/],
+    ['an unknown field', [{ op: 'set', path: 'docs/x', data: {}, mrege: true }], /additional properties/],
+    ['too many writes', Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `docs/${i}` })), /must NOT have more than 500 items/],
+  ])('refuses %s as invalid-argument', async (_name, writes, message) => {
+    const res = await commit(writes);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code: 'invalid-argument', message: expect.stringMatching(message) });
+  });
+
+  it('loses no increment among 200 parallel commits', async () => {
+    await server.store.commit([{ op: 'set', path: 'docs/hot', data: { n: 0 } }], { caller: null, trusted: true });
+    const results = await Promise.all(Array.from({ length: 200 }, () => commit([{ op: 'update', path: 'docs/hot', data: { n: { $increment: 1 }, 'm.k': { $increment: 1 } } }])));
+    expect(results.every((r) => r.status === 200)).toBe(true);
+    expect(await readDoc(server, 'docs/hot')).toEqual({ n: 200, m: { k: 200 } });
+  });
+});
+
+// With the real access rules.
+describe('commits under the access rules', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { playRateLimitPerMinute: 3 } });
+  });
+  afterAll(() => server.close());
+
+  it('applies nothing of a batch when the rules deny one write', async () => {
+    const owner = await signedInMember(server);
+    const other = await signedInMember(server);
+    const song = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
+    await seed(server, { [`users/${other.uid}`]: { uid: other.uid }, [`musics/${song}`]: { aid: owner.uid, name_music: 'Antes' } });
+    const recent = { op: 'set', path: `users/${other.uid}/recent/${song}`, data: { music_ref: { $ref: `musics/${song}` }, timestamp: { $ts: Date.now() } } };
+    const rename = { op: 'update', path: `musics/${song}`, data: { name_music: 'Depois' } };
+
+    const res = await call(other, API.commit, { writes: [recent, rename] });
+    expect(res.status).toBe(403);
+    expect(res.body.code).toBe('permission-denied');
+    expect(await readDoc(server, `users/${other.uid}/recent/${song}`)).toBeNull();
+    expect((await readDoc(server, `musics/${song}`))?.name_music).toBe('Antes');
+
+    // The allowed write alone goes through.
+    expect((await call(other, API.commit, { writes: [recent] })).status).toBe(200);
+    expect(await readDoc(server, `users/${other.uid}/recent/${song}`)).not.toBeNull();
+  });
+
+  it('refuses a device without a session', async () => {
+    const res = await call(server.anonymous(), API.commit, { writes: [{ op: 'set', path: 'musics/x', data: {} }] });
+    expect(res.status).toBe(401);
+    expect(res.body.code).toBe('unauthenticated');
+  });
+
+  it('counts parallel plays exactly, and refuses a caller past the play limit', async () => {
+    const song = '2c4e28ba-2fa1-11d2-883f-0016d3cca427';
+    await seed(server, { [`musics/${song}`]: { aid: 'someone', n_views: 0, n_views_day: 0, n_views_week: 0, n_views_month: 0 } });
+    const listeners = await Promise.all(Array.from({ length: 20 }, () => signedInMember(server)));
+    const play = (u: DeviceClient) => call(u, API.commit, { writes: [{ op: 'update', path: `musics/${song}`, data: PLAY }] });
+
+    const plays = await Promise.all(listeners.flatMap((u) => [play(u), play(u), play(u)]));
+    expect(plays.map((r) => r.status)).toEqual(Array(60).fill(200));
+    const after = await readDoc(server, `musics/${song}`);
+    expect(after).toMatchObject({ n_views: 60, n_views_day: 60, n_views_week: 60, n_views_month: 60, n_views_year: 60, n_views_friday: 60 });
+
+    const fourth = await play(listeners[0]);
+    expect(fourth.status).toBe(429);
+    expect(fourth.body.code).toBe('resource-exhausted');
+    expect((await readDoc(server, `musics/${song}`))?.n_views).toBe(60);
+  });
+});
