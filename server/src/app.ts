@@ -15,6 +15,12 @@ import type { Settings } from './settings.ts';
 import { migrate, openDatabase, registerMigrations } from './sql/index.ts';
 import type { Sql } from './sql/types.ts';
 import { appStatic } from './static/index.ts';
+import { analyticsRoutes } from './analytics/index.ts';
+import { Notifications } from './functions/index.ts';
+import { geoRoutes } from './geo/routes.ts';
+import { Jobs } from './jobs/index.ts';
+import { createMessaging, type Messaging } from './messaging/index.ts';
+import { createStorage, type Storage } from './storage/index.ts';
 
 registerMigrations(...authMigrations);
 
@@ -30,6 +36,8 @@ export interface SonvelaServer {
   settings: Settings;
   sql: Sql;
   docstore: Docstore;
+  /** Files, push messages, notification endpoints and jobs. */
+  services: { storage: Storage; messaging: Messaging; notifications: Notifications; jobs: Jobs };
   /** The base URL, once `listen` has resolved. */
   url: string;
   listen(): Promise<string>;
@@ -125,6 +133,35 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     playRateLimitPerMinute: settings.playRateLimitPerMinute,
   });
 
+  // Files, push messages, the notification endpoints, analytics, geocoding and the jobs.
+  const storage = createStorage(settings, sql);
+  const messaging = createMessaging(sql);
+  docstore.store.ruleEnv.plug({ ...storage.ruleEnv, ...messaging.ruleEnv });
+  messaging.plugSockets(docstore.sockets);
+  fastify.accounts.onSessionEnded((e) => messaging.sessionEnded(e));
+  await storage.routes(fastify);
+  await messaging.routes(fastify);
+  const notifications = new Notifications({ sql, docs: docstore.store, hub: messaging.hub, settings });
+  await notifications.routes(fastify);
+  await analyticsRoutes(fastify, { sql });
+  await geoRoutes(fastify, { settings });
+  const jobs = new Jobs({
+    sql,
+    docs: docstore.store,
+    settings,
+    announceNewSong: (id, aid) => notifications.announceNewSong(id, aid),
+    log: fastify.log,
+  });
+  fastify.addHook('onReady', async () => {
+    await storage.start(fastify.log);
+    await messaging.start();
+    if (settings.runJobs) await jobs.start();
+  });
+  fastify.addHook('preClose', async () => {
+    await jobs.stop();
+    await messaging.close();
+  });
+
   // The built app, last: it answers every GET that no module claims.
   if (settings.appDir) await fastify.register(appStatic, { appDir: settings.appDir });
 
@@ -137,6 +174,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     settings,
     sql,
     docstore,
+    services: { storage, messaging, notifications, jobs },
     url: '',
     async listen() {
       server.url = await fastify.listen({ port: settings.port, host: settings.host });

@@ -1,18 +1,18 @@
 // Push messaging as the server assembles it: tokens for signed-in devices,
 // delivery over the app's WebSocket, and what the access rules ask of it.
 //
-// The app's socket belongs to the document store. It hands each open socket
-// of a signed-in caller to `hub.attach({ uid, sessionId, send })` and drops it
-// at close; a `{t: 'push-listen', token}` message from the client goes to
-// `hub.listen`. `socketRoute` serves a socket of its own for a server that
-// has no shared one (and for this module's tests).
+// The app's socket belongs to the document store: `plugSockets` hands each
+// open socket of a signed-in caller to the hub (which delivers the messages
+// of the tokens issued to that socket's session) and takes the client's
+// `{t: 'push-listen', token}` messages. `socketRoute` serves a socket of its
+// own for a server without the shared one (and for this module's tests).
 
 import type { FastifyInstance } from 'fastify';
-import { BackendError, SERVICES, type ClientMessage, type PushListenMessage, type PushTokenReply } from '@sonvela/protocol';
+import { BackendError, SERVICES, type ClientMessage, type PushListenMessage, type PushTokenReply, type ServerMessage } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 import type { Sql } from '../sql/types.ts';
 import { errorHandler, requireMember } from '../storage/http.ts';
-import { PushHub } from './hub.ts';
+import { PushHub, type PushConnection } from './hub.ts';
 import { PushTokens } from './tokens.ts';
 
 export { PushHub, type OutgoingPush, type PushConnection } from './hub.ts';
@@ -23,9 +23,23 @@ function deviceOf(caller: Caller): string {
   return caller.sessionId ?? `uid:${caller.uid}`;
 }
 
+/** What this module needs of the app's socket hub (the document store's). */
+export interface SocketHooks {
+  onConnect(hook: (c: SharedSocket) => void): unknown;
+  onClose(hook: (c: SharedSocket) => void): unknown;
+  handle(type: string, handler: (c: SharedSocket, message: Record<string, unknown>) => void | Promise<void>): void;
+}
+interface SharedSocket {
+  readonly caller: Caller | null;
+  readonly data: Map<string, unknown>;
+  send(message: ServerMessage): void;
+}
+
 export interface Messaging {
   tokens: PushTokens;
   hub: PushHub;
+  /** Delivers push messages over the app's shared socket. */
+  plugSockets(sockets: SocketHooks): void;
   ruleEnv: { pushTokenOwner(token: string): Promise<string | null> };
   routes(app: FastifyInstance, opts?: { socketRoute?: string }): Promise<void>;
   /** For the accounts module: a session that ends takes its device's tokens with it. */
@@ -43,6 +57,18 @@ export function createMessaging(sql: Sql, now: () => number = Date.now): Messagi
     ruleEnv: { pushTokenOwner: (t) => tokens.owner(t) },
     sessionEnded: async (e) => {
       await tokens.dropSession(e.sessionId);
+    },
+    plugSockets(sockets) {
+      sockets.onConnect((c) => {
+        if (!c.caller) return;
+        const conn: PushConnection = { uid: c.caller.uid, sessionId: c.caller.sessionId, send: (m) => c.send(m) };
+        c.data.set('push', { conn, detach: hub.attach(conn) });
+      });
+      sockets.onClose((c) => (c.data.get('push') as { detach(): void } | undefined)?.detach());
+      sockets.handle('push-listen', async (c, msg) => {
+        const entry = c.data.get('push') as { conn: PushConnection } | undefined;
+        if (entry && typeof msg.token === 'string') await hub.listen(entry.conn, msg.token);
+      });
     },
     start: () => hub.start(),
     close: () => hub.close(),
