@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { appStatic } from './index.ts';
 
@@ -13,6 +14,9 @@ beforeAll(async () => {
   mkdirSync(path.join(dir, 'assets'));
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Sonvela</title>');
   writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(path.join(dir, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'));
+  mkdirSync(path.join(dir, '.vite'));
+  writeFileSync(path.join(dir, '.vite', 'manifest.json'), '{"build":"details"}');
   writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Sonvela"}');
   writeFileSync(path.join(path.dirname(dir), 'outside-the-app.txt'), 'secret');
   app = Fastify();
@@ -48,6 +52,20 @@ describe('serving the built app', () => {
     const manifest = await app.inject({ method: 'GET', url: '/manifest.webmanifest' });
     expect(manifest.body).toBe('{"name":"Sonvela"}');
     expect(manifest.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the compressed copy to a browser that takes it, the plain file to others', async () => {
+    const br = await app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(br.rawPayload).toEqual(brotliCompressSync('console.log(1)'));
+    const plain = await app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'identity' } });
+    expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, 'console.log(1)']);
+  });
+
+  it('keeps the build details folder private', async () => {
+    const res = await app.inject({ method: 'GET', url: '/.vite/manifest.json' });
+    expect(res.body).not.toContain('details');
   });
 
   it.each(['/api/nothing-here', '/auth/unknown', '/app/unknown', '/files/x', '/maps/api/x'])(

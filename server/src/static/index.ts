@@ -37,6 +37,8 @@ export async function appStatic(app: FastifyInstance, { appDir }: AppStaticOptio
       reply.header('cache-control', rel.startsWith('assets' + path.sep) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
     cacheControl: false,
+    // The build writes .br and .gz copies of its text files.
+    preCompressed: true,
   });
 
   const sendIndex = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').sendFile('index.html');
