@@ -1,4 +1,4 @@
-import { API, type WireData, type Write } from '@sonvela/protocol';
+import { API, type WireData } from '@sonvela/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   allowEverything,
@@ -34,7 +34,7 @@ describe('commits', () => {
 
   const commit = (writes: unknown[]) => call(device, API.commit, { writes });
 
-  it.each<[string, WireData | null, (p: string) => Write[], WireData | null]>([
+  it.each<[string, WireData | null, (p: string) => unknown[], WireData | null]>([
     ['a set replaces the whole document', { a: 1, b: 2 }, (p) => [{ op: 'set', path: p, data: { c: 3 } }], { c: 3 }],
     [
       'a merge merges maps field by field',
@@ -119,7 +119,7 @@ describe('commits', () => {
     expect(doc.m.at).toEqual(doc.at);
   });
 
-  it.each<[string, (p: string) => Write[], string]>([
+  it.each<[string, (p: string) => unknown[], string]>([
     ['an update of a missing document', (p) => [{ op: 'update', path: `${p}-missing`, data: { a: 1 } }], 'not-found'],
     ['a create over an existing document', (p) => [{ op: 'set', path: p, data: { a: 2 }, exists: false }], 'already-exists'],
     ['a write that needs a missing document', (p) => [{ op: 'set', path: `${p}-missing`, data: { a: 2 }, exists: true }], 'not-found'],
