@@ -3,6 +3,7 @@
 // itself makes them.
 import path from 'node:path';
 import { request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test';
+import { API, type AuthReply } from '../protocol/src/api.ts';
 import { latestMailTo, listOutbox, type ReadMail } from '../server/src/mail/outbox.ts';
 
 export const serverUrl = process.env.E2E_BASE_URL ?? '';
@@ -43,4 +44,38 @@ export async function api<T = unknown>(client: APIRequestContext, route: string,
 /** Opens the app as it is launched: from its start address or a launch link. */
 export async function openApp(page: Page, link = '/'): Promise<void> {
   await page.goto(link);
+}
+
+let accounts = 0;
+
+/** An address no other test of this run uses. */
+export function uniqueEmail(name = 'pessoa'): string {
+  return `${name}.${Date.now().toString(36)}.${++accounts}@sonvela.test`;
+}
+
+export interface SeededAccount {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/**
+ * Creates an account through the API, signed in on `client` (pass
+ * `page.request` to sign the page's browser in), and confirms its address by
+ * the mailed link unless `verified` is false.
+ */
+export async function createAccount(
+  client: APIRequestContext,
+  { email = uniqueEmail(), password = 'senha-de-teste-123', verified = true } = {},
+): Promise<SeededAccount> {
+  const { user } = await api<AuthReply>(client, API.auth.signUp, { email, password });
+  if (verified) {
+    await api(client, API.auth.sendVerification, {});
+    const mail = await newestMail(email);
+    const link = mail.links.find((l) => l.includes(API.pages.verify));
+    if (!link) throw new Error(`The mail to ${email} has no confirmation link`);
+    const res = await client.get(link);
+    if (!res.ok()) throw new Error(`The confirmation link answered ${res.status()}`);
+  }
+  return { uid: user.uid, email, password };
 }
