@@ -1,12 +1,14 @@
-import { ERROR_CODES, HTTP_STATUS, type AuthUser, type ErrorCode } from '@sonvela/protocol';
+import { API, ERROR_CODES, HTTP_STATUS, type AuthUser, type ErrorCode, type ServerMessage } from '@sonvela/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { latestMailTo, listOutbox } from '../mail/index.ts';
 import type { Settings } from '../settings.ts';
+import { signedInMember, signedInUnverified, startTestServer, type DeviceClient, type TestServer as HarnessServer } from '../testing/index.ts';
 import { SESSION_COOKIE } from './plugin.ts';
 import { digest } from './secrets.ts';
-import { startAuthTestServer, type AuthTestServer as TestServer } from './test-server.ts';
-import { createAccount, openSession, signedInAccount } from './testing.ts';
+import { createAccount, openSession } from './testing.ts';
+
+// The whole server, in-process, with its log lines collected.
+type TestServer = HarnessServer & { logs: string[] };
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -14,38 +16,36 @@ afterEach(async () => {
 });
 
 async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const server = await startAuthTestServer({ authRateLimitPerMinute: 1000, authIpRateLimitPerMinute: 1000, mailRateLimitPerHour: 1000, ...overrides });
-  servers.push(server);
-  return server;
+  const logs: string[] = [];
+  const server = await startTestServer({
+    settings: { logLevel: 'info', authRateLimitPerMinute: 1000, authIpRateLimitPerMinute: 1000, mailRateLimitPerHour: 1000, ...overrides },
+    logStream: { write: (line: string) => void logs.push(line) },
+  });
+  servers.push(Object.assign(server, { logs }));
+  return servers[servers.length - 1];
 }
 
-
 /** A device: one cookie jar, like a browser tab of the app. */
-function device(server: TestServer) {
-  let cookie: string | null = null;
+function device(server: TestServer, from: DeviceClient = server.anonymous()) {
+  const { jar } = from;
   async function send(method: string, path: string, body?: unknown, form = false) {
     const headers: Record<string, string> = {};
-    if (cookie) headers.cookie = cookie;
     let payload: string | undefined;
     if (body !== undefined) {
       headers['content-type'] = form ? 'application/x-www-form-urlencoded' : 'application/json';
       payload = form ? new URLSearchParams(body as Record<string, string>).toString() : JSON.stringify(body);
     }
-    const res = await fetch(server.url + path, { method, headers, body: payload, redirect: 'manual' });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const [name, value] = pair.split('=');
-      if (name === SESSION_COOKIE) cookie = value ? `${name}=${value}` : null;
-    }
+    const res = await from.fetch(server.url + path, { method, headers, body: payload, redirect: 'manual' });
     const text = await res.text();
     return { status: res.status, text, headers: res.headers, json: () => JSON.parse(text), setCookies: res.headers.getSetCookie() };
   }
   return {
-    get cookie() {
-      return cookie;
+    get cookie(): string | null {
+      const token = jar.get(SESSION_COOKIE);
+      return token ? `${SESSION_COOKIE}=${token}` : null;
     },
     set cookie(c: string | null) {
-      cookie = c;
+      jar.set(SESSION_COOKIE, c ? c.slice(c.indexOf('=') + 1) : '');
     },
     send,
     /** A JSON call that must succeed. */
@@ -64,10 +64,13 @@ function device(server: TestServer) {
       return code;
     },
     async me(): Promise<AuthUser | null> {
-      return (await send('GET', '/api/auth/me')).json().user;
+      return (await send('GET', API.auth.me)).json().user;
     },
-    async caller() {
-      return (await send('GET', '/test/caller')).json().caller;
+    /** Reading a song needs a verified member: what the access rules make of this device's caller. */
+    async readsSongs(): Promise<boolean> {
+      const res = await send('POST', API.get, { path: 'musics/qualquer' });
+      if (res.status !== 200 && res.status !== 403 && res.status !== 401) throw new Error(res.text);
+      return res.status === 200;
     },
   };
 }
@@ -83,6 +86,9 @@ async function mailedLink(server: TestServer, email: string) {
 
 function expectLogsFreeOf(server: TestServer, ...secrets: string[]) {
   const all = server.logs.join('\n');
+  // The log does speak of the mail and of the page visits, only without the secret.
+  expect(all).toContain('mail written to the outbox');
+  expect(all).toMatch(/"url":"\/auth\/(verify|reset)"/);
   expect(all).not.toMatch(/code=/);
   for (const s of secrets) expect(all).not.toContain(s);
 }
@@ -96,7 +102,7 @@ describe('accounts', () => {
     const { user } = await phone.ok<{ user: AuthUser }>('/api/auth/sign-up', { email: 'Joana.Silva@Exemplo.com', password: 'segredo1' });
     expect(user).toMatchObject({ email: 'Joana.Silva@Exemplo.com', emailVerified: false, displayName: null });
     expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    expect(await phone.caller()).toMatchObject({ uid: user.uid, email: 'Joana.Silva@Exemplo.com', emailVerified: false });
+    expect(await phone.readsSongs()).toBe(false);
 
     await phone.ok('/api/auth/profile', { displayName: 'Joana <b>Silva</b>' });
     await phone.ok('/api/auth/send-verification');
@@ -110,7 +116,7 @@ describe('accounts', () => {
     expect(page.text).toContain('E-mail confirmado');
 
     // The same session sees the change at its next request, on every route.
-    expect(await phone.caller()).toMatchObject({ uid: user.uid, emailVerified: true });
+    expect(await phone.readsSongs()).toBe(true);
     expect(await phone.me()).toEqual({ uid: user.uid, email: 'Joana.Silva@Exemplo.com', emailVerified: true, displayName: 'Joana <b>Silva</b>' });
 
     // Used once: a second visit is refused, and a verified account gets no further mail.
@@ -220,7 +226,7 @@ describe('accounts', () => {
 
     const thief = device(server);
     thief.cookie = stolen;
-    expect(await thief.caller()).toBeNull();
+    expect(await thief.me()).toBeNull();
     expect(await thief.refused('/api/auth/send-verification')).toBe('auth/no-current-user');
     // Signing out twice is harmless.
     await phone.ok('/api/auth/sign-out');
@@ -341,18 +347,20 @@ describe('stored secrets', () => {
 });
 
 describe('the caller of a request', () => {
-  it('is set at a WebSocket upgrade from the session cookie, and null without one', async () => {
+  it('is set at a WebSocket upgrade from the session cookie, with its verified flag', async () => {
     const server = await startServer();
-    const member = await signedInAccount(server.fastify);
-    const callerOver = (cookie?: string) =>
-      new Promise<unknown>((resolve, reject) => {
-        const ws = new WebSocket(server.url.replace('http', 'ws') + '/test/socket', { headers: cookie ? { cookie } : {} });
-        ws.on('message', (m) => resolve(JSON.parse(String(m)).caller));
-        ws.on('error', reject);
+    const firstReply = (client: DeviceClient) =>
+      new Promise<ServerMessage>((resolve, reject) => {
+        const ws = new client.WebSocket(server.url.replace('http', 'ws') + API.socket);
+        ws.onopen = () => ws.send(JSON.stringify({ t: 'listen', id: 1, doc: 'musics/qualquer' }));
+        ws.onmessage = (m) => {
+          resolve(JSON.parse(String(m.data)));
+          ws.close();
+        };
+        ws.onerror = () => reject(new Error('socket failed'));
       });
-    expect(await callerOver(member.cookie)).toMatchObject({ uid: member.uid, email: member.email, emailVerified: true });
-    expect(await callerOver()).toBeNull();
-    expect(await callerOver(`${SESSION_COOKIE}=garbage`)).toBeNull();
+    expect(await firstReply(await signedInMember(server))).toMatchObject({ t: 'snapshot', id: 1 });
+    expect(await firstReply(await signedInUnverified(server))).toMatchObject({ t: 'error', id: 1, code: 'permission-denied' });
   });
 
   it('comes from the in-process helpers as it would from a sign-in', async () => {

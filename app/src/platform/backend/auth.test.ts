@@ -1,38 +1,28 @@
 import { BackendError, type ErrorCode } from '@sonvela/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAuthTestServer, type AuthTestServer } from '../../../../server/src/auth/test-server.ts';
 import { createAccount } from '../../../../server/src/auth/testing.ts';
+import { deviceClient, startTestServer, type TestServer } from '../../../../server/src/testing/index.ts';
 import { latestMailTo } from '../../../../server/src/mail/index.ts';
 import { PREFS_PREFIX } from '../prefs.ts';
 import { AuthClient, memoryStorage, SESSION_USER_KEY, type User, type UserStorage } from './auth.ts';
 import { configureBackend } from './transport.ts';
 
-let server: AuthTestServer;
+let server: TestServer;
 beforeAll(async () => {
-  server = await startAuthTestServer();
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 
 /** A fresh device: its own cookie jar and storage; counts the requests it makes. */
 function newDevice(storage: UserStorage = memoryStorage()) {
-  const jar = new Map<string, string>();
+  const device = deviceClient(server.url);
   const calls: string[] = [];
-  const jarFetch: typeof fetch = async (input, init = {}) => {
+  const counting: typeof fetch = (input, init) => {
     calls.push(String(input));
-    const headers = new Headers(init.headers);
-    if (jar.size) headers.set('cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
-    const res = await fetch(input, { ...init, headers });
-    for (const c of res.headers.getSetCookie()) {
-      const [pair] = c.split(';');
-      const eq = pair.indexOf('=');
-      const value = pair.slice(eq + 1);
-      if (value) jar.set(pair.slice(0, eq), value);
-      else jar.delete(pair.slice(0, eq));
-    }
-    return res;
+    return device.fetch(input, init);
   };
-  configureBackend({ baseUrl: server.url, fetch: jarFetch });
-  return { client: new AuthClient(storage), storage, calls, jar };
+  configureBackend({ baseUrl: server.url, fetch: counting, WebSocket: device.WebSocket as never });
+  return { client: new AuthClient(storage), storage, calls };
 }
 
 let n = 0;
