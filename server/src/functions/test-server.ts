@@ -15,7 +15,8 @@ import { DocStore } from '../docstore/store.ts';
 import { createMessaging, pushTokensMigration, type Messaging } from '../messaging/index.ts';
 import { createRules } from '../rules/index.ts';
 import { testSettings, type Settings } from '../settings.ts';
-import { migrate, openSqlite } from '../sql/index.ts';
+import { migrate, openDatabase } from '../sql/index.ts';
+import { createTestDatabase } from '../testing/database.ts';
 import type { Sql } from '../sql/types.ts';
 import { jobsMigration } from '../jobs/index.ts';
 import { announcedSongsMigration, Notifications } from './index.ts';
@@ -56,8 +57,10 @@ export interface ServicesTestServer {
 }
 
 export async function startServicesTestServer(overrides: Partial<Settings> = {}, now: () => number = Date.now): Promise<ServicesTestServer> {
-  const settings = testSettings(overrides);
-  const sql = openSqlite(':memory:');
+  // In-memory SQLite, or a schema of its own on the PostgreSQL of DATABASE_URL.
+  const db = await createTestDatabase();
+  const settings = testSettings({ databaseUrl: db.databaseUrl, ...overrides });
+  const sql = openDatabase(settings);
   await migrate(sql, [...authMigrations, ...DOCSTORE_MIGRATIONS, pushTokensMigration, announcedSongsMigration, jobsMigration]);
   const fastify = Fastify({ ajv: { customOptions: { removeAdditional: false } } });
   await fastify.register(formbody);
@@ -67,6 +70,7 @@ export async function startServicesTestServer(overrides: Partial<Settings> = {},
   const messaging = createMessaging(sql, now);
   docs.ruleEnv.plug(messaging.ruleEnv);
   fastify.accounts.onSessionEnded((e) => messaging.sessionEnded(e));
+  await messaging.start();
   await messaging.routes(fastify, { socketRoute: TEST_SOCKET });
   const notifications = new Notifications({ sql, docs, hub: messaging.hub, settings, now });
   await notifications.routes(fastify);
@@ -138,6 +142,7 @@ export async function startServicesTestServer(overrides: Partial<Settings> = {},
       await messaging.close();
       await fastify.close();
       await sql.close();
+      await db.drop();
     },
   };
 }
