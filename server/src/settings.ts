@@ -44,6 +44,12 @@ export interface Settings {
   clockSkewMs: number;
   /** When set, the geocoding route refuses requests without this key. */
   geocodingApiKey: string | null;
+  /**
+   * The folder link of the default avatars, as account creation stores them
+   * (the app's build setting VITE_DEFAULT_AVATAR_BASE_URL must say the same).
+   * By default this server's own path, which works on any origin.
+   */
+  defaultAvatarBaseUrl: string;
   /** Secret for signing download tokens and similar; generated into dataDir when unset. */
   secretKey: string;
   /** Whether scheduled jobs (counter resets, publishing) run in this process. */
@@ -111,6 +117,13 @@ function mailbox(env: Env, name: string, def: string): string {
   return raw;
 }
 
+/** A link prefix: an http(s) URL or a path of this server, ending in "/". */
+function linkBase(env: Env, name: string, def: string): string {
+  const raw = env[name] || def;
+  if (!raw.startsWith('/') || raw.startsWith('//')) url(env, name, null, ['http:', 'https:']);
+  return raw.endsWith('/') ? raw : `${raw}/`;
+}
+
 function timeZone(env: Env, name: string, def: string): string {
   const tz = env[name] || def;
   try {
@@ -170,6 +183,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     trustProxy: bool(env, 'TRUST_PROXY', false),
     clockSkewMs: int(env, 'CLOCK_SKEW_MS', 10 * 60 * 1000, 0, 2 ** 31),
     geocodingApiKey: env.GEOCODING_API_KEY || null,
+    defaultAvatarBaseUrl: linkBase(env, 'DEFAULT_AVATAR_BASE_URL', '/files/storage_sonvela/usuarios/images/profile_images_default/'),
     secretKey: '',
     runJobs: bool(env, 'RUN_JOBS', true),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
