@@ -19,6 +19,7 @@ import { auth, type User } from './platform/backend/auth.ts';
 import { lazyScreen, useNavigator } from './platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from './platform/prefs.ts';
 import { AppColors, Fonts } from './platform/theme.ts';
+import { MUSIC_LOOP } from './models/screen-prefs.ts';
 import { SPINNER_THICKNESS_4 } from './widgets/loading.tsx';
 
 const HomePage = lazyScreen(() => import('./pages/bottom_navigation/home.tsx'), 'HomePage');
@@ -104,7 +105,7 @@ function logState(preferences: PreferencesStore): GateChoice {
   }
   const choice = chooseStart(user);
   if (choice === 'home') {
-    preferences.setInt('music_loop', 1).catch((e: unknown) => console.error('music_loop could not be written:', e));
+    preferences.setInt(MUSIC_LOOP, 1).catch((e: unknown) => console.error('music_loop could not be written:', e));
   }
   return choice;
 }
