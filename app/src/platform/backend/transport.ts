@@ -37,8 +37,13 @@ function toBackendError(status: number, body: unknown): BackendError {
 }
 
 /** One JSON request. Rejects with a BackendError; an unreachable server is 'unavailable'. */
-export async function request<T>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
-  const { baseUrl, fetch } = backendOptions();
+export function request<T>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
+  return requestWith<T>(backendOptions(), path, body, method);
+}
+
+/** One JSON request through the given options (a client of its own, as a test's second device). */
+export async function requestWith<T>(options: Pick<BackendOptions, 'baseUrl' | 'fetch'>, path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
+  const { baseUrl, fetch } = options;
   let res: Response;
   try {
     res = await fetch(baseUrl + path, {
@@ -64,6 +69,6 @@ export async function request<T>(path: string, body?: unknown, method = body ===
 }
 
 /** The WebSocket URL of a server path. */
-export function socketUrl(path: string): string {
-  return backendOptions().baseUrl.replace(/^http/, 'ws') + path;
+export function socketUrl(path: string, baseUrl = backendOptions().baseUrl): string {
+  return baseUrl.replace(/^http/, 'ws') + path;
 }
