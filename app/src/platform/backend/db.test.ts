@@ -161,13 +161,14 @@ describe('the database client', () => {
     await batch.commit();
 
     const seen: string[] = [];
-    let page: QuerySnapshot | null = null;
-    do {
-      const base = query(songs, where('genre', '==', 'Rap'), orderBy('plays', 'desc'), limit(2));
-      const last = page?.docs[page.docs.length - 1];
-      page = await getDocs(last ? query(base, startAfter(last)) : base);
+    const base = query(songs, where('genre', '==', 'Rap'), orderBy('plays', 'desc'), limit(2));
+    let last: DocumentSnapshot | undefined;
+    for (;;) {
+      const page = await getDocs(last ? query(base, startAfter(last)) : base);
+      if (page.empty) break;
       page.forEach((d) => seen.push(`${d.id}:${d.data().plays}`));
-    } while (!page.empty);
+      last = page.docs[page.size - 1];
+    }
     // Ties break by id, descending with the last ordering.
     expect(seen).toEqual(['s2:2', 's4:1', 's1:1', 's3:0', 's0:0']);
 

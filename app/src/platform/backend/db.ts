@@ -92,7 +92,7 @@ export function getFirestore(): Database {
 
 export class DocumentReference<T = DocumentData> extends DocRefValue {
   readonly type = 'document';
-  declare readonly __data?: T;
+  declare readonly __data: T;
 
   constructor(
     readonly firestore: Database,
@@ -119,6 +119,8 @@ interface Constraints {
 
 export class Query<T = DocumentData> {
   readonly type: 'query' | 'collection' = 'query';
+  /** Carries T, so that queries built from a typed collection keep its type. */
+  declare readonly __data: T;
 
   constructor(
     readonly firestore: Database,
@@ -156,7 +158,8 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
   }
 }
 
-type Parent = Database | CollectionReference | DocumentReference;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Parent = Database | CollectionReference<any> | DocumentReference<any>;
 
 function joined(base: string | null, path: string, segments: string[]): string {
   for (const s of [path, ...segments]) {
@@ -509,7 +512,7 @@ export function writeBatch(database: Database = db): WriteBatch {
 export type Unsubscribe = () => void;
 
 interface Observer<S> {
-  next?: (snapshot: S) => void;
+  next: (snapshot: S) => void;
   error?: (error: BackendError) => void;
 }
 
@@ -547,8 +550,8 @@ export function onSnapshot<T>(
     const json = JSON.stringify('doc' in m ? m.doc : m.docs);
     if (json === last) return;
     last = json;
-    if ('doc' in m) obs.next?.(new DocumentSnapshot(target as DocumentReference<T>, m.doc.data) as never);
-    else obs.next?.(new QuerySnapshot(target as Query<T>, m.docs) as never);
+    if ('doc' in m) obs.next(new DocumentSnapshot(target as DocumentReference<T>, m.doc.data) as never);
+    else obs.next(new QuerySnapshot(target as Query<T>, m.docs) as never);
   });
   return () => {
     active = false;
