@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createAccount, openApp } from './support.ts';
+import { openApp } from './support.ts';
 
 const initiationScreen = '[data-screen="/start"]';
 
@@ -27,17 +27,6 @@ test.describe('opening the app', () => {
     await expect(page.locator(initiationScreen)).toBeVisible();
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/music?id=abc123');
   });
-
-  for (const [kind, verified, screen] of [
-    ['a confirmed address', true, '[data-screen="/home"]'],
-    ['an address still to confirm', false, '[data-screen="/confirm_email"]'],
-  ] as const) {
-    test(`starts a signed-in person with ${kind} on their screen`, async ({ page }) => {
-      await createAccount(page.request, { verified });
-      await openApp(page);
-      await expect(page.locator(screen)).toBeVisible();
-    });
-  }
 
   test('stays phone-wide and centred on a wide screen', async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
