@@ -17,7 +17,7 @@ import { signedInMember, startTestServer } from '../server/src/testing/index.ts'
 const SONG_BYTES = 5 * 1024 * 1024;
 const CONCURRENT = 32;
 const RANGE = 1024 * 1024;
-const ROUNDS = 6;
+const ROUNDS = 15;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENT });
 
@@ -47,18 +47,15 @@ async function download(url: string): Promise<number> {
   return n;
 }
 
-/** MB (10^6 bytes) per second over ROUNDS rounds of CONCURRENT downloads at once. */
-async function throughput(url: string): Promise<number> {
-  await Promise.all(Array.from({ length: CONCURRENT }, () => download(url))); // warm up
+/** MB (10^6 bytes) per second of one round: CONCURRENT downloads at once. */
+async function round(url: string): Promise<number> {
   const t0 = process.hrtime.bigint();
-  let bytes = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    const got = await Promise.all(Array.from({ length: CONCURRENT }, () => download(url)));
-    bytes += got.reduce((a, b) => a + b, 0);
-  }
+  const got = await Promise.all(Array.from({ length: CONCURRENT }, () => download(url)));
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  return bytes / 1e6 / seconds;
+  return got.reduce((a, b) => a + b, 0) / 1e6 / seconds;
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function runFilesBench(): Promise<Record<string, number>> {
   const server = await startTestServer({ settings: { logLevel: 'warn' } });
@@ -80,15 +77,18 @@ export async function runFilesBench(): Promise<Record<string, number>> {
     await plain.register(fastifyStatic, { root: dir });
     const plainUrl = `${await plain.listen({ port: 0, host: '127.0.0.1' })}/song.mp3`;
 
-    // Alternate the two so that neither gains from running second.
+    // Rounds alternate between the two, and each figure is the median of its
+    // rounds, so that a burst of load on the machine weighs on both alike.
+    await round(downloadUrl);
+    await round(plainUrl);
     const ours: number[] = [];
     const theirs: number[] = [];
-    for (let i = 0; i < 2; i++) {
-      ours.push(await throughput(downloadUrl));
-      theirs.push(await throughput(plainUrl));
+    for (let i = 0; i < ROUNDS; i++) {
+      ours.push(await round(downloadUrl));
+      theirs.push(await round(plainUrl));
     }
-    const download_mb_per_s = Math.max(...ours);
-    const static_mb_per_s = Math.max(...theirs);
+    const download_mb_per_s = median(ours);
+    const static_mb_per_s = median(theirs);
     return { download_mb_per_s, static_mb_per_s, download_to_static_ratio: download_mb_per_s / static_mb_per_s };
   } finally {
     agent.destroy();

@@ -118,7 +118,7 @@ async function serveFile(store: FileStore, request: FastifyRequest, reply: Fasti
   const q = raw.indexOf('?');
   const encoded = (q < 0 ? raw : raw.slice(0, q)).slice(SERVICES.files.length);
   const storagePath = decodeStoragePath(encoded);
-  const obj = storagePath === null ? null : await store.stat(storagePath);
+  const obj = storagePath === null ? null : await store.statForServing(storagePath);
   if (!obj || (obj.token !== null && !tokenMatches((request.query as { token?: unknown }).token, obj.token))) {
     return reply.code(404).type('application/json').send(notFound);
   }

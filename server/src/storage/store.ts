@@ -72,12 +72,15 @@ function rowToObject(r: Record<string, unknown>): StoredObject {
 }
 
 const COLUMNS = 'path, blob, content_type, size, owner, token, created_at';
+const SERVE_CACHE_SIZE = 2000;
+const SERVE_CACHE_MS = 5000;
 
 export class FileStore {
   readonly root: string;
   readonly objectsDir: string;
   private readonly tmpDir: string;
   private ready: Promise<void> | null = null;
+  private readonly served = new Map<string, { obj: StoredObject; until: number }>();
 
   constructor(
     private readonly sql: Sql,
@@ -99,6 +102,23 @@ export class FileStore {
   async stat(storagePath: string): Promise<StoredObject | null> {
     const rows = await this.sql.query(`SELECT ${COLUMNS} FROM storage_objects WHERE path = $1`, [storagePath]);
     return rows.length ? rowToObject(rows[0]) : null;
+  }
+
+  /**
+   * The object to serve at a path, from a short-lived cache: objects never
+   * change once stored, and a deleted one has lost its bytes, so a stale
+   * entry can only end in a 404.
+   */
+  async statForServing(storagePath: string): Promise<StoredObject | null> {
+    const now = Date.now();
+    const hit = this.served.get(storagePath);
+    if (hit && hit.until > now) return hit.obj;
+    const obj = await this.stat(storagePath);
+    if (obj) {
+      if (this.served.size >= SERVE_CACHE_SIZE) this.served.delete(this.served.keys().next().value as string);
+      this.served.set(storagePath, { obj, until: now + SERVE_CACHE_MS });
+    }
+    return obj;
   }
 
   async exists(storagePath: string): Promise<boolean> {
@@ -188,6 +208,7 @@ export class FileStore {
 
   /** Removes an object; false when there was none. */
   async remove(storagePath: string): Promise<boolean> {
+    this.served.delete(storagePath);
     const rows = await this.sql.query(`DELETE FROM storage_objects WHERE path = $1 RETURNING blob`, [storagePath]);
     if (!rows.length) return false;
     // Downloads already under way keep their open file and finish.
