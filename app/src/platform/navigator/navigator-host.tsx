@@ -138,7 +138,7 @@ function EntryLayer({ entry, index, isTop, visible, navigator, frames, frameOwne
           inset: 0,
           zIndex: index,
           visibility: visible ? 'visible' : 'hidden',
-          overflow: isScreen ? 'auto' : 'visible',
+          overflow: isScreen ? 'hidden' : 'visible',
           pointerEvents: isScreen ? 'auto' : 'none',
         }}
       >

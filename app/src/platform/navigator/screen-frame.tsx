@@ -160,8 +160,11 @@ export function ScreenFrame({ children, frameKey, onHandle }: ScreenFrameProps) 
 
   return (
     <FrameContext.Provider value={handle}>
-      <Box sx={{ position: 'relative', height: '100%' }}>
-        {children}
+      {/* The content scrolls inside the frame, so that a snack bar stays at the frame's bottom edge. */}
+      <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+        <Box data-frame-body="" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'contain' }}>
+          {children}
+        </Box>
         <FrameKeyBinder frameKey={frameKey} />
         {current && (
           <Snackbar
