@@ -15,7 +15,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { AudioPlayer } from './platform/audio/index.ts';
-import { auth, type User } from './platform/backend/auth.ts';
+import { auth, connect, type User } from './platform/backend/index.ts';
 import { lazyScreen, useNavigator } from './platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from './platform/prefs.ts';
 import { AppColors, Fonts } from './platform/theme.ts';
@@ -73,6 +73,8 @@ export function RootPage({ audioPlayer }: RootPageProps) {
     async function initializeBackend(): Promise<GateState> {
       try {
         preferences.current = await SharedPreferences.getInstance();
+        await connect();
+        // The choice below reads the user the session belongs to now.
         await auth.restore();
       } catch (e) {
         console.error('Backend initialization failed:', e);

@@ -1,6 +1,12 @@
 // The user's records: `UserData` (users/{uid}) and `UserProperties`
 // (users/{uid}/user_properties/properties), the value lists of account
 // creation, and the rule that picks a new user's default profile picture.
+//
+// The fields `email`, `birth`, `sexuality`, `countrie`, `timestamp` and the
+// other private ones reach only their owner: the server leaves them out of
+// every other user's reads.
+
+import { doc, getFirestore, setDoc, type Database } from '../platform/backend/db.ts';
 
 /** Countries a user can live in, stored in `countrie`. */
 export const Countries = ['Brasil', 'Portugal'] as const;
@@ -174,4 +180,13 @@ export function newUserData(input: NewUserInput, now: Date = new Date(), imageBa
 
 export function newUserProperties(): UserProperties {
   return { followers: 0 };
+}
+
+/**
+ * Writes a new account's two records, each a whole-document set, awaited in
+ * turn: the user document, then its properties document.
+ */
+export async function createUserRecords(data: NewUserData, database: Database = getFirestore()): Promise<void> {
+  await setDoc(doc(database, userDocPath(data.uid)), data);
+  await setDoc(doc(database, userPropertiesPath(data.uid)), newUserProperties());
 }

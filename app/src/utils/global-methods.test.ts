@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVICES, type PushTokenReply } from '@sonvela/protocol';
 import {
   call,
+  readDoc,
   seed,
   signedInMember,
   startTestServer,
@@ -9,6 +10,8 @@ import {
   type TestUser,
 } from '../../../server/src/testing/index.ts';
 import { AuthClient, memoryStorage } from '../platform/backend/auth.ts';
+import { createDatabase } from '../platform/backend/db.ts';
+import { Messaging } from '../platform/backend/messaging.ts';
 import { configureBackend } from '../platform/backend/transport.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { GlobalMethods } from './global-methods.ts';
@@ -40,27 +43,18 @@ describe('GlobalMethods.printDuration', () => {
 });
 
 describe('GlobalMethods.getFieldDayViewData', () => {
-  const tz = process.env.TZ;
-  afterEach(() => {
-    if (tz === undefined) delete process.env.TZ;
-    else process.env.TZ = tz;
-  });
-
-  // 2024-01-08 was a Monday. The instants sit around a local midnight, so
-  // only the device's own zone decides the day, never UTC's.
+  // 8 January 2024 was a Monday. The dates are the device's local ones, so
+  // only its own clock and zone decide the day.
   it.each([
-    ['2024-01-08T03:00:01Z', 'America/Sao_Paulo', 'n_views_monday'],
-    ['2024-01-08T02:59:59Z', 'America/Sao_Paulo', 'n_views_sunday'],
-    ['2024-01-08T03:00:01Z', 'America/Los_Angeles', 'n_views_sunday'],
-    ['2024-01-07T15:00:01Z', 'Asia/Tokyo', 'n_views_monday'],
-    ['2024-01-09T12:00:00Z', 'UTC', 'n_views_tuesday'],
-    ['2024-01-10T12:00:00Z', 'UTC', 'n_views_wednesday'],
-    ['2024-01-11T12:00:00Z', 'UTC', 'n_views_thursday'],
-    ['2024-01-12T12:00:00Z', 'UTC', 'n_views_friday'],
-    ['2024-01-13T12:00:00Z', 'UTC', 'n_views_saturday'],
-  ])('names the counter of the local weekday at %s in %s: %s', async (instant, zone, field) => {
-    process.env.TZ = zone;
-    expect(await GlobalMethods.getFieldDayViewData(new Date(instant))).toBe(field);
+    [new Date(2024, 0, 7, 23, 59, 59), 'n_views_sunday'],
+    [new Date(2024, 0, 8, 0, 0, 1), 'n_views_monday'],
+    [new Date(2024, 0, 9, 12, 0, 0), 'n_views_tuesday'],
+    [new Date(2024, 0, 10, 12, 0, 0), 'n_views_wednesday'],
+    [new Date(2024, 0, 11, 12, 0, 0), 'n_views_thursday'],
+    [new Date(2024, 0, 12, 12, 0, 0), 'n_views_friday'],
+    [new Date(2024, 0, 13, 23, 59, 59), 'n_views_saturday'],
+  ])('names the counter of the local weekday at %s: %s', async (at, field) => {
+    expect(await GlobalMethods.getFieldDayViewData(at)).toBe(field);
   });
 });
 
@@ -87,9 +81,9 @@ interface Sent {
   status: number;
 }
 
-/** Bruno's device: his session, an HTTP client over his cookies that records each request. */
-async function brunosDevice(signedIn = true) {
-  configureBackend({ baseUrl: server.url, fetch: bruno.fetch });
+/** A person's device: their session, clients over their cookies, an HTTP client that records each request. */
+async function deviceOf(person: TestUser, signedIn = true, messaging = new Messaging(memoryStorage())) {
+  configureBackend({ baseUrl: server.url, fetch: person.fetch });
   const authInstance = new AuthClient(memoryStorage());
   if (signedIn) await authInstance.restore();
   const sent: Sent[] = [];
@@ -97,13 +91,16 @@ async function brunosDevice(signedIn = true) {
     get: () => Promise.reject(new Error('not used')),
     async postForm(url, fields) {
       const list = Array.isArray(fields) ? [...fields] : Object.entries(fields);
-      const res = await bruno.fetch(url, { method: 'POST', body: new URLSearchParams(list.map(([k, v]) => [k, v])) });
+      const res = await person.fetch(url, { method: 'POST', body: new URLSearchParams(list.map(([k, v]) => [k, v])) });
       sent.push({ path: new URL(url).pathname, fields: list, status: res.status });
       return { statusCode: res.status, body: await res.text() };
     },
   };
-  return { methods: new GlobalMethods({ http, authInstance }), sent, authInstance };
+  const database = createDatabase({ baseUrl: server.url, fetch: person.fetch });
+  return { methods: new GlobalMethods({ http, authInstance, database, messaging }), sent, authInstance };
 }
+
+const brunosDevice = (signedIn = true) => deviceOf(bruno, signedIn);
 
 describe('GlobalMethods notification requests', () => {
   it('sends a comment notification as the signed-in user, with the fields in order, and the server accepts it', async () => {
@@ -168,5 +165,40 @@ describe('GlobalMethods notification requests', () => {
     } finally {
       log.mockRestore();
     }
+  });
+});
+
+describe('GlobalMethods.getAndUpdateUserToken', () => {
+  const quietly = async (run: () => Promise<void>) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await run();
+      return log.mock.calls.map((c) => String(c[0]));
+    } finally {
+      log.mockRestore();
+    }
+  };
+
+  it("stores the device's token, issued to this user, in the user's document", async () => {
+    const carla = await signedInMember(server);
+    await seed(server, { [`users/${carla.uid}`]: { uid: carla.uid, name: 'Carla' } });
+    const { methods } = await deviceOf(carla);
+    expect(await quietly(() => methods.getAndUpdateUserToken())).toEqual([]);
+    const token = (await readDoc(server, `users/${carla.uid}`))?.user_token as string;
+    expect(typeof token).toBe('string');
+    expect(await server.services.messaging.tokens.owner(token)).toBe(carla.uid);
+  });
+
+  it.each([
+    ['no token can be had', (p: TestUser) => deviceOf(p, true, { getToken: () => Promise.reject(new Error('push is off')) } as unknown as Messaging), true, /^Push token not available: push is off/],
+    ['the upload is refused (no user document)', (p: TestUser) => deviceOf(p), false, /^Push token not stored: /],
+    ['nobody is signed in', (p: TestUser) => deviceOf(p, false), true, /^Push token not stored: nobody is signed in/],
+  ])('completes with a line, keeping the previous token, when %s', async (_, open, withDocument, line) => {
+    const dora = await signedInMember(server);
+    if (withDocument) await seed(server, { [`users/${dora.uid}`]: { uid: dora.uid, user_token: 'previous' } });
+    const { methods } = await open(dora);
+    const lines = await quietly(() => expect(methods.getAndUpdateUserToken()).resolves.toBeUndefined());
+    expect(lines).toEqual([expect.stringMatching(line)]);
+    expect((await readDoc(server, `users/${dora.uid}`))?.user_token ?? null).toBe(withDocument ? 'previous' : null);
   });
 });

@@ -5,9 +5,13 @@
 
 import { SERVICES } from '@sonvela/protocol';
 import { auth, type AuthClient } from '../platform/backend/auth.ts';
+import { doc, getFirestore, updateDoc, type Database } from '../platform/backend/db.ts';
+import { messaging as defaultMessaging, type Messaging } from '../platform/backend/messaging.ts';
 import { backendOptions } from '../platform/backend/transport.ts';
 import { http as defaultHttp, type HttpClient, type HttpResponse } from '../platform/http.ts';
 import { ScreenFrameKey } from '../platform/navigator/index.ts';
+import { userDocPath } from '../models/user-data.ts';
+import { Auth } from './auth.ts';
 import { FormKey, GlobalKey } from './global-keys.ts';
 
 /** The weekday counters of ViewCounters, indexed as Date.getDay() counts (0 = Sunday). */
@@ -42,6 +46,8 @@ function functionsHost(): string {
 }
 
 export interface GlobalMethodsOptions {
+  messaging?: Messaging;
+  database?: Database;
   /** The HTTP client of the requests (tests hand one over a device's own cookies). */
   http?: HttpClient;
   authInstance?: AuthClient;
@@ -52,12 +58,44 @@ function twoDigits(n: number): string {
 }
 
 export class GlobalMethods {
+  private readonly messaging: Messaging;
+  private readonly database: Database;
   private readonly http: HttpClient;
   private readonly authInstance: AuthClient;
 
   constructor(options: GlobalMethodsOptions = {}) {
+    this.messaging = options.messaging ?? defaultMessaging;
+    this.database = options.database ?? getFirestore();
     this.http = options.http ?? defaultHttp;
     this.authInstance = options.authInstance ?? auth;
+  }
+
+  // ----- push token -----
+
+  /**
+   * Stores this device's push token in the user's document. Having no token
+   * is normal in a browser, and a failed upload only keeps the previous one:
+   * either is logged and the call completes, so the home screen's chores that
+   * await it go on.
+   */
+  async getAndUpdateUserToken(): Promise<void> {
+    const uid = await this.currentUid();
+    if (!uid) {
+      console.log('Push token not stored: nobody is signed in');
+      return;
+    }
+    let token: string;
+    try {
+      token = await this.messaging.getToken();
+    } catch (e) {
+      console.log(`Push token not available: ${(e as Error)?.message ?? e}`);
+      return;
+    }
+    try {
+      await updateDoc(doc(this.database, userDocPath(uid)), { user_token: token });
+    } catch (e) {
+      console.log(`Push token not stored: ${(e as Error)?.message ?? e}`);
+    }
   }
 
   // ----- notification requests -----
@@ -126,8 +164,8 @@ export class GlobalMethods {
     }
   }
 
-  private async currentUid(): Promise<string | null> {
-    return this.authInstance.currentUser?.uid ?? null;
+  private currentUid(): Promise<string | null> {
+    return new Auth(this.authInstance, this.database).currentUser();
   }
   // ----- keys, created once and kept for the run -----
 
