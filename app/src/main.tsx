@@ -8,10 +8,13 @@
 
 import { createRoot } from 'react-dom/client';
 import './platform/fonts.ts';
+import { MobileAds } from './platform/ads.tsx';
 import { AudioPlayer } from './platform/audio/index.ts';
 import { MyApp, type PlayQueue } from './my-app.tsx';
 
 function main(): void {
+  // Started, never awaited: the first frame does not wait for the ads service.
+  void MobileAds.initialize();
   const audioPlayer = new AudioPlayer();
   const playQueue: PlayQueue = [];
   createRoot(document.getElementById('root')!).render(<MyApp audioPlayer={audioPlayer} playQueue={playQueue} />);
