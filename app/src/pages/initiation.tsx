@@ -1,8 +1,40 @@
-// The initiation screen (route "/start"). Its content is still to come;
-// until then the route opens the plain screen.
+// `InitiationPage` (route "/start"): the screen of a person who is not
+// signed in. A full-screen picture with the brand, and two buttons: sign in
+// or create an account. It holds and reads nothing.
 
-import { PlainScreen } from '../widgets/plain-screen.tsx';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useNavigator } from '../platform/navigator/index.ts';
+import { AppColors, Fonts } from '../platform/theme.ts';
+import { RaisedButton } from './user_access/account-look.tsx';
+
+export const BRAND = 'Tindra Zor';
+const ENTER_BLUE = '#0984E3';
+const CREATE_PURPLE = '#6C5CE7';
 
 export function InitiationPage() {
-  return <PlainScreen route="/start" title="Sonvela" />;
+  const navigator = useNavigator();
+  const centred = { position: 'absolute', left: 0, right: 0, display: 'flex', justifyContent: 'center' } as const;
+  return (
+    <Box data-screen="/start" sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: AppColors.darkBackground }}>
+      {/* Stretched to the whole screen: its proportions are not kept. */}
+      <Box
+        component="img"
+        src="/images/inicial_image.png"
+        alt=""
+        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
+      />
+      <Box sx={{ ...centred, top: 70 }}>
+        <Typography component="h1" sx={{ color: AppColors.primary, fontFamily: Fonts.notoSans, fontSize: 35, fontWeight: 700, textAlign: 'center' }}>
+          {BRAND}
+        </Typography>
+      </Box>
+      <Box sx={{ ...centred, bottom: 150 }}>
+        <RaisedButton label="ENTRAR" color={ENTER_BLUE} testId="enter_button" onClick={() => void navigator.pushNamed('/login')} />
+      </Box>
+      <Box sx={{ ...centred, bottom: 70 }}>
+        <RaisedButton label="CRIAR UMA CONTA" color={CREATE_PURPLE} testId="create_account_button" onClick={() => void navigator.pushNamed('/signin')} />
+      </Box>
+    </Box>
+  );
 }

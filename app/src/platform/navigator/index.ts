@@ -38,3 +38,8 @@ export function showDialog<T = unknown>(builder: () => ReactNode, options?: Dial
 export function showModalBottomSheet<T = unknown>(builder: () => ReactNode, options?: SheetOptions): Promise<T | undefined> {
   return appNavigator.showModalBottomSheet<T>(builder, options);
 }
+
+/** Opens a self-drawn overlay (a side menu) on the app's navigator; back and pop close it. */
+export function showOverlay<T = unknown>(builder: () => ReactNode): Promise<T | undefined> {
+  return appNavigator.showOverlay<T>(builder);
+}

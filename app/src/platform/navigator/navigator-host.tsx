@@ -25,6 +25,8 @@ const NavigatorContext = createContext<Navigator>(appNavigator);
 export interface EntryInfo {
   entry: NavEntry;
   isTop: boolean;
+  /** The entry's own layer, where its dialogs and overlays mount; null until it is in the page. */
+  container: HTMLElement | null;
   /** Closes this entry, wherever it is in the stack. */
   close(result?: unknown): void;
 }
@@ -118,8 +120,8 @@ interface LayerProps {
 function EntryLayer({ entry, index, isTop, visible, navigator, frames, frameOwner }: LayerProps) {
   const [layer, setLayer] = useState<HTMLDivElement | null>(null);
   const info = useMemo<EntryInfo>(
-    () => ({ entry, isTop, close: (result?: unknown) => navigator.remove(entry.id, result) }),
-    [entry, isTop, navigator],
+    () => ({ entry, isTop, container: layer, close: (result?: unknown) => navigator.remove(entry.id, result) }),
+    [entry, isTop, navigator, layer],
   );
   const onHandle = useMemo(() => (frame: ScreenFrameHandle | null) => frames.set(entry.id, frame), [frames, entry.id]);
   const forwarded = useMemo(() => frames.forward(frameOwner), [frames, frameOwner]);
@@ -139,7 +141,6 @@ function EntryLayer({ entry, index, isTop, visible, navigator, frames, frameOwne
           zIndex: index,
           visibility: visible ? 'visible' : 'hidden',
           overflow: isScreen ? 'hidden' : 'visible',
-          pointerEvents: isScreen ? 'auto' : 'none',
         }}
       >
         {isScreen ? (
@@ -147,9 +148,13 @@ function EntryLayer({ entry, index, isTop, visible, navigator, frames, frameOwne
         ) : (
           layer && (
             <ProvideScreenFrame frame={forwarded}>
-              <ModalEntry entry={entry} container={layer} isTop={isTop} onDismiss={() => info.close(undefined)}>
-                {entry.node}
-              </ModalEntry>
+              {entry.kind === 'overlay' ? (
+                entry.node
+              ) : (
+                <ModalEntry entry={entry} container={layer} isTop={isTop} onDismiss={() => info.close(undefined)}>
+                  {entry.node}
+                </ModalEntry>
+              )}
             </ProvideScreenFrame>
           )
         )}

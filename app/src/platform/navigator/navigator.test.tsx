@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useEffect, useState } from 'react';
 import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
 import { Navigator, NavigatorHost, ScreenFrameKey, UnknownRouteError, useEntry, useIsTopRoute, useNavigator, useScreenFrame } from './index.ts';
 
 afterEach(() => cleanup());
@@ -216,6 +217,36 @@ describe('Dialogs and sheets on the stack', () => {
     fireEvent.click(backdrop);
     await expect(result).resolves.toBeUndefined();
     expect(layers()).toEqual(['/a*']);
+  });
+});
+
+describe('Overlays on the stack', () => {
+  function SideMenu() {
+    const entry = useEntry();
+    const nav = useNavigator();
+    return (
+      <Drawer open anchor="left" container={entry?.container} onClose={() => entry?.close()}>
+        <button
+          onClick={() => {
+            // A menu entry: close the menu, then open the screen.
+            nav.pop();
+            void nav.pushNamed('/b');
+          }}
+        >
+          Perfil
+        </button>
+      </Drawer>
+    );
+  }
+
+  it('draws a side menu in its own layer; pop closes it before the screen below', () => {
+    const nav = setup();
+    act(() => void nav.showOverlay(() => <SideMenu />));
+    expect(layers()).toEqual(['/a', 'overlay*']);
+    const menu = screen.getByText('Perfil');
+    expect(menu.closest('[data-entry]')?.getAttribute('data-entry')).toBe('overlay');
+    fireEvent.click(menu);
+    expect(layers()).toEqual(['/a (hidden)', '/b*']);
   });
 });
 

@@ -16,7 +16,7 @@ import type { DrawerProps } from '@mui/material/Drawer';
 export type RouteBuilder = () => ReactNode;
 export type RouteTable = Readonly<Record<string, RouteBuilder>>;
 
-export type EntryKind = 'screen' | 'dialog' | 'sheet';
+export type EntryKind = 'screen' | 'dialog' | 'sheet' | 'overlay';
 
 export interface DialogOptions {
   /** Whether a tap outside (or Escape) closes the dialog with no result. Default true. */
@@ -192,6 +192,17 @@ export class Navigator {
   /** Opens a modal bottom sheet above the top entry; resolves with the result it is closed with. */
   showModalBottomSheet<T = unknown>(builder: () => ReactNode, options: SheetOptions = {}): Promise<T | undefined> {
     return this.pushEntry<T>({ id: this.nextId++, kind: 'sheet', name: null, node: builder(), sheet: options });
+  }
+
+  /**
+   * Opens an entry that draws itself above the top entry (a side menu, a
+   * custom modal): the builder's element is rendered as it is, into a layer
+   * of its own (`useEntry().container`), and pop or back closes it like a
+   * dialog. Draw it with `container` and `open`, and call `useEntry().close()`
+   * when the user dismisses it.
+   */
+  showOverlay<T = unknown>(builder: () => ReactNode): Promise<T | undefined> {
+    return this.pushEntry<T>({ id: this.nextId++, kind: 'overlay', name: null, node: builder() });
   }
 
   /**
