@@ -3,7 +3,7 @@
 // place. Positions are neither stored nor logged: these routes log only
 // warnings, so no request line carries coordinates or the key.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError, SERVICES, type GeocodeReply, type ReversePlaceReply } from '@sonvela/protocol';
 import type { Settings } from '../settings.ts';
 import { errorHandler, requireMember } from '../storage/http.ts';
@@ -27,6 +27,11 @@ function result(p: Place): GeocodeReply['results'][number] {
   };
 }
 
+/** What a log line may say of a geocoding request: neither the key nor a position. */
+function withoutQuery(req: FastifyRequest) {
+  return { method: req.method, url: req.url.split('?')[0] };
+}
+
 function coordinate(raw: unknown, limit: number): number | null {
   if (typeof raw !== 'string' || !/^-?\d+(\.\d+)?$/.test(raw.trim())) return null;
   const n = Number(raw);
@@ -40,7 +45,7 @@ export async function geoRoutes(app: FastifyInstance, deps: GeoDeps): Promise<vo
 
     scope.get<{ Querystring: { address?: unknown; key?: unknown } }>(
       SERVICES.geo.geocode,
-      { logLevel: 'warn' },
+      { logLevel: 'warn', logSerializers: { req: withoutQuery } },
       async (request, reply: FastifyReply): Promise<GeocodeReply> => {
         requireMember(request);
         if (key !== null && !tokenMatches(request.query.key, key)) {
@@ -59,7 +64,7 @@ export async function geoRoutes(app: FastifyInstance, deps: GeoDeps): Promise<vo
 
     scope.get<{ Querystring: { lat?: unknown; lng?: unknown } }>(
       SERVICES.geo.reverse,
-      { logLevel: 'warn' },
+      { logLevel: 'warn', logSerializers: { req: withoutQuery } },
       async (request): Promise<ReversePlaceReply> => {
         requireMember(request);
         const lat = coordinate(request.query.lat, 90);

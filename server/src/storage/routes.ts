@@ -107,11 +107,16 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
     scope.delete(SERVICES.storage.delete, remove);
     scope.post(SERVICES.storage.delete, remove);
 
-    scope.get(`${SERVICES.files}*`, async (request, reply) => serveFile(store, request, reply));
+    // A download URL's token is a secret: request logs show the path alone.
+    scope.get(`${SERVICES.files}*`, { logSerializers: { req: withoutQuery } }, async (request, reply) => serveFile(store, request, reply));
   });
 }
 
 const notFound = { code: 'not-found', message: 'No such file' } as const;
+
+function withoutQuery(req: FastifyRequest) {
+  return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
+}
 
 async function serveFile(store: FileStore, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const raw = request.raw.url ?? '';

@@ -211,3 +211,30 @@ describe('fixed pictures', () => {
     expect(avatar.statusCode).toBe(200);
   });
 });
+
+describe('request logs', () => {
+  it('never carry a download token, a geocoding key or a position', async () => {
+    const { startTestServer, signedInMember } = await import('../testing/index.ts');
+    const lines: string[] = [];
+    const server = await startTestServer({ logStream: { write: (l: string) => void lines.push(l) }, settings: { logLevel: 'info', geocodingApiKey: 'the-secret-key-42' } });
+    try {
+      const ana = await signedInMember(server);
+      const up = await ana.fetch(`${server.url}/api/storage/upload?path=${encodeURIComponent(`storage_sonvela/musics/${ana.uid}/audios/${ana.uid}x`)}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'audio/mpeg' },
+        body: MP3,
+      });
+      const { downloadUrl } = (await up.json()) as { downloadUrl: string };
+      const token = new URL(downloadUrl).searchParams.get('token') as string;
+      expect((await fetch(downloadUrl)).status).toBe(200);
+      expect((await fetch(downloadUrl.replace(token, 'wrong-token'))).status).toBe(404);
+      await ana.fetch(`${server.url}/maps/api/geocode/json?address=Recife&key=the-secret-key-42`);
+      await ana.fetch(`${server.url}/api/geo/reverse?lat=-8.0539&lng=-34.8811`);
+      const all = lines.join('\n');
+      expect(all).toContain('/files/');
+      for (const secret of [token, 'wrong-token', 'the-secret-key-42', '-8.0539', '-34.8811']) expect(all).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
+  });
+});
