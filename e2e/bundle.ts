@@ -2,11 +2,12 @@
 // platform module is tried in the real browser on its own.
 import path from 'node:path';
 import { build, type Rollup } from 'vite';
+import react from '@vitejs/plugin-react';
 
 const appRoot = path.resolve(import.meta.dirname, '../app');
 const cache = new Map<string, Promise<string>>();
 
-/** The module at `entry` (relative to app/) as a script that defines `window[globalName]`. */
+/** The module at `entry` (relative to app/) as a script that defines `window[globalName]` (and runs its top level). */
 export function bundleForPage(entry: string, globalName: string): Promise<string> {
   const key = `${entry}#${globalName}`;
   let code = cache.get(key);
@@ -16,6 +17,9 @@ export function bundleForPage(entry: string, globalName: string): Promise<string
         configFile: false,
         root: appRoot,
         logLevel: 'silent',
+        plugins: [react()],
+        // A library build leaves this to its user; React reads it.
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
         build: {
           write: false,
           minify: false,
