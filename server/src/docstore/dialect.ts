@@ -40,6 +40,8 @@ export function sqliteJsonPath(segs: string[]): string {
 export interface FieldSql {
   /** The type rank of the field, -1 when missing. */
   rank: string;
+  /** True when the document has the field (cheaper than testing the rank). */
+  exists: string;
   /** Value keys, in sort order after the rank. On SQLite one key; on PostgreSQL non-strings then strings. */
   valueKeys: string[];
   /** The value key that holds values of this rank, or null when the rank has one value (null). */
@@ -64,7 +66,7 @@ const sqliteDialect: DialectSql = {
       `(CASE json_type(data, ${path}) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
       `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 6 WHEN 'object' THEN 7 ELSE -1 END) END)`;
     const value = `json_extract(data, ${path})`;
-    return { rank, valueKeys: [value], keyFor: (r) => (r === RANK.null ? null : value) };
+    return { rank, exists: `json_type(data, ${path}) IS NOT NULL`, valueKeys: [value], keyFor: (r) => (r === RANK.null ? null : value) };
   },
   operand(rank, stored, p) {
     if (rank === RANK.boolean) return p.add(stored ? 1 : 0);
@@ -102,6 +104,7 @@ const pgDialect: DialectSql = {
     const string = `((CASE WHEN jsonb_typeof(${j}) = 'string' THEN ${get('data', true)} END) COLLATE "C")`;
     return {
       rank,
+      exists: `${j} IS NOT NULL`,
       valueKeys: [nonString, string],
       keyFor: (r) => (r === RANK.null ? null : r === RANK.string || r === RANK.reference ? string : nonString),
     };

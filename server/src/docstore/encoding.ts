@@ -45,7 +45,8 @@ export function invalid(message: string): BackendError {
 
 /** Sets an own property, also for keys such as "__proto__". */
 export function setOwn<T>(o: Record<string, T>, k: string, v: T): void {
-  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  if (k === '__proto__') Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[k] = v;
 }
 
 function checkKey(k: string, where: string): void {

@@ -132,7 +132,7 @@ interface Key {
 
 function filterSql(sql: DialectSql, f: CheckedQuery['filters'][number], p: Params, exists: Set<string>): string {
   const field = sql.field(f.segs, p);
-  exists.add(field.rank);
+  exists.add(field.exists);
   const one = (s: Stored, cmp: string): string => {
     const r = rankOf(s);
     const key = field.keyFor(r);
@@ -200,7 +200,7 @@ export function compileQuery(dialect: Dialect, q: CheckedQuery, pathsOnly = fals
   const cursorKeys: Key[] = [];
   q.orderings.forEach((o, i) => {
     const field = sql.field(o.segs, p);
-    exists.add(field.rank);
+    exists.add(field.exists);
     order.push(`${field.rank} ${o.dir.toUpperCase()}`, ...field.valueKeys.map((k) => `${k} ${o.dir.toUpperCase()}`));
     const cv = q.cursor?.values[i];
     if (cv) {
@@ -215,7 +215,7 @@ export function compileQuery(dialect: Dialect, q: CheckedQuery, pathsOnly = fals
   if (q.cursor?.id != null) cursorKeys.push({ expr: sql.idKey, dir: tie, operand: p.add(q.cursor.id) });
 
   // A document lacking a filtered or ordered field is left out.
-  for (const rank of exists) where.push(`${rank} >= 0`);
+  for (const e of exists) where.push(e);
   if (cursorKeys.length) where.push(cursorSql(cursorKeys));
 
   let text = `SELECT ${pathsOnly ? 'path' : docColumns(dialect)} FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')}`;

@@ -7,7 +7,7 @@
 //
 // The expression indexes serve the orderings the app queries: each is on
 // (parent, [an equality field,] the ordered field's sort keys, id) and holds
-// only documents that have the fields, as the queries ask (`rank >= 0`).
+// only documents that have the fields, as the queries ask (`exists`).
 
 import { registerMigrations } from '../sql/migrations.ts';
 import type { Dialect, Migration } from '../sql/types.ts';
@@ -42,11 +42,11 @@ function indexSql(d: Dialect, spec: IndexSpec): string {
   if (spec.eq) {
     const f = sql.field([spec.eq], p);
     cols.push(f.rank, f.keyFor(4) as string);
-    where.push(`${f.rank} >= 0`);
+    where.push(f.exists);
   }
   const o = sql.field([spec.order], p);
   cols.push(o.rank, ...o.valueKeys, 'id');
-  where.push(`${o.rank} >= 0`);
+  where.push(o.exists);
   if (p.values.length) throw new Error(`index ${spec.name} needs plain field names`);
   const wrap = (c: string) => (d === 'postgres' && c !== 'parent' && c !== 'id' ? `(${c})` : c);
   return `CREATE INDEX IF NOT EXISTS docs_by_${spec.name} ON docs (${cols.map(wrap).join(', ')}) WHERE ${where.join(' AND ')};`;

@@ -203,10 +203,10 @@ export class DocStore {
   /** Applies all the writes or none; refused whole when the rules deny any of them. */
   async commit(writes: Write[], opts: CallOptions): Promise<void> {
     // Bad input is refused before the rules are asked, with the reason.
-    checkWrites(writes, this.now());
+    const pre = checkWrites(writes, this.now());
     for (let attempt = 1; ; attempt++) {
       try {
-        const paths = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts));
+        const paths = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts, attempt === 1 ? pre : null));
         this.emitCommitted(paths);
         return;
       } catch (e) {
@@ -216,7 +216,7 @@ export class DocStore {
     }
   }
 
-  private async commitOnce(tx: SqlExecutor, writes: Write[], opts: CallOptions): Promise<string[]> {
+  private async commitOnce(tx: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<string[]> {
     const now = this.now();
     const paths = [...new Set(writes.map((w) => w.path))];
     const before = await this.readRows(tx, paths);
@@ -227,7 +227,8 @@ export class DocStore {
       if (!decision.ok) throw refused(decision);
       final = decision.writes;
     }
-    const checked = checkWrites(final, now);
+    // The rules hand back the writes themselves unless they rewrote one.
+    const checked = final.length === writes.length && final.every((w, i) => w === writes[i]) ? (pre ?? checkWrites(final, now)) : checkWrites(final, now);
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
     for (const w of checked) {
       exists.set(w.path, await this.apply(tx, w, exists.get(w.path) ?? false, now));

@@ -73,6 +73,29 @@ describe(`the ${dialectName} adapter`, () => {
     expect(await sql.query('SELECT n FROM t')).toEqual([{ n: 50 }]);
   });
 
+  it('keeps the others of a group of transactions when one of them fails', async () => {
+    const results = await Promise.allSettled(
+      ['a', 'b', 'c', 'd'].map((k) =>
+        sql.transaction(async (tx) => {
+          await tx.run('INSERT INTO t (k, n) VALUES ($1, 1)', [k]);
+          if (k === 'b') throw new Error('no b');
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((await sql.query<{ k: string }>('SELECT k FROM t ORDER BY k')).map((r) => r.k)).toEqual(['a', 'c', 'd']);
+  });
+
+  it('lets a transaction body call other code that uses the same handle', async () => {
+    // As a lookup of another module does while the access rules decide a commit.
+    const seen = await sql.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (k, n) VALUES ($1, 1)', ['x']);
+      return sql.query<{ k: string }>('SELECT k FROM t');
+    });
+    expect(seen.length).toBeLessThanOrEqual(1);
+    expect(await sql.query('SELECT k FROM t')).toEqual([{ k: 'x' }]);
+  });
+
   it('applies each migration once, in id order, and records it', async () => {
     const steps = [
       { id: 'm-002-b', sqlite: 'INSERT INTO t (k, n) VALUES (\'b\', 2)', postgres: 'INSERT INTO t (k, n) VALUES (\'b\', 2)' },

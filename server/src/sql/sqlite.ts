@@ -1,10 +1,11 @@
 // The embedded database: better-sqlite3 in WAL mode, or in memory for tests.
 //
 // better-sqlite3 is synchronous and there is one connection, so a transaction
-// whose body awaits would let other statements run inside it. Transactions are
-// therefore serialised by a lock, and statements outside a transaction wait
-// while one is open: nobody ever sees another's uncommitted writes.
+// whose body awaits would let other statements run inside it. Transactions
+// therefore take turns, and statements from outside a transaction wait while
+// one is open: nobody ever sees another's uncommitted writes.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import type { Row, Sql, SqlExecutor } from './types.ts';
 
@@ -128,6 +129,15 @@ export interface SqliteSql extends Sql {
   readonly db: Database.Database;
 }
 
+/** Transactions waiting at once commit together, up to this many. */
+const MAX_GROUP = 128;
+
+interface Pending {
+  fn: (tx: SqlExecutor) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
 export function openSqlite(file: string): SqliteSql {
   const db = new Database(file);
   if (file !== ':memory:') {
@@ -140,62 +150,106 @@ export function openSqlite(file: string): SqliteSql {
   db.pragma('busy_timeout = 5000');
   const exec = new SqliteExecutor(db);
 
-  let tail: Promise<void> = Promise.resolve();
-  let inTransaction = false;
+  // Code running inside a transaction's body (the body itself, and whatever
+  // it calls, such as a lookup of another module through this same handle)
+  // runs its statements in the transaction; everybody else waits for it.
+  const inside = new AsyncLocalStorage<true>();
+  const queue: Pending[] = [];
+  let waiters: (() => void)[] = [];
+  let busy = false;
   let closed = false;
-
-  /** Runs fn once every transaction before it has finished. */
-  function exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    const run = tail.then(fn);
-    tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
 
   function check(): void {
     if (closed) throw new Error('the database is closed');
   }
 
+  /** Resolves when no transaction is open (at once when called from inside one). */
+  function idle(): Promise<void> | null {
+    if (!busy || inside.getStore()) return null;
+    return new Promise((r) => waiters.push(r));
+  }
+
+  async function direct<T>(run: () => T): Promise<T> {
+    check();
+    const wait = idle();
+    if (wait) await wait;
+    return run();
+  }
+
+  /**
+   * Runs the waiting transactions, several to one SQLite transaction: each in
+   * a savepoint of its own, so that one that fails leaves the others whole,
+   * and each resolved only once the group has committed. Many small commits
+   * then cost one write of the log instead of one each.
+   */
+  async function drain(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      while (queue.length > 0) {
+        const done: { p: Pending; ok: boolean; value: unknown }[] = [];
+        db.exec('BEGIN IMMEDIATE');
+        while (queue.length > 0 && done.length < MAX_GROUP) {
+          const p = queue.shift() as Pending;
+          db.exec('SAVEPOINT tx');
+          try {
+            const value = await inside.run(true, () => p.fn(exec));
+            db.exec('RELEASE tx');
+            done.push({ p, ok: true, value });
+          } catch (e) {
+            if (db.inTransaction) {
+              db.exec('ROLLBACK TO tx');
+              db.exec('RELEASE tx');
+              done.push({ p, ok: false, value: e });
+            } else {
+              // SQLite gave up the whole transaction: the group's earlier work is gone too.
+              for (const d of done) if (d.ok) Object.assign(d, { ok: false, value: e });
+              done.push({ p, ok: false, value: e });
+              db.exec('BEGIN IMMEDIATE');
+            }
+          }
+        }
+        try {
+          db.exec('COMMIT');
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          for (const d of done) Object.assign(d, { ok: false, value: e });
+        }
+        for (const d of done) (d.ok ? d.p.resolve : d.p.reject)(d.value);
+        // Statements that waited run now, before the next group.
+        const w = waiters;
+        waiters = [];
+        for (const r of w) r();
+        await new Promise<void>((r) => setImmediate(r));
+      }
+    } finally {
+      busy = false;
+      const w = waiters;
+      waiters = [];
+      for (const r of w) r();
+    }
+  }
+
   return {
     dialect: 'sqlite',
     db,
-    async query<T extends Row = Row>(text: string, params?: unknown[]) {
-      check();
-      if (!inTransaction) return exec.querySync<T>(text, params);
-      return exclusive(async () => exec.querySync<T>(text, params));
-    },
-    async run(text: string, params?: unknown[]) {
-      check();
-      if (!inTransaction) return exec.runSync(text, params);
-      return exclusive(async () => exec.runSync(text, params));
-    },
-    async exec(script: string) {
-      check();
-      if (!inTransaction) return exec.exec(script);
-      return exclusive(() => exec.exec(script));
-    },
+    query: <T extends Row = Row>(text: string, params?: unknown[]) => direct(() => exec.querySync<T>(text, params)),
+    run: (text: string, params?: unknown[]) => direct(() => exec.runSync(text, params)),
+    exec: (script: string) =>
+      direct(() => {
+        db.exec(script);
+      }),
     transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       check();
-      return exclusive(async () => {
-        inTransaction = true;
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await fn(exec);
-          db.exec('COMMIT');
-          return result;
-        } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw e;
-        } finally {
-          inTransaction = false;
-        }
+      if (inside.getStore()) return Promise.reject(new Error('a transaction cannot open another one'));
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+        void drain();
       });
     },
     async close() {
       if (closed) return;
-      await exclusive(async () => undefined);
+      while (busy || queue.length) await new Promise<void>((r) => setImmediate(r));
       closed = true;
       db.close();
     },

@@ -1,0 +1,142 @@
+// Counted plays of one hot song: 64 signed-in listeners at once, each play
+// one commit of its writes (the six increments on the song and on its artist,
+// the two city records, the recents entry) through the HTTP API, for 20 s
+// (BENCH_SECONDS). Then the same writes straight to the database adapter,
+// in-process, for as long.
+//
+//   npm run bench -- play-counting
+//
+// Prints counted_plays_per_s, play_p50_ms, play_p99_ms, lost_counts
+// (acknowledged plays minus the song's n_views gained: must be 0),
+// db_plays_per_s and api_to_db_ratio.
+
+import type { Write } from '@sonvela/protocol';
+import { Params } from '../server/src/docstore/dialect.ts';
+import { checkWrites, leavesSql } from '../server/src/docstore/writes.ts';
+import type { SqlExecutor } from '../server/src/sql/types.ts';
+import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer } from './support.ts';
+
+const LISTENERS = 64;
+const SONG = '9e107d9d-3721-11ef-a2b7-0242ac120002';
+const CITIES = ['Campinas', 'São Paulo', 'Recife', 'Porto', 'Lisboa', 'Curitiba', 'Belém', 'Natal'];
+const COUNTERS = ['n_views', 'n_views_day', 'n_views_week', 'n_views_month', 'n_views_year'];
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+
+function zeros(fields: string[]): Record<string, number> {
+  return Object.fromEntries(fields.map((f) => [f, 0]));
+}
+
+interface Statement {
+  text: string;
+  params: unknown[];
+}
+
+/** The SQL the store runs for the writes of one play, made once. */
+function compilePlay(dialect: SqlExecutor['dialect'], writes: Write[]): Statement[] {
+  return checkWrites(writes, Date.now()).map((w) => {
+    const p = new Params();
+    let set: string;
+    if (w.doc) {
+      const json = (x: unknown) => (dialect === 'sqlite' ? `jsonb(${p.add(JSON.stringify(x))})` : `${p.add(JSON.stringify(x))}::jsonb`);
+      set = `data = ${json(w.doc.data)}, types = ${json(w.doc.types)}`;
+    } else {
+      const e = leavesSql(dialect, w.leaves ?? [], p);
+      set = `data = ${e.data}, types = ${e.types}`;
+    }
+    return { text: `UPDATE docs SET ${set}, updated_at = ${p.add(Date.now())} WHERE path = ${p.add(w.path)}`, params: p.values };
+  });
+}
+
+export async function playCounting(): Promise<Record<string, number>> {
+  const server = await startBenchServer({ playRateLimitPerMinute: 10_000_000 });
+  try {
+    const weekdays = WEEKDAYS.map((d) => `n_views_${d}`);
+    const artist = (await members(server, 1, (uid) => ({ uid, name: 'Artista', name_lower: 'artista', ...zeros([...COUNTERS, ...weekdays]) })))[0];
+    const listeners = await members(server, LISTENERS);
+    const city = (c: string) => ({ city: c, country: 'Brasil', ...zeros([...COUNTERS, ...weekdays]) });
+    await seedDocs(server, {
+      [`musics/${SONG}`]: {
+        aid: artist.uid,
+        audio_storage_ref: `storage_sonvela/musics/${artist.uid}/audios/x`,
+        author: 'Artista',
+        favorite_number: 0,
+        genre: 'Rap',
+        image_storage_ref: `storage_sonvela/musics/${artist.uid}/images/x`,
+        link_image: 'https://exemplo.com/capa.jpg',
+        link_music: 'https://exemplo.com/musica.mp3',
+        music_description: null,
+        music_duration: 180_000,
+        music_id: SONG,
+        n_views: 0,
+        n_views_day: 0,
+        n_views_week: 0,
+        n_views_month: 0,
+        name_music: 'Sucesso',
+        name_music_lower: 'sucesso',
+        timestamp: new Date(),
+        type: 'Autoral',
+      },
+      ...Object.fromEntries(CITIES.flatMap((c) => [[`users/${artist.uid}/places_views/${c}`, city(c)], [`musics/${SONG}/places_views/${c}`, city(c)]])),
+    });
+    const viewsNow = async () => ((await server.docstore.store.readDoc(`musics/${SONG}`))?.n_views as number) ?? 0;
+
+    // Through the API.
+    const before = await viewsNow();
+    const t0 = performance.now();
+    const { result } = runWorker<{ acked: number; latencies: number[]; failures: Record<string, number> }>('./play-load.ts', {
+      url: server.url,
+      members: listeners,
+      song: SONG,
+      aid: artist.uid,
+      cities: CITIES,
+      seconds: SECONDS,
+    });
+    const load = await result;
+    const apiSeconds = (performance.now() - t0) / 1000;
+    const gained = (await viewsNow()) - before;
+    if (Object.keys(load.failures).length) console.warn(`refused plays by status: ${JSON.stringify(load.failures)}`);
+    const lat = load.latencies.sort((a, b) => a - b);
+
+    // The same writes, straight to the database adapter.
+    const sql = server.sql;
+    const weekday = `n_views_${WEEKDAYS[new Date().getDay()]}`;
+    const pi = Object.fromEntries([...COUNTERS, weekday].map((f) => [f, { $increment: 1 }]));
+    const statements = listeners.map((m, i) => {
+      const c = CITIES[i % CITIES.length];
+      return compilePlay(sql.dialect, [
+        { op: 'update', path: `musics/${SONG}`, data: pi },
+        { op: 'update', path: `users/${artist.uid}`, data: pi },
+        { op: 'update', path: `users/${artist.uid}/places_views/${c}`, data: pi },
+        { op: 'update', path: `musics/${SONG}/places_views/${c}`, data: pi },
+        { op: 'set', path: `users/${m.uid}/recent/${SONG}`, data: { music_ref: { $ref: `musics/${SONG}` }, timestamp: { $ts: Date.now() } } },
+      ]);
+    });
+    let dbPlays = 0;
+    const until = performance.now() + SECONDS * 1000;
+    const t1 = performance.now();
+    await Promise.all(
+      statements.map(async (stmts) => {
+        while (performance.now() < until) {
+          await sql.transaction(async (tx) => {
+            for (const s of stmts) await tx.run(s.text, s.params);
+          });
+          dbPlays++;
+        }
+      }),
+    );
+    const dbSeconds = (performance.now() - t1) / 1000;
+
+    const counted = load.acked / apiSeconds;
+    const db = dbPlays / dbSeconds;
+    return {
+      counted_plays_per_s: round(counted, 1),
+      play_p50_ms: round(percentile(lat, 50)),
+      play_p99_ms: round(percentile(lat, 99)),
+      lost_counts: load.acked - gained,
+      db_plays_per_s: round(db, 1),
+      api_to_db_ratio: round(counted / db, 3),
+    };
+  } finally {
+    await server.close();
+  }
+}
