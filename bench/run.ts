@@ -6,11 +6,13 @@
 import { bundle } from './bundle.ts';
 import { runFilesBench } from './files.ts';
 import { playCounting } from './play-counting.ts';
+import { queries } from './queries.ts';
 
 /** Each benchmark: its name and what it measures. Add new ones here. */
 const BENCHMARKS: Record<string, () => Promise<Record<string, number>>> = {
   files: runFilesBench,
   'play-counting': playCounting,
+  queries,
   bundle,
 };
 
