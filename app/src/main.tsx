@@ -11,12 +11,14 @@ import './platform/fonts.ts';
 import { MobileAds } from './platform/ads.tsx';
 import { AudioPlayer } from './platform/audio/index.ts';
 import { MyApp, type PlayQueue } from './my-app.tsx';
+import { installE2eHooks } from './e2e-hooks.ts';
 
 function main(): void {
   // Started, never awaited: the first frame does not wait for the ads service.
   void MobileAds.initialize();
   const audioPlayer = new AudioPlayer();
   const playQueue: PlayQueue = [];
+  installE2eHooks(audioPlayer, playQueue);
   createRoot(document.getElementById('root')!).render(<MyApp audioPlayer={audioPlayer} playQueue={playQueue} />);
 }
 

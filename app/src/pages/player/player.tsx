@@ -1,9 +1,50 @@
-// The player screen (route "/player"). Its content is still to come;
-// until then the route opens the plain screen.
+// `PlayerPage`, the player screen (route "/player"): it opens the song the
+// caller wrote in `music_id` — or leaves the song that is already playing
+// alone — builds its queue, counts its play, and shows the song with its
+// controls. The shared player and the shared queue are the app's; the
+// screen only borrows them. Which song the screen shows lives in the
+// player's one follower, so every player screen in the stack acts on the
+// same song.
 
-import type { AudioPlayer } from '../../platform/audio/index.ts';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Slider from '@mui/material/Slider';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { purple } from '@mui/material/colors';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Favorite from '@mui/icons-material/Favorite';
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import PlaylistPlay from '@mui/icons-material/PlaylistPlay';
+import Repeat from '@mui/icons-material/Repeat';
+import RepeatOne from '@mui/icons-material/RepeatOne';
+import Shuffle from '@mui/icons-material/Shuffle';
+import SkipNext from '@mui/icons-material/SkipNext';
+import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import type { PlayQueue } from '../../my-app.tsx';
-import { PlainScreen } from '../../widgets/plain-screen.tsx';
+import { InterstitialAd } from '../../platform/ads.tsx';
+import type { AudioPlayer, PlayingItem } from '../../platform/audio/index.ts';
+import { auth } from '../../platform/backend/auth.ts';
+import { doc, getDoc, getFirestore } from '../../platform/backend/db.ts';
+import { useBindScreenFrameKey, useIsTopRoute, useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
+import { SharedPreferences, usePreference, type PreferencesStore } from '../../platform/prefs.ts';
+import type { ReadableStream$ } from '../../platform/streams.ts';
+import { AppColors, Fonts } from '../../platform/theme.ts';
+import { GlobalMethods } from '../../utils/global-methods.ts';
+import { loadingWidget } from '../../widgets/loading.tsx';
+import { buildPlayerBannerAdMobWidget } from '../../widgets/banner-ad.tsx';
+import { MarqueeWidget } from '../../widgets/marquee.tsx';
+import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
+import { cacheMusicData, CurrentMusicPrefs, FAVORITE_MUSIC, MUSIC_LOOP_KEY, OPENING_CACHE_ORDER, VIEW_LOCK } from './current-music-prefs.ts';
+import { MusicListBottom } from './music-list-bottom.tsx';
+import { PlaybackFollower, type CurrentSong } from './playback-follower.ts';
+import { MUSICS, PlayerController, type QueueItem } from './player-controller.ts';
 
 export interface PlayerPageProps {
   /** The app's one player. */
@@ -12,6 +53,489 @@ export interface PlayerPageProps {
   playQueue: PlayQueue;
 }
 
-export function PlayerPage(_props: PlayerPageProps) {
-  return <PlainScreen route="/player" title="Player" />;
+const BACKGROUND = '#1F1F1F';
+const LIGHT_GREY = '#BDBDBD';
+const LIGHT_PURPLE = purple[100];
+/** The play/pause icon's change, forward (pause symbol) or back (play symbol). */
+const ICON_ANIMATION_MS = 300;
+
+const whiteText = { fontFamily: Fonts.notoSans, color: AppColors.white } as const;
+
+/** Follows one of the player's streams in a component. */
+function useStream<T>(stream: ReadableStream$<T>): T | undefined {
+  return useSyncExternalStore(
+    (onChange) => stream.subscribe(() => onChange()),
+    () => stream.value,
+    () => stream.value,
+  );
+}
+
+function useCurrentSong(follower: PlaybackFollower): CurrentSong {
+  return useSyncExternalStore(
+    (onChange) => follower.subscribe(onChange),
+    () => follower.current,
+    () => follower.current,
+  );
+}
+
+/** A position or a length: "mm:ss", and from one hour up "hh:mm:ss". */
+export function playerTime(ms: number | null | undefined): string {
+  return GlobalMethods.printDuration(typeof ms === 'number' && ms > 0 ? ms : 0);
+}
+
+/** The slider's whole seconds, held within its range. */
+export function sliderValues(positionMs: number, durationMs: number): { value: number; max: number } {
+  const max = Math.max(0, Math.floor(durationMs / 1000));
+  const value = Math.min(max, Math.max(0, Math.floor((Number.isFinite(positionMs) ? positionMs : 0) / 1000)));
+  return { value, max };
+}
+
+export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
+  const player = audioPlayer;
+  const queue = playQueue as QueueItem[];
+  const navigator = useNavigator();
+  const frame = useScreenFrame();
+  const isTop = useIsTopRoute();
+  // The follower is taken over when the screen is created, before its first load starts.
+  const [{ follower, owner }] = useState(() => {
+    const f = PlaybackFollower.of(player);
+    const o = {};
+    f.claim(o);
+    return { follower: f, owner: o };
+  });
+  const song = useCurrentSong(follower);
+
+  const [preferences, setPreferences] = useState<PreferencesStore | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [finished, setFinishedState] = useState(false);
+  const [iconForward, setIconForward] = useState(true);
+  const current = useStream(player.current$) ?? null;
+
+  const prefsRef = useRef<PreferencesStore | null>(null);
+  const finishedRef = useRef(false);
+  const firstLoadStarted = useRef(false);
+  const alive = useRef(true);
+  const interstitial = useRef<InterstitialAd | null>(null);
+  const opening = useRef<Promise<void> | null>(null);
+
+  const setFinished = (v: boolean) => {
+    finishedRef.current = v;
+    if (alive.current) setFinishedState(v);
+  };
+
+  // The frame carries the player's key while this screen is the one shown.
+  useBindScreenFrameKey(isTop ? GlobalMethods.scaffoldKeyPlayer : null);
+
+  // The display follows the player while the screen is open.
+  useEffect(() => {
+    alive.current = true;
+    const subscriptions = [
+      player.current$.subscribe((c) => setIconForward(c !== null)),
+      player.playlistAudioFinished$.subscribe(() => setFinished(player.current === null)),
+      player.isPlaying$.subscribe((playing) => {
+        setIconForward(playing);
+        setFinished(false);
+      }),
+    ];
+    return () => {
+      alive.current = false;
+      for (const unsubscribe of subscriptions) unsubscribe();
+      interstitial.current?.dispose();
+      interstitial.current = null;
+    };
+  }, [player]);
+
+  useEffect(() => {
+    if (firstLoadStarted.current) return;
+    firstLoadStarted.current = true;
+    void initComponents();
+    // The first load runs once per screen, with the objects of its first render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // ----- first load -----
+
+  async function initComponents(): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    prefsRef.current = prefs;
+    if (alive.current) setPreferences(prefs);
+    const songId = prefs.getString(CurrentMusicPrefs.music_id) ?? '';
+    const endOpening = follower.beginOpening();
+    follower.follow(owner, prefs, songId);
+    const user = auth.currentUser;
+    if (!user) {
+      // Nobody is signed in: the screen stays on its loading indicator.
+      endOpening();
+      return;
+    }
+    if (alive.current) {
+      const ad = new InterstitialAd({
+        adUnitId: GlobalMethods.getInterstitialAdUnitId(),
+        listener: (event) => {
+          if (event === 'closed') void ad.load();
+          else if (event === 'loaded') void ad.show();
+        },
+      });
+      interstitial.current = ad;
+      void ad.load();
+    }
+    // The document is kept for the song options sheet.
+    void readSong(songId)
+      .then((snap) => follower.setSongDoc(songId, snap))
+      .catch(() => {});
+    void checkMusicAndDecision(songId, endOpening).catch((e: unknown) => console.log('The song could not be opened:', (e as Error)?.message ?? e));
+    if (alive.current) setLoading(false);
+  }
+
+  function readSong(songId: string) {
+    return getDoc(doc(getFirestore(), MUSICS, songId));
+  }
+
+  /** Keeps the song that plays when it is the one asked for; otherwise reads the song and opens its queue. */
+  async function checkMusicAndDecision(songId: string, endOpening: () => void): Promise<void> {
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      if (player.isPlaying) {
+        if (prefs.getString(CurrentMusicPrefs.music_id_backup) === songId) return;
+        await player.stop();
+        setFinished(false);
+      }
+      await getMusicData(songId);
+      await new PlayerController().getFavState(songId);
+      await prefs.setString(CurrentMusicPrefs.music_id_backup, songId);
+      setFinished(false);
+    } finally {
+      endOpening();
+    }
+    void playMusic();
+  }
+
+  async function getMusicData(songId: string): Promise<void> {
+    const prefs = await SharedPreferences.getInstance();
+    const snap = await readSong(songId);
+    follower.setSongDoc(songId, snap);
+    cacheMusicData(prefs, snap, OPENING_CACHE_ORDER);
+  }
+
+  /** Builds the queue of the current song, opens it and counts the play; taps while it runs are ignored. */
+  function playMusic(): Promise<void> {
+    if (opening.current) return opening.current;
+    const songId = follower.current.songId;
+    const run = async () => {
+      if (!songId) return;
+      const prefs = await SharedPreferences.getInstance();
+      const controller = new PlayerController();
+      await controller.createMusicList(songId, queue);
+      void player.open([...queue], { autoStart: true, background: true, showNotification: true });
+      // Opening resets the loop mode; the stored one applies again.
+      controller.musicLoopControl(prefs.getInt(MUSIC_LOOP_KEY), player);
+      setFinished(false);
+      const lock = prefs.getString(VIEW_LOCK);
+      if (lock === null || lock !== prefs.getString(CurrentMusicPrefs.music_id)) await controller.addData(songId);
+    };
+    opening.current = run()
+      .catch((e: unknown) => console.log('The queue could not be opened or counted:', (e as Error)?.message ?? e))
+      .finally(() => {
+        opening.current = null;
+      });
+    return opening.current;
+  }
+
+  // ----- actions -----
+
+  function musicActions(code: number): void {
+    switch (code) {
+      case 0:
+        void player.play();
+        break;
+      case 1:
+        player.pause();
+        break;
+      case 2:
+      case 3:
+        if (finishedRef.current) {
+          void playMusic();
+          setIconForward(true);
+        } else if (code === 2) void player.next();
+        else void player.previous();
+        break;
+    }
+  }
+
+  function onPlayPause(): void {
+    if (finishedRef.current) {
+      void playMusic();
+      setIconForward(true);
+    } else if (player.isPlaying) {
+      setIconForward(false);
+      musicActions(1);
+    } else {
+      setIconForward(true);
+      musicActions(0);
+    }
+  }
+
+  function onFavorite(): void {
+    const prefs = prefsRef.current;
+    const songId = follower.current.songId;
+    const marked = prefs?.getBool(FAVORITE_MUSIC) ?? null;
+    if (!prefs || marked === null || !songId) return;
+    // The heart changes at once; the entry and its count follow as one change on the server.
+    void prefs.setBool(FAVORITE_MUSIC, !marked);
+    void new PlayerController().addRemoveMusicFavRef(frame, songId);
+  }
+
+  function onLoop(value: number | null): void {
+    const next = value === 1 ? 2 : value === 2 ? 3 : value === 3 ? 1 : null;
+    if (next === null || !prefsRef.current) return;
+    void prefsRef.current.setInt(MUSIC_LOOP_KEY, next);
+  }
+
+  function onArtist(): void {
+    const prefs = prefsRef.current;
+    const aid = prefs?.getString(CurrentMusicPrefs.aid);
+    if (prefs && aid !== null && aid !== undefined) void prefs.setString('artist_id', aid);
+    void navigator.pushNamed('/artist');
+  }
+
+  function onMenu(): void {
+    console.log('More Vert Clicked!');
+    // Until the song's document has arrived there is nothing for the sheet to show.
+    if (!song.songDoc?.exists()) return;
+    new ModalBottomSheetMusics().displayModalBottomSheet(navigator, song.songDoc, 0);
+  }
+
+  function onQueue(): void {
+    new MusicListBottom().disPlayModalBottomSheetList(navigator, queue, player);
+  }
+
+  // ----- layout -----
+
+  return (
+    <Box data-screen="/player" sx={{ height: '100%', minHeight: '100%', bgcolor: BACKGROUND, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', boxShadow: 'none' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Fechar o player" onClick={() => navigator.pop()} sx={{ color: AppColors.white }}>
+            <ExpandMore sx={{ fontSize: 24 }} />
+          </IconButton>
+          <Box sx={{ flex: 1 }} />
+          <IconButton edge="end" aria-label="Mais opções" onClick={onMenu} sx={{ color: AppColors.white }}>
+            <MoreVert sx={{ fontSize: 24 }} />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {loading || !preferences ? (
+          loadingWidget()
+        ) : (
+          <ContentControl
+            preferences={preferences}
+            player={player}
+            current={current}
+            finished={finished}
+            iconForward={iconForward}
+            onQueue={onQueue}
+            onFavorite={onFavorite}
+            onArtist={onArtist}
+            onLoop={onLoop}
+            onPlayPause={onPlayPause}
+            musicActions={musicActions}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+interface ContentProps {
+  preferences: PreferencesStore;
+  player: AudioPlayer;
+  current: PlayingItem | null;
+  finished: boolean;
+  iconForward: boolean;
+  onQueue(): void;
+  onFavorite(): void;
+  onArtist(): void;
+  onLoop(value: number | null): void;
+  onPlayPause(): void;
+  musicActions(code: number): void;
+}
+
+/** The screen's body: cover, title, artist, controls and banner. */
+function ContentControl(props: ContentProps) {
+  const { preferences } = props;
+  const cover = usePreference(preferences, CurrentMusicPrefs.music_link_image);
+  const title = usePreference(preferences, CurrentMusicPrefs.name_music);
+  const artist = usePreference(preferences, CurrentMusicPrefs.artist);
+  const favorite = usePreference(preferences, FAVORITE_MUSIC);
+  const [coverFailed, setCoverFailed] = useState<string | null>(null);
+  const coverLink = typeof cover === 'string' ? cover : '';
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 4, minHeight: 0, mt: '10px', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+        {coverLink && coverFailed !== coverLink && (
+          <Box
+            component="img"
+            data-testid="player-cover"
+            src={coverLink}
+            alt=""
+            onError={() => setCoverFailed(coverLink)}
+            sx={{ height: 280, maxHeight: '100%', maxWidth: '100%', borderRadius: '8px', objectFit: 'cover', display: 'block' }}
+          />
+        )}
+      </Box>
+      <Box sx={{ mt: '30px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <IconButton aria-label="Fila de reprodução" onClick={props.onQueue} sx={{ color: AppColors.white }}>
+          <PlaylistPlay sx={{ fontSize: 30 }} />
+        </IconButton>
+        <Box sx={{ width: 220 }}>
+          <MarqueeWidget
+            direction="horizontal"
+            animationDuration={4000}
+            backDuration={4000}
+            pauseDuration={4000}
+            child={
+              <Typography data-testid="player-title" sx={{ ...whiteText, fontSize: 22, fontWeight: 700, textAlign: 'center', whiteSpace: 'nowrap' }}>
+                {typeof title === 'string' ? title : ''}
+              </Typography>
+            }
+          />
+        </Box>
+        {favoriteControl(favorite === true, props.onFavorite)}
+      </Box>
+      <Box sx={{ mt: '5px', display: 'flex', justifyContent: 'center' }}>
+        <Typography
+          data-testid="player-artist"
+          role="link"
+          tabIndex={0}
+          onClick={props.onArtist}
+          onKeyDown={(e) => e.key === 'Enter' && props.onArtist()}
+          sx={{ ...whiteText, fontSize: 15, fontWeight: 400, cursor: 'pointer' }}
+        >
+          {typeof artist === 'string' ? artist : ''}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <MusicControl {...props} />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>{buildPlayerBannerAdMobWidget()}</Box>
+    </Box>
+  );
+}
+
+function favoriteControl(marked: boolean, onPress: () => void): ReactNode {
+  return (
+    <IconButton aria-label="Favorita" aria-pressed={marked} onClick={onPress} sx={{ color: marked ? AppColors.primary : AppColors.white }}>
+      {marked ? <Favorite sx={{ fontSize: 30 }} /> : <FavoriteBorder sx={{ fontSize: 30 }} />}
+    </IconButton>
+  );
+}
+
+/** The times, the slider and the buttons. */
+function MusicControl({ preferences, player, current, iconForward, onLoop, onPlayPause, musicActions }: ContentProps) {
+  const position = useStream(player.position$) ?? 0;
+  const loop = usePreference(preferences, MUSIC_LOOP_KEY);
+  const loopValue = typeof loop === 'number' ? loop : null;
+
+  // The stored loop mode applies to the player whenever it changes (and when the controls appear).
+  useEffect(() => {
+    new PlayerController().musicLoopControl(loopValue, player);
+  }, [loopValue, player]);
+
+  const known = current !== null && current.durationMs > 0;
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', px: '10px' }}>
+        <Typography data-testid="player-position" sx={{ ...whiteText, fontSize: 13 }}>
+          {playerTime(current ? position : 0)}
+        </Typography>
+        <Typography data-testid="player-duration" sx={{ ...whiteText, fontSize: 13 }}>
+          {musicDuration(current)}
+        </Typography>
+      </Box>
+      <Box sx={{ px: '10px' }}>{known ? musicSlider(position, current.durationMs, (s) => player.seek(s)) : <ThinProgress />}</Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+        {loopControl(loopValue, () => onLoop(loopValue))}
+        <IconButton aria-label="Anterior" onClick={() => musicActions(3)} sx={{ color: AppColors.white }}>
+          <SkipPrevious sx={{ fontSize: 30 }} />
+        </IconButton>
+        <IconButton
+          aria-label={iconForward ? 'Pausar' : 'Tocar'}
+          data-icon={iconForward ? 'pause' : 'play'}
+          onClick={onPlayPause}
+          sx={{ color: AppColors.white, width: 66, height: 66, '& .MuiTouchRipple-child': { bgcolor: AppColors.primary } }}
+        >
+          <Box sx={{ position: 'relative', width: 50, height: 50 }}>
+            <PlayArrow sx={{ ...morph, opacity: iconForward ? 0 : 1, transform: iconForward ? 'rotate(-90deg) scale(0.6)' : 'none' }} />
+            <Pause sx={{ ...morph, opacity: iconForward ? 1 : 0, transform: iconForward ? 'none' : 'rotate(90deg) scale(0.6)' }} />
+          </Box>
+        </IconButton>
+        <IconButton aria-label="Próxima" onClick={() => musicActions(2)} sx={{ color: AppColors.white }}>
+          <SkipNext sx={{ fontSize: 30 }} />
+        </IconButton>
+        {/* The queue is never shuffled: the button is only there. */}
+        <IconButton aria-label="Aleatório" onClick={() => {}} sx={{ color: LIGHT_GREY }}>
+          <Shuffle sx={{ fontSize: 25 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+const morph = {
+  position: 'absolute',
+  inset: 0,
+  fontSize: 50,
+  transition: `opacity ${ICON_ANIMATION_MS}ms ease, transform ${ICON_ANIMATION_MS}ms ease`,
+} as const;
+
+function musicDuration(current: PlayingItem | null): string {
+  return current ? playerTime(current.durationMs) : '00:00';
+}
+
+function musicSlider(positionMs: number, durationMs: number, seek: (seconds: number) => void): ReactNode {
+  const { value, max } = sliderValues(positionMs, durationMs);
+  return (
+    <Slider
+      data-testid="player-slider"
+      aria-label="Posição"
+      min={0}
+      max={max}
+      step={1}
+      value={value}
+      onChange={(_, v) => seek(Math.trunc(Array.isArray(v) ? v[0] : v))}
+      sx={{
+        color: AppColors.primary,
+        height: 2,
+        py: '12px',
+        '& .MuiSlider-rail': { bgcolor: LIGHT_PURPLE, opacity: 1 },
+        '& .MuiSlider-track': { border: 'none' },
+        '& .MuiSlider-thumb': {
+          width: 14,
+          height: 14,
+          '&:hover, &.Mui-focusVisible': { boxShadow: 'none' },
+          '&.Mui-active': { boxShadow: `0 0 0 11px rgba(156, 39, 176, ${32 / 255})` },
+        },
+      }}
+    />
+  );
+}
+
+function ThinProgress() {
+  return (
+    <Box sx={{ pt: '20px', pb: '10px' }}>
+      <LinearProgress data-testid="player-progress" sx={{ height: 2, bgcolor: LIGHT_PURPLE, '& .MuiLinearProgress-bar': { bgcolor: AppColors.primary } }} />
+    </Box>
+  );
+}
+
+function loopControl(value: number | null, onPress: () => void): ReactNode {
+  const one = value === 3;
+  const lit = value === 2 || value === 3;
+  return (
+    <IconButton aria-label="Repetição" data-loop={value ?? 'none'} onClick={onPress} sx={{ color: lit ? AppColors.white : LIGHT_GREY }}>
+      {one ? <RepeatOne sx={{ fontSize: 25 }} /> : <Repeat sx={{ fontSize: 25 }} />}
+    </IconButton>
+  );
 }
