@@ -5,6 +5,7 @@
 
 import { bundle } from './bundle.ts';
 import { runFilesBench } from './files.ts';
+import { listeners } from './listeners.ts';
 import { playCounting } from './play-counting.ts';
 import { queries } from './queries.ts';
 
@@ -12,6 +13,7 @@ import { queries } from './queries.ts';
 const BENCHMARKS: Record<string, () => Promise<Record<string, number>>> = {
   files: runFilesBench,
   'play-counting': playCounting,
+  listeners,
   queries,
   bundle,
 };

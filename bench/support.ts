@@ -78,13 +78,18 @@ export function round(n: number, digits = 2): number {
   return Math.round(n * f) / f;
 }
 
-/** Runs a load module of bench/ in a worker thread, so that the clients do not eat the server's event loop. */
-export function runWorker<T>(file: string, data: unknown): { result: Promise<T>; worker: Worker } {
+/** Starts a module of bench/ in a worker thread, so that the clients do not eat the server's event loop. */
+export function startWorker(file: string, data: unknown): Worker {
   // A worker does not inherit the TypeScript loader: it registers it, then loads the module.
   const api = import.meta.resolve('tsx/esm/api');
   const entry = new URL(file, import.meta.url).href;
   const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-  const worker = new Worker(boot, { eval: true, workerData: data });
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+/** Runs a load module in a worker until it posts its result ({ result } or { error }). */
+export function runWorker<T>(file: string, data: unknown): { result: Promise<T>; worker: Worker } {
+  const worker = startWorker(file, data);
   const result = new Promise<T>((resolve, reject) => {
     worker.once('message', (m: { error?: string; result?: T }) => (m.error ? reject(new Error(m.error)) : resolve(m.result as T)));
     worker.once('error', reject);
