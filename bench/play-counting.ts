@@ -8,7 +8,11 @@
 //
 // Prints counted_plays_per_s, play_p50_ms, play_p99_ms, lost_counts
 // (acknowledged plays minus the song's n_views gained: must be 0),
-// db_plays_per_s and api_to_db_ratio.
+// db_plays_per_s and api_to_db_ratio. Then the same plays counted the way the
+// app counts them (the player's `PlayerController.addData` over the app's
+// database client: a write per document, the city records read first), for
+// as long again: app_counted_plays_per_s, app_play_p50_ms, app_play_p99_ms
+// and app_lost_counts.
 
 import type { Write } from '@sonvela/protocol';
 import { Params } from '../server/src/docstore/dialect.ts';
@@ -126,6 +130,22 @@ export async function playCounting(): Promise<Record<string, number>> {
     );
     const dbSeconds = (performance.now() - t1) / 1000;
 
+    // The app's own code path, in a worker of its own.
+    const appBefore = await viewsNow();
+    const t2 = performance.now();
+    const app = await runWorker<{ acked: number; latencies: number[]; failures: Record<string, number> }>('./app-play-load.ts', {
+      url: server.url,
+      members: listeners,
+      song: SONG,
+      aid: artist.uid,
+      cities: CITIES,
+      seconds: SECONDS,
+    }).result;
+    const appSeconds = (performance.now() - t2) / 1000;
+    const appGained = (await viewsNow()) - appBefore;
+    if (Object.keys(app.failures).length) console.warn(`refused app plays by code: ${JSON.stringify(app.failures)}`);
+    const appLat = app.latencies.sort((a, b) => a - b);
+
     const counted = load.acked / apiSeconds;
     const db = dbPlays / dbSeconds;
     return {
@@ -135,6 +155,10 @@ export async function playCounting(): Promise<Record<string, number>> {
       lost_counts: load.acked - gained,
       db_plays_per_s: round(db, 1),
       api_to_db_ratio: round(counted / db, 3),
+      app_counted_plays_per_s: round(app.acked / appSeconds, 1),
+      app_play_p50_ms: round(percentile(appLat, 50)),
+      app_play_p99_ms: round(percentile(appLat, 99)),
+      app_lost_counts: app.acked - appGained,
     };
   } finally {
     await server.close();

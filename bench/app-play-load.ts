@@ -1,0 +1,86 @@
+// The listeners of the play-counting benchmark as the app counts a play, in a
+// worker thread: each signed-in member runs the player's own counting
+// (`PlayerController.addData`) over the app's database client, one play after
+// another, with the hot song as the cached song and its city as its place.
+// Between plays the guard is reset, as another song counted in between would.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import { AuthClient, memoryStorage, SESSION_USER_KEY } from '../app/src/platform/backend/auth.ts';
+import { createDatabase } from '../app/src/platform/backend/db.ts';
+import { SharedPreferences } from '../app/src/platform/prefs.ts';
+import { PlayerController } from '../app/src/pages/player/player-controller.ts';
+
+interface Input {
+  url: string;
+  members: { uid: string; cookie: string }[];
+  song: string;
+  aid: string;
+  cities: string[];
+  seconds: number;
+}
+
+const input = workerData as Input;
+
+function memoryLocalStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    key: (i) => [...m.keys()][i] ?? null,
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, String(v)),
+    removeItem: (k) => void m.delete(k),
+    clear: () => m.clear(),
+  };
+}
+
+async function listener(m: Input['members'][number], city: string, until: number, latencies: number[], failures: Record<string, number>) {
+  const fetchAs: typeof fetch = (url, init = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set('cookie', m.cookie);
+    return fetch(url, { ...init, headers });
+  };
+  const database = createDatabase({ baseUrl: input.url, fetch: fetchAs });
+  const session = memoryStorage();
+  session.setItem(SESSION_USER_KEY, JSON.stringify({ uid: m.uid, email: `${m.uid}@bench.test`, emailVerified: true, displayName: null }));
+  const authInstance = new AuthClient(session);
+  const prefs = await SharedPreferences.open(memoryLocalStorage);
+  await prefs.setString('music_id', input.song);
+  await prefs.setString('aid', input.aid);
+  const place = { country: 'Brasil', subAdministrativeArea: city };
+  let acked = 0;
+  while (performance.now() < until) {
+    await prefs.setString('view_lock', '');
+    const controller = new PlayerController({
+      database,
+      authInstance,
+      preferences: async () => prefs,
+      location: () => ({ getAdressFromLtdLng: async () => place }),
+      logEvent: async () => {},
+    });
+    const t0 = performance.now();
+    try {
+      await controller.addData(input.song);
+      latencies.push(performance.now() - t0);
+      acked++;
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? 'error';
+      failures[code] = (failures[code] ?? 0) + 1;
+    }
+  }
+  return acked;
+}
+
+async function main() {
+  const until = performance.now() + input.seconds * 1000;
+  const latencies: number[] = [];
+  const failures: Record<string, number> = {};
+  const counts = await Promise.all(input.members.map((m, i) => listener(m, input.cities[i % input.cities.length], until, latencies, failures)));
+  return { acked: counts.reduce((a, b) => a + b, 0), latencies, failures };
+}
+
+main().then(
+  (result) => parentPort?.postMessage({ result }),
+  (e: Error) => parentPort?.postMessage({ error: e.stack ?? e.message }),
+);
