@@ -172,6 +172,33 @@ test.describe('the player', () => {
     expect(await views(page.request, `musics/${first.id}`)).toBe(before[0] + 1);
   });
 
+  test('opening another song while one plays switches to it; reopening a paused song starts it again from the beginning, uncounted', async ({ page }) => {
+    await listenerOnHome(page);
+    const [a, b] = seeded.songs;
+    const close = () => player(page).getByRole('button', { name: 'Fechar o player' }).click();
+    await openPlayer(page, a.id, { music_origin: '', music_loop: 3 });
+    await expect.poll(async () => (await state(page)).current).toBe(a.id);
+    await expect.poll(async () => (await state(page)).playing).toBe(true);
+    await close();
+
+    const bViews = await views(page.request, `musics/${b.id}`);
+    await openPlayer(page, b.id, { music_origin: '', music_loop: 3 });
+    await expect(player(page).getByTestId('player-title')).toHaveText(b.name);
+    await expect.poll(async () => (await state(page)).current).toBe(b.id);
+    expect(await state(page)).toMatchObject({ playing: true, playlist: [b.id], metadata: { title: b.name } });
+    await expect.poll(() => views(page.request, `musics/${b.id}`)).toBe(bViews + 1);
+
+    await player(page).getByRole('button', { name: 'Pausar' }).click();
+    await expect.poll(async () => (await state(page)).playing).toBe(false);
+    await page.evaluate(() => (globalThis as any).sonvelaE2E.audioPlayer.seek(2));
+    await close();
+    await openPlayer(page, b.id, { music_origin: '' });
+    await expect.poll(async () => (await state(page)).playing).toBe(true);
+    expect(await page.evaluate(() => (globalThis as any).sonvelaE2E.audioPlayer.positionMs)).toBeLessThan(1500);
+    await page.waitForTimeout(500);
+    expect(await views(page.request, `musics/${b.id}`)).toBe(bViews + 1);
+  });
+
   test('cycles the loop button through none, the whole queue and the current song', async ({ page }) => {
     await listenerOnHome(page);
     await openPlayer(page, seeded.songs[0].id, { music_origin: '', music_loop: 1 });
