@@ -230,13 +230,9 @@ export class DocStore {
     // The rules hand back the writes themselves unless they rewrote one.
     const checked = final.length === writes.length && final.every((w, i) => w === writes[i]) ? (pre ?? checkWrites(final, now)) : checkWrites(final, now);
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
-    for (const w of checked) {
-      exists.set(w.path, await this.apply(tx, w, exists.get(w.path) ?? false, now));
-    }
     const touched = [...new Set(checked.map((w) => w.path))];
-    if (this.channel) {
-      await tx.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ o: this.origin, ...this.event(touched, true) })]);
-    }
+    const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event(touched, true) }) : null;
+    await this.applyAll(tx, checked, exists, now, notify);
     return touched;
   }
 
@@ -250,60 +246,63 @@ export class DocStore {
     if (paths.length) this.emit(this.event(paths));
   }
 
-  /** Runs one write; returns whether the document exists after it. */
-  private async apply(tx: SqlExecutor, w: CheckedWrite, existed: boolean, now: number): Promise<boolean> {
-    const d = tx.dialect;
-    const json = (x: unknown) => JSON.stringify(x);
-    const asJson = (param: string) => (d === 'sqlite' ? `jsonb(${param})` : `${param}::jsonb`);
-    const insert = async (doc: { data: unknown; types: unknown }) => {
-      const p = new Params();
-      const text =
-        `INSERT INTO docs (path, parent, id, data, types, created_at, updated_at) VALUES (` +
-        `${p.add(w.path)}, ${p.add(w.parent)}, ${p.add(w.id)}, ${asJson(p.add(json(doc.data)))}, ${asJson(p.add(json(doc.types)))}, ` +
-        `${p.add(now)}, ${p.add(now)}) ON CONFLICT (path) DO NOTHING`;
-      if ((await tx.run(text, p.values)) === 0) throw new RetryCommit();
-    };
-    const update = async (set: string, p: Params) => {
-      const text = `UPDATE docs SET ${set}, updated_at = ${p.add(now)} WHERE path = ${p.add(w.path)}`;
-      if ((await tx.run(text, p.values)) === 0) throw new RetryCommit();
+  /**
+   * The statement of one write, given whether its document exists at that
+   * point of the commit; null when there is nothing to do. Each statement
+   * changes exactly one row unless the state moved under the commit.
+   */
+  private plan(d: SqlExecutor['dialect'], w: CheckedWrite, existed: boolean, now: number, p: Params): string | null {
+    const json = (x: unknown) => (d === 'sqlite' ? `jsonb(${p.add(JSON.stringify(x))})` : `${p.add(JSON.stringify(x))}::jsonb`);
+    const insert = (doc: { data: unknown; types: unknown }) =>
+      `INSERT INTO docs (path, parent, id, data, types, created_at, updated_at) VALUES (` +
+      `${p.add(w.path)}, ${p.add(w.parent)}, ${p.add(w.id)}, ${json(doc.data)}, ${json(doc.types)}, ${p.add(now)}, ${p.add(now)}) ` +
+      `ON CONFLICT (path) DO NOTHING`;
+    const update = (set: string) => `UPDATE docs SET ${set}, updated_at = ${p.add(now)} WHERE path = ${p.add(w.path)}`;
+    const leaves = () => {
+      const e = leavesSql(d, w.leaves ?? [], p);
+      return update(`data = ${e.data}, types = ${e.types}`);
     };
 
     if (w.exists === true && !existed) throw new BackendError('not-found', `No document at ${w.path}`);
-    if (w.exists === false && existed) {
-      throw new BackendError('already-exists', `A document already exists at ${w.path}`);
-    }
+    if (w.exists === false && existed) throw new BackendError('already-exists', `A document already exists at ${w.path}`);
     switch (w.op) {
-      case 'delete': {
-        if (!existed) return false;
-        const n = await tx.run('DELETE FROM docs WHERE path = $1', [w.path]);
-        if (n === 0) throw new RetryCommit();
-        return false;
-      }
-      case 'set': {
-        if (w.doc) {
-          if (!existed) await insert(w.doc);
-          else {
-            const p = new Params();
-            await update(`data = ${asJson(p.add(json(w.doc.data)))}, types = ${asJson(p.add(json(w.doc.types)))}`, p);
-          }
-          return true;
-        }
-        const leaves = w.leaves ?? [];
-        if (!existed) await insert(leavesOnEmpty(leaves));
-        else {
-          const p = new Params();
-          const e = leavesSql(d, leaves, p);
-          await update(`data = ${e.data}, types = ${e.types}`, p);
-        }
-        return true;
-      }
-      case 'update': {
+      case 'delete':
+        return existed ? `DELETE FROM docs WHERE path = ${p.add(w.path)}` : null;
+      case 'set':
+        if (w.doc) return existed ? update(`data = ${json(w.doc.data)}, types = ${json(w.doc.types)}`) : insert(w.doc);
+        return existed ? leaves() : insert(leavesOnEmpty(w.leaves ?? []));
+      case 'update':
         if (!existed) throw new BackendError('not-found', `No document to update: ${w.path}`);
-        const p = new Params();
-        const e = leavesSql(d, w.leaves ?? [], p);
-        await update(`data = ${e.data}, types = ${e.types}`, p);
-        return true;
-      }
+        return leaves();
     }
+  }
+
+  /** Runs the writes in order; a statement that changes no row means the state moved: decide again. */
+  private async applyAll(tx: SqlExecutor, checked: CheckedWrite[], exists: Map<string, boolean>, now: number, notify: string | null): Promise<void> {
+    const distinct = new Set(checked.map((w) => w.path)).size === checked.length;
+    if (tx.dialect === 'postgres' && distinct) {
+      // One statement for the whole commit: the rows it locks are held for a
+      // single round trip and the commit, not for one round trip per write.
+      const p = new Params();
+      const parts: string[] = [];
+      checked.forEach((w, i) => {
+        const text = this.plan('postgres', w, exists.get(w.path) ?? false, now, p);
+        if (text) parts.push(`w${i} AS (${text} RETURNING 1)`);
+      });
+      const counts = parts.map((x) => `(SELECT count(*) FROM ${x.slice(0, x.indexOf(' '))})`);
+      if (notify) counts.push(`(SELECT count(*) FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n)`);
+      if (counts.length === 0) return;
+      const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}SELECT ${counts.join(', ')}`;
+      const [row] = await tx.query(text, p.values);
+      if (Object.values(row).slice(0, parts.length).some((n) => Number(n) !== 1)) throw new RetryCommit();
+      return;
+    }
+    for (const w of checked) {
+      const p = new Params();
+      const text = this.plan(tx.dialect, w, exists.get(w.path) ?? false, now, p);
+      if (text && (await tx.run(text, p.values)) !== 1) throw new RetryCommit();
+      exists.set(w.path, w.op !== 'delete');
+    }
+    if (notify) await tx.query('SELECT pg_notify($1, $2)', [this.channel, notify]);
   }
 }
