@@ -129,6 +129,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const docstore = await registerDocstore(fastify, {
     sql,
     rules: options.rules ?? createRules(),
+    publicUrl: () => settings.publicUrl,
     clockSkewMs: settings.clockSkewMs,
     playRateLimitPerMinute: settings.playRateLimitPerMinute,
   });

@@ -34,6 +34,8 @@ declare module 'fastify' {
 
 export interface DocstoreOptions {
   sql: Sql;
+  /** The server's public address, for the socket's origin check. */
+  publicUrl: () => string;
   rules: Rules;
   clockSkewMs: number;
   playRateLimitPerMinute: number;
@@ -59,6 +61,6 @@ export async function registerDocstore(fastify: FastifyInstance, o: DocstoreOpti
     listeners.close();
     await store.close();
   });
-  await docstoreRoutes(fastify, { store, sockets });
+  await docstoreRoutes(fastify, { store, sockets, publicUrl: o.publicUrl });
   return { store, listeners, sockets };
 }

@@ -136,6 +136,22 @@ describe('live listeners', () => {
     sockets.forEach((s) => s.close());
   });
 
+  it('opens the socket for our own pages and for clients without a page, never for another site', async () => {
+    const WS = (await import('ws')).default;
+    const upgrade = (origin?: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WS(b.baseUrl.replace(/^http/, 'ws') + API.socket, { headers: { cookie: b.jar.header() ?? '', ...(origin ? { origin } : {}) } });
+        ws.once('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      });
+    expect(await upgrade()).toBe(101);
+    expect(await upgrade(b.baseUrl)).toBe(101);
+    expect(await upgrade('https://elsewhere.example')).toBe(403);
+  });
+
   it.each<[string, string, RegExp]>([
     ['text that is not JSON', '{oops', /must be JSON/],
     ['an unknown message type', JSON.stringify({ t: 'dance' }), /unknown socket message type/],

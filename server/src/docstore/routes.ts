@@ -1,6 +1,6 @@
 // The document store's HTTP routes and its WebSocket.
 
-import { API, FILTER_OPS, MAX_WRITES_PER_COMMIT, type GetReply, type QueryReply, type QuerySpec, type Write } from '@sonvela/protocol';
+import { API, BackendError, FILTER_OPS, MAX_WRITES_PER_COMMIT, type GetReply, type QueryReply, type QuerySpec, type Write } from '@sonvela/protocol';
 import type { FastifyInstance } from 'fastify';
 import { MAX_FILTERS, MAX_LIMIT, MAX_ORDERINGS } from './query.ts';
 import type { SocketHub } from './sockets.ts';
@@ -61,9 +61,26 @@ const writeSchema = {
 export interface DocstoreRoutesOptions {
   store: DocStore;
   sockets: SocketHub;
+  /** The server's public address (read at each upgrade: tests learn it after listening). */
+  publicUrl: () => string;
 }
 
-export async function docstoreRoutes(fastify: FastifyInstance, { store, sockets }: DocstoreRoutesOptions): Promise<void> {
+/**
+ * Browsers send the session cookie on a WebSocket upgrade whatever page
+ * opens it, so a page of another site could listen as the user: the upgrade
+ * must come from our own pages (or from no page at all, as a Node client).
+ */
+function ownOrigin(origin: string | undefined, host: string | undefined, publicUrl: string): boolean {
+  if (origin === undefined) return true;
+  try {
+    const o = new URL(origin);
+    return o.host === host || o.origin === new URL(publicUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+export async function docstoreRoutes(fastify: FastifyInstance, { store, sockets, publicUrl }: DocstoreRoutesOptions): Promise<void> {
   fastify.post<{ Body: { path: string } }>(
     API.get,
     { schema: { body: { type: 'object', required: ['path'], additionalProperties: false, properties: { path } } } },
@@ -94,7 +111,18 @@ export async function docstoreRoutes(fastify: FastifyInstance, { store, sockets 
     },
   );
 
-  fastify.get(API.socket, { websocket: true }, (socket, request) => {
-    sockets.accept(socket, request.caller);
-  });
+  fastify.get(
+    API.socket,
+    {
+      websocket: true,
+      preValidation: async (request) => {
+        if (!ownOrigin(request.headers.origin, request.headers.host, publicUrl())) {
+          throw new BackendError('permission-denied', 'This page may not open the socket');
+        }
+      },
+    },
+    (socket, request) => {
+      sockets.accept(socket, request.caller);
+    },
+  );
 }
