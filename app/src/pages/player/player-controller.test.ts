@@ -312,10 +312,14 @@ describe('PlayerController.addData', () => {
     await device.prefs.setString('view_lock', '');
   });
 
-  it('counts nothing, and locks nothing, when nobody is signed in', async () => {
-    const device = await deviceOf(bruno, false);
+  it.each([
+    ['nobody is signed in', false, () => song(B)],
+    ['the song id is no single path segment', true, () => `${song(B)}/places_views/x`],
+  ])('counts nothing, and locks nothing, when %s', async (_, signedIn, id) => {
+    const device = await deviceOf(bruno, signedIn);
     const before = await views(`musics/${song(B)}`);
-    await counted(device, B);
+    await cacheSong(device.prefs, B);
+    await device.controller().addData(id());
     expect(await views(`musics/${song(B)}`)).toEqual(before);
     expect(device.prefs.getString('view_lock')).toBeNull();
   });

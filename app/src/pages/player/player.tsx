@@ -187,7 +187,8 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
     if (alive.current) setLoading(false);
   }
 
-  function readSong(songId: string) {
+  /** Rejects (never throws) for an id that cannot name a song, as for a song that cannot be read. */
+  async function readSong(songId: string) {
     return getDoc(doc(getFirestore(), MUSICS, songId));
   }
 
