@@ -117,6 +117,12 @@ test.describe('the player', () => {
     expect(await doc(page.request, `users/${seeded.artist.uid}/places_views/${CITY}`)).toMatchObject({ city: CITY, country: 'Brasil' });
     const recent = await doc(page.request, `users/${listener.uid}/recent/${song.id}`);
 
+    // The menu opens the song's options.
+    await screen.getByRole('button', { name: 'Mais opções' }).click();
+    await expect(page.getByText('Compartilhar música')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Compartilhar música')).toHaveCount(0);
+
     // Leave it playing, and open it again from a list that would queue more.
     await screen.getByRole('button', { name: 'Fechar o player' }).click();
     await expect(page.locator('[data-top="true"] [data-screen="/home"]')).toBeVisible();

@@ -303,7 +303,7 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
     console.log('More Vert Clicked!');
     // Until the song's document has arrived there is nothing for the sheet to show.
     if (!song.songDoc?.exists()) return;
-    new ModalBottomSheetMusics().displayModalBottomSheet(navigator, song.songDoc, 0);
+    void new ModalBottomSheetMusics().displayModalBottomSheet(navigator, song.songDoc, 0);
   }
 
   function onQueue(): void {
