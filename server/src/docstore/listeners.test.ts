@@ -181,6 +181,13 @@ describe.skipIf(!testDatabaseUrl())('live listeners with several server processe
       expect(await s.next()).toMatchObject({ doc: { data: null } });
       await second.docstore.store.commit([{ op: 'set', path: 'musics/far', data: { from: 'second' } }], trusted);
       expect(await s.next()).toMatchObject({ doc: { data: { from: 'second' } } });
+
+      // The first server loses its channel: what the second commits meanwhile still arrives.
+      const [{ channel }] = await first.sql.query<{ channel: string }>(`SELECT 'sonvela_docs_' || current_schema() AS channel`);
+      const ended = await first.sql.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`, [`LISTEN "${channel}"`]);
+      expect(ended.length).toBeGreaterThan(0);
+      await second.docstore.store.commit([{ op: 'set', path: 'musics/far', data: { from: 'second', again: true } }], trusted);
+      expect(await s.next()).toMatchObject({ doc: { data: { again: true } } });
       s.close();
     } finally {
       await second.close();

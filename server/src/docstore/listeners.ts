@@ -155,7 +155,9 @@ export class ListenerHub {
   }
 
   private committed(e: CommitEvent): void {
-    if (e.paths) {
+    if (e.all) {
+      for (const ev of this.evaluations.values()) this.markDirty(ev);
+    } else if (e.paths) {
       const paths = new Set(e.paths);
       for (const c of e.collections) {
         for (const ev of this.byCollection.get(c) ?? []) {

@@ -20,7 +20,7 @@ import {
 } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 import type { Refusal, Rules } from '../rules/types.ts';
-import { isRetryable } from '../sql/postgres.ts';
+import { isRetryable, type PostgresSql } from '../sql/postgres.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { Params } from './dialect.ts';
 import { invalid, rowToWire } from './encoding.ts';
@@ -40,6 +40,8 @@ export interface CommitEvent {
   /** The written documents; absent when too many to name, then `collections` says where. */
   paths?: string[];
   collections: string[];
+  /** Anything may have changed (the announcements of other processes were missed for a while). */
+  all?: boolean;
 }
 
 export interface DocStoreOptions {
@@ -95,7 +97,7 @@ export class DocStore {
 
   /** On PostgreSQL, starts hearing the commits of other processes. */
   async start(): Promise<void> {
-    const sql = this.sql as Sql & { listen?: (c: string, f: (p: string) => void) => Promise<() => Promise<void>> };
+    const sql = this.sql as Sql & Partial<Pick<PostgresSql, 'listen'>>;
     if (sql.dialect !== 'postgres' || !sql.listen) return;
     const [{ schema }] = await sql.query<{ schema: string }>('SELECT current_schema() AS schema');
     // One channel per schema, so that databases sharing a server do not hear each other.
@@ -107,7 +109,7 @@ export class DocStore {
       } catch {
         // Not one of ours.
       }
-    });
+    }, () => this.emit({ collections: [], all: true }));
   }
 
   async close(): Promise<void> {

@@ -10,8 +10,12 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 export interface PostgresSql extends Sql {
   readonly pool: pg.Pool;
-  /** Calls `onMessage` with each payload sent to `channel`, from any process. Resolves once listening. */
-  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `onMessage` with each payload sent to `channel`, from any process.
+   * Resolves once listening, to the function that stops. After a lost
+   * connection it listens again and calls `onReconnect`.
+   */
+  listen(channel: string, onMessage: (payload: string) => void, onReconnect?: () => void): Promise<() => Promise<void>>;
 }
 
 /** Errors after which the whole transaction may simply be tried again. */
@@ -71,19 +75,45 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
         client.release();
       }
     },
-    async listen(channel, onMessage) {
-      const client = new pg.Client({ connectionString });
-      client.on('error', () => undefined);
-      await client.connect();
-      client.on('notification', (n) => {
-        if (n.channel === channel && n.payload !== undefined) onMessage(n.payload);
-      });
-      await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
-      listeners.push(client);
+    async listen(channel, onMessage, onReconnect) {
+      let stopped = false;
+      let client: pg.Client | null = null;
+      const connect = async (): Promise<void> => {
+        const c = new pg.Client({ connectionString });
+        c.on('notification', (n) => {
+          if (n.channel === channel && n.payload !== undefined) onMessage(n.payload);
+        });
+        // A lost connection is made again; what was said meanwhile is unknown, so the caller re-reads.
+        const lost = () => {
+          if (stopped || client !== c) return;
+          client = null;
+          const i = listeners.indexOf(c);
+          if (i >= 0) listeners.splice(i, 1);
+          const retry = () =>
+            connect().then(
+              () => onReconnect?.(),
+              () => {
+                if (!stopped) setTimeout(retry, 1000).unref();
+              },
+            );
+          setTimeout(retry, 1000).unref();
+        };
+        c.on('error', lost);
+        c.on('end', lost);
+        await c.connect();
+        await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+        client = c;
+        listeners.push(c);
+      };
+      await connect();
       return async () => {
-        const i = listeners.indexOf(client);
+        stopped = true;
+        const c = client;
+        client = null;
+        if (!c) return;
+        const i = listeners.indexOf(c);
         if (i >= 0) listeners.splice(i, 1);
-        await client.end().catch(() => undefined);
+        await c.end().catch(() => undefined);
       };
     },
     async close() {
