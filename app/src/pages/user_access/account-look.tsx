@@ -141,7 +141,12 @@ export function AccountScreen({ route, title, leading, frameKey, children }: Acc
   useBindScreenFrameKey(frameKey);
   return (
     <Box data-screen={route} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.appBar, backgroundImage: 'none' }}>
+      <AppBar
+        position="sticky"
+        elevation={0}
+        // 54 % black over the dark screen, made opaque so that the body scrolling beneath it does not show through.
+        sx={{ bgcolor: AppColors.darkBackground, backgroundImage: `linear-gradient(${AppColors.appBar}, ${AppColors.appBar})` }}
+      >
         <Toolbar>
           {leading ?? (
             <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>

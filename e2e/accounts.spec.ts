@@ -1,0 +1,165 @@
+// A person's roads through the account screens, in the real app over the
+// real server: creating an account and confirming it by the mailed link,
+// the tutorial into the home screen, a refused sign-in, a password reset
+// through the mailed page, and the terms of use.
+import { expect, test, type Page } from '@playwright/test';
+import { createAccount, newestMail, openApp, uniqueEmail } from './support.ts';
+
+/** The screen of a route when it is the one on top. */
+const onTop = (page: Page, route: string) => page.locator(`[data-top="true"] [data-screen="${route}"]`);
+
+/** Opens a mailed link in a tab of its own, as the person's mail client would. */
+async function openMailedLink(page: Page, link: string): Promise<Page> {
+  const tab = await page.context().newPage();
+  await tab.goto(link);
+  return tab;
+}
+
+test.describe('the account screens', () => {
+  test('a person creates an account, confirms it by the mailed link, goes through the tutorial and lands home', async ({ page }) => {
+    const email = uniqueEmail('ana');
+    await openApp(page);
+    await page.getByRole('button', { name: 'CRIAR UMA CONTA' }).click();
+    const form = onTop(page, '/signin');
+    await expect(form).toBeVisible();
+
+    // Every input empty: the six messages under their inputs, no snack bar, no spinner.
+    await page.getByTestId('register_button').click();
+    for (const message of ['Informe seu nome.', 'Informe seu sobrenome.', 'Informe seu email.', 'Informe sua data de nascimento.', 'Informe sua senha.', 'Confirme sua senha.']) {
+      await expect(form.getByText(message, { exact: true })).toBeVisible();
+    }
+    await expect(page.getByRole('status')).toHaveCount(0);
+
+    await page.getByTestId('first_name').fill('Ana');
+    await page.getByTestId('surname').fill('Lima');
+    await page.getByTestId('email').fill(email);
+    await page.getByTestId('birth').pressSequentially('25121990');
+    await expect(page.getByTestId('birth')).toHaveValue('25/12/1990');
+    await page.getByTestId('gender').click();
+    await page.getByRole('option', { name: 'Feminino' }).click();
+    await page.getByTestId('country').click();
+    await page.getByRole('option', { name: 'Brasil' }).click();
+    await page.getByTestId('password').fill('segredo-123');
+    await page.getByTestId('password_confirmation').fill('segredo-123');
+
+    // The terms box left clear is refused with a red snack bar.
+    await page.getByTestId('register_button').click();
+    await expect(page.getByText('Por favor, informe que você concorda com os termos de uso')).toBeVisible();
+
+    // Reading the terms and coming back keeps what was typed.
+    await page.getByTestId('terms_link').click();
+    await expect(onTop(page, '/terms_of_use')).toBeVisible();
+    await page.goBack();
+    await expect(form).toBeVisible();
+    await expect(page.getByTestId('email')).toHaveValue(email);
+    await expect(page.getByTestId('terms_checkbox')).not.toBeChecked();
+
+    await page.getByTestId('terms_checkbox').check();
+    await page.getByTestId('register_button').click();
+    const confirm = onTop(page, '/confirm_email');
+    await expect(confirm).toBeVisible();
+
+    // Before the link is opened the address is not confirmed.
+    await page.getByRole('button', { name: 'Já verifiquei meu e-mail' }).click();
+    await expect(page.getByText('Seu email ainda não foi confirmado')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Já verifiquei meu e-mail' })).toBeVisible();
+
+    const mail = await newestMail(email);
+    expect(mail.text).toContain('Ana Lima');
+    const link = mail.links.find((l) => l.includes('/auth/verify'));
+    const tab = await openMailedLink(page, link!);
+    await expect(tab.getByRole('heading', { name: 'E-mail confirmado' })).toBeVisible();
+    await tab.close();
+
+    await page.getByRole('button', { name: 'Já verifiquei meu e-mail' }).click();
+    const tutorial = onTop(page, '/welcome');
+    await expect(tutorial).toHaveAttribute('data-slide', '1');
+    await expect(tutorial.getByRole('heading', { name: 'Bem Vindo a Sonvela' })).toBeVisible();
+    // The back arrow does nothing on the first slide, the next arrow nothing on the last.
+    await page.getByTestId('back_arrow').click();
+    await expect(tutorial).toHaveAttribute('data-slide', '1');
+    for (let i = 0; i < 8; i++) await page.getByTestId('next_arrow').click();
+    await expect(tutorial).toHaveAttribute('data-slide', '8');
+    await expect(tutorial.getByRole('heading', { name: 'Hora do show' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Vamos lá' }).click();
+    await expect(onTop(page, '/home')).toBeVisible();
+    // The initiation screen stays beneath the home screen.
+    await expect(page.locator('[data-entry]')).toHaveCount(2);
+    await expect(page.locator('[data-top="false"] [data-screen="/start"]')).toHaveCount(1);
+  });
+
+  test('a wrong password is refused and the person stays on the sign-in screen', async ({ page }) => {
+    const account = await createAccount(page.request, { verified: true });
+    // Signed out again: the person comes to the sign-in screen with nobody signed in.
+    await page.request.post('/api/auth/sign-out', { data: {} });
+    await openApp(page);
+    await page.getByRole('button', { name: 'ENTRAR' }).click();
+    await expect(onTop(page, '/login')).toBeVisible();
+
+    await page.getByTestId('login_button').click();
+    await expect(page.getByText('Informe seu email.')).toBeVisible();
+    await expect(page.getByText('Informe sua senha.')).toBeVisible();
+
+    await page.getByTestId('email').fill(account.email);
+    await page.getByTestId('password').fill('nao-e-essa');
+    await page.getByTestId('login_button').click();
+    await expect(page.getByText('Email ou senha incorretos.')).toBeVisible();
+    await expect(onTop(page, '/login')).toBeVisible();
+    await expect(page.getByTestId('login_button')).toBeVisible();
+
+    await page.getByTestId('password').fill(account.password);
+    await page.getByTestId('login_button').click();
+    // No user document, so no tutorial_view: the tutorial comes first.
+    await expect(onTop(page, '/welcome')).toBeVisible();
+  });
+
+  test('a forgotten password is reset through the mailed page, and the new one signs in', async ({ page }) => {
+    const account = await createAccount(page.request, { verified: true });
+    await page.request.post('/api/auth/sign-out', { data: {} });
+    await openApp(page);
+    await page.getByRole('button', { name: 'ENTRAR' }).click();
+    await page.getByText('Esqueci minha senha').click();
+    const reset = onTop(page, '/forgot_password');
+    await expect(reset).toBeVisible();
+
+    await reset.getByTestId('email').fill(account.email);
+    await reset.getByTestId('reset_button').click();
+    await expect(page.getByText('Email de recuperação enviado com sucesso!')).toBeVisible();
+    await expect(reset.getByTestId('email')).toHaveValue(account.email);
+
+    const mail = await newestMail(account.email);
+    const tab = await openMailedLink(page, mail.links.find((l) => l.includes('/auth/reset'))!);
+    await tab.getByLabel('Nova senha', { exact: true }).fill('nova-senha-456');
+    await tab.getByLabel('Confirme a nova senha').fill('nova-senha-456');
+    await tab.getByRole('button', { name: 'Salvar nova senha' }).click();
+    await expect(tab.getByRole('heading', { name: 'Senha alterada' })).toBeVisible();
+    await tab.close();
+
+    await page.goBack();
+    await expect(onTop(page, '/login')).toBeVisible();
+    await page.getByTestId('email').fill(account.email);
+    await page.getByTestId('password').fill(account.password);
+    await page.getByTestId('login_button').click();
+    await expect(page.getByText('Email ou senha incorretos.')).toBeVisible();
+    await page.getByTestId('password').fill('nova-senha-456');
+    await page.getByTestId('login_button').click();
+    await expect(onTop(page, '/welcome')).toBeVisible();
+  });
+
+  test('the terms list opens each topic in a reader that reads the chosen topic afresh', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'CRIAR UMA CONTA' }).click();
+    await page.getByTestId('terms_link').click();
+    await page.getByRole('button', { name: 'Privacidade' }).click();
+    const reader = onTop(page, '/terms_content');
+    await expect(reader.getByRole('heading', { name: 'Privacidade', level: 1 })).toBeVisible();
+    await expect(reader.getByRole('heading', { name: 'Como utilizamos sua localização' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('sonvela.prefs.terms_index'))).toBe('3');
+
+    await page.goBack();
+    await page.getByRole('button', { name: 'Comentários' }).click();
+    await expect(onTop(page, '/terms_content').getByRole('heading', { name: 'Comentários', level: 1 })).toBeVisible();
+    await expect(onTop(page, '/terms_content').getByText('-  Não desrrespeite instituições públicas e privadas.')).toBeAttached();
+  });
+});
