@@ -13,6 +13,7 @@ describe('values on the wire', () => {
     ['nested map', { a: { b: [1, { c: 'd' }] } }],
     ['map with a "$" key', { $ts: 5, other: 1 }],
     ['map that looks like a tag', { $ref: 'users/a' }],
+    ['map with a "__proto__" key', JSON.parse('{"__proto__": {"x": 1}, "y": 2}')],
   ])('round-trips a %s', (_name, v) => {
     expect(decodeValue(encodeValue(v))).toEqual(v);
   });

@@ -102,7 +102,7 @@ export function encodeValue(v: unknown): WireValue {
   if (Array.isArray(v)) return v.map(encodeValue);
   if (isPlainObject(v)) {
     const out: Record<string, WireValue> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = encodeValue(x);
+    for (const [k, x] of Object.entries(v)) setOwn(out, k, encodeValue(x));
     return needsWrap(out) ? { $map: out } : out;
   }
   throw new ValueError(`unsupported value of type ${(v as object).constructor?.name ?? typeof v}`);
@@ -110,7 +110,7 @@ export function encodeValue(v: unknown): WireValue {
 
 export function encodeData(d: Record<string, unknown>): WireData {
   const out: WireData = {};
-  for (const [k, x] of Object.entries(d)) out[k] = encodeValue(x);
+  for (const [k, x] of Object.entries(d)) setOwn(out, k, encodeValue(x));
   return out;
 }
 
@@ -145,8 +145,14 @@ export function decodeValue(w: WireValue, opts: DecodeOptions = {}): Value {
 
 function decodeMap(w: Record<string, WireValue>, opts: DecodeOptions): DocData {
   const out: DocData = {};
-  for (const [k, x] of Object.entries(w)) out[k] = decodeValue(x, opts);
+  for (const [k, x] of Object.entries(w)) setOwn(out, k, decodeValue(x, opts));
   return out;
+}
+
+/** A plain assignment, except for "__proto__", which would replace the object's prototype instead. */
+function setOwn<T>(o: Record<string, T>, k: string, v: T): void {
+  if (k === '__proto__') Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else o[k] = v;
 }
 
 export function decodeData(w: WireData, opts: DecodeOptions = {}): DocData {
