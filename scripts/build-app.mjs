@@ -28,13 +28,13 @@ export function appBuildIsCurrent() {
   return sources.every((s) => newest(path.join(root, s)) <= builtAt);
 }
 
-/** Runs the Vite build; throws when it fails. */
-export function buildApp({ force = false } = {}) {
-  if (!force && appBuildIsCurrent()) return false;
+/** Runs the Vite build (into app/dist, or into `outDir`); throws when it fails. */
+export function buildApp({ force = false, outDir = null } = {}) {
+  if (!force && !outDir && appBuildIsCurrent()) return false;
   const vitePkg = createRequire(path.join(root, 'package.json')).resolve('vite/package.json');
   const vite = path.join(path.dirname(vitePkg), 'bin/vite.js');
   console.log('Building the app…');
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : [])], { cwd: path.join(root, 'app'), stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`The app build failed (exit ${r.status ?? r.signal})`);
   return true;
 }

@@ -68,14 +68,15 @@ if (!existsSync(serverEntry)) {
   process.exit(1);
 }
 
+const dataDir = mkdtempSync(path.join(tmpdir(), 'sonvela-e2e-'));
+// Each run builds into its own folder, so runs side by side never serve each other's half-written build.
+const appDir = path.join(dataDir, 'app-dist');
 try {
-  buildApp({ force: true });
+  buildApp({ outDir: appDir });
 } catch (e) {
   console.error(e.message);
   process.exit(1);
 }
-
-const dataDir = mkdtempSync(path.join(tmpdir(), 'sonvela-e2e-'));
 const port = await freePort();
 const baseUrl = `http://127.0.0.1:${port}`;
 const serverLog = path.join(dataDir, 'server.log');
@@ -89,7 +90,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     PUBLIC_URL: baseUrl,
-    APP_DIR: path.join(root, 'app/dist'),
+    APP_DIR: appDir,
     DATABASE_URL: '',
     LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
   },
@@ -104,7 +105,7 @@ try {
   const cli = createRequire(path.join(root, 'package.json')).resolve('@playwright/test/cli');
   const playwright = spawn(process.execPath, [cli, 'test', '-c', path.join(root, 'e2e/playwright.config.ts'), ...process.argv.slice(2)], {
     cwd: root,
-    env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_DATA_DIR: dataDir, CHROMIUM_PATH: chromiumPath },
+    env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_DATA_DIR: dataDir, E2E_OUTPUT_DIR: process.env.E2E_OUTPUT_DIR ?? path.join(dataDir, 'test-results'), CHROMIUM_PATH: chromiumPath },
     stdio: 'inherit',
   });
   code = await new Promise((resolve) => playwright.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
@@ -117,7 +118,8 @@ try {
     const log = readFileSync(serverLog, 'utf8').trim();
     if (log) console.error(`--- server log (last lines) ---\n${log.split('\n').slice(-40).join('\n')}`);
   }
-  if (process.env.E2E_KEEP_DATA) console.log(`Data folder kept: ${dataDir}`);
+  // A failed run keeps its folder: the traces of the failed tests are in it.
+  if (process.env.E2E_KEEP_DATA || code !== 0) console.log(`Data folder kept: ${dataDir}`);
   else rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(code);
