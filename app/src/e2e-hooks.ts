@@ -4,10 +4,18 @@
 // page that set the flag below before the app started gets them.
 
 import type { AudioPlayer } from './platform/audio/index.ts';
+import { doc, getDoc, getFirestore } from './platform/backend/db.ts';
 import { appNavigator } from './platform/navigator/index.ts';
 import { SharedPreferences } from './platform/prefs.ts';
 
 export const E2E_HOOKS_FLAG = 'sonvela.e2e-hooks';
+
+/** Opens a song's options sheet in a mode, as a long press in a song list does (loaded on first use, out of the first screen's code). */
+async function openSongOptions(musicId: string, mode: number): Promise<void> {
+  const { ModalBottomSheetMusics } = await import('./widgets/modal-bottom-sheet.tsx');
+  const song = await getDoc(doc(getFirestore(), 'musics', musicId));
+  await new ModalBottomSheetMusics().displayModalBottomSheet(appNavigator, song, mode);
+}
 
 export function installE2eHooks(audioPlayer: AudioPlayer, playQueue: readonly unknown[]): void {
   try {
@@ -15,5 +23,5 @@ export function installE2eHooks(audioPlayer: AudioPlayer, playQueue: readonly un
   } catch {
     return;
   }
-  Object.defineProperty(globalThis, 'sonvelaE2E', { value: Object.freeze({ navigator: appNavigator, preferences: () => SharedPreferences.getInstance(), audioPlayer, playQueue }), configurable: true });
+  Object.defineProperty(globalThis, 'sonvelaE2E', { value: Object.freeze({ navigator: appNavigator, preferences: () => SharedPreferences.getInstance(), audioPlayer, playQueue, openSongOptions }), configurable: true });
 }

@@ -1,0 +1,139 @@
+// The parts the comments and replies screens share: one comment (or reply)
+// with its like button, and the input row. Texts and names are shown as
+// plain text, whatever they hold.
+
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import SendIcon from '@mui/icons-material/Send';
+import { useKeyboardHeight } from '../../platform/keyboard.ts';
+import { AppColors, Fonts, MAX_APP_WIDTH } from '../../platform/theme.ts';
+import type { CommentRow } from './comment-data.ts';
+
+export const SCREEN_BACKGROUND = '#1F1F1F';
+export const PRIMARY_COMMENT_BACKGROUND = '#6A1B9A';
+export const INPUT_HINT = 'Escreva seu comentário...';
+
+const white = AppColors.white;
+
+/** The author's picture, 50 wide and round; the default avatar when there is none or it does not load. */
+function AuthorPicture({ link }: { link: string }) {
+  return (
+    <Avatar
+      src={link || undefined}
+      alt=""
+      variant="circular"
+      slotProps={{ img: { style: { objectFit: 'cover' } } }}
+      sx={{ width: 50, height: 50, flexShrink: 0, borderRadius: '360px' }}
+      data-testid="comment-author-picture"
+    />
+  );
+}
+
+export interface CommentItemProps {
+  row: CommentRow;
+  onLike: () => void;
+  /** Comments only: the "Responder" button and the replies count. */
+  onReply?: () => void;
+  background?: string;
+}
+
+export function CommentItem({ row, onLike, onReply, background }: CommentItemProps) {
+  const label = { color: white, fontFamily: Fonts.notoSans, textTransform: 'none', minWidth: 0 } as const;
+  return (
+    <Box data-testid="comment" data-comment-id={row.id} sx={{ bgcolor: background, px: 1, pt: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <AuthorPicture link={row.authorImage} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography data-testid="comment-heading" sx={{ color: white, fontSize: 12, fontFamily: Fonts.notoSans }}>
+            {`${row.authorName} - ${row.date}`}
+          </Typography>
+          <Typography
+            data-testid="comment-text"
+            sx={{ color: white, fontSize: 13, fontWeight: 700, fontFamily: Fonts.notoSans, textAlign: 'start', maxWidth: `calc(0.75 * min(100vw, ${MAX_APP_WIDTH}px))`, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          >
+            {row.text}
+          </Typography>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: '50px' }}>
+        <Button variant="text" onClick={onLike} sx={label} data-testid="like-button">
+          {row.likeLabel}
+        </Button>
+        <Typography data-testid="like-count" sx={{ color: white, fontFamily: Fonts.notoSans, fontSize: 14 }}>
+          {row.likes}
+        </Typography>
+        {onReply && (
+          <>
+            <Button variant="text" onClick={onReply} sx={label}>
+              Responder
+            </Button>
+            <Typography data-testid="replies-count" sx={{ color: white, fontFamily: Fonts.notoSans, fontSize: 14 }}>
+              {row.replies}
+            </Typography>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export interface CommentInputRowProps {
+  value: string;
+  onChange: (text: string) => void;
+  onSend: () => void;
+}
+
+/** One line to write in and the send button; only the button sends. */
+export function CommentInputRow({ value, onChange, onSend }: CommentInputRowProps) {
+  const keyboard = useKeyboardHeight();
+  return (
+    <Box data-testid="comment-input-row" sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1, pb: `${keyboard + 10}px` }}>
+      <TextField
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder={INPUT_HINT}
+        size="small"
+        slotProps={{ htmlInput: { autoCorrect: 'on', inputMode: 'text', 'aria-label': INPUT_HINT, enterKeyHint: 'enter' } }}
+        sx={{
+          flex: 9,
+          '& .MuiOutlinedInput-root': { color: white, fontSize: 16, borderRadius: '50px' },
+          '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
+            { borderColor: AppColors.primary, borderWidth: 2 },
+          '& input::placeholder': { color: 'grey', opacity: 1 },
+        }}
+      />
+      <Box sx={{ flex: 2, display: 'flex', justifyContent: 'center' }}>
+        <IconButton aria-label="Enviar" onClick={onSend} sx={{ color: white }}>
+          <SendIcon sx={{ fontSize: 24 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+/** The screen: a dark background, the app bar with its title and back arrow, then the body filling the rest. */
+export function CommentsScreenFrame({ route, title, onBack, children }: { route: string; title: string; onBack: () => void; children: ReactNode }) {
+  return (
+    <Box data-screen={route} sx={{ height: '100%', bgcolor: SCREEN_BACKGROUND, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ ml: 1, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: white }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+    </Box>
+  );
+}
