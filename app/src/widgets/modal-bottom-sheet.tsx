@@ -151,6 +151,10 @@ export class ModalBottomSheetMusics {
       this.uid = await this.currentUid();
       this.context = this.navigatorOf(context);
       this.musicDoc = musicDoc;
+      // A caller that keeps one object for several openings still starts each one afresh.
+      this.documents = [];
+      this.namePlaylist = null;
+      this.descriptionPlaylist = null;
       this.preferences = await this.openPreferences();
     } catch (e) {
       console.log('The options sheet cannot open:', (e as Error)?.message ?? e);
