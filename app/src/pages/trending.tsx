@@ -1,8 +1,160 @@
-// The top-ten lists (route "/trending"). Its content is still to come;
-// until then the route opens the plain screen.
+// `TrendingPage` ("/trending"): up to ten songs ranked by plays, of the day,
+// the week or the month, or of the week within one genre, as the explore
+// tab chose just before opening it. The list is live, so plays counted
+// while it is open move songs up and down.
 
-import { PlainScreen } from '../widgets/plain-screen.tsx';
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { getFirestore, type QueryDocumentSnapshot } from '../platform/backend/db.ts';
+import { useNavigator, type Navigator } from '../platform/navigator/index.ts';
+import { SharedPreferences, type PreferencesStore } from '../platform/prefs.ts';
+import { AppColors } from '../platform/theme.ts';
+import { ScreenPrefs } from '../models/screen-prefs.ts';
+import { GlobalMethods } from '../utils/global-methods.ts';
+import { SPINNER_THICKNESS_4 } from '../widgets/loading.tsx';
+import { ModalBottomSheetMusics } from '../widgets/modal-bottom-sheet.tsx';
+import { useLiveQuery } from './start/live-query.ts';
+import { usePress } from './start/long-press.ts';
+import { cardMusicId, hideBroken } from './start/music-list.tsx';
+import type { MusicCardData } from './start/start-queries.ts';
+import { rankLabel, readTrendingChoice, trendingQuery, type TrendingChoice } from './trending-choice.ts';
+
+export const LOADING_TEXT = 'Carregando...';
 
 export function TrendingPage() {
-  return <PlainScreen route="/trending" title="Top 10" />;
+  const navigator = useNavigator();
+  const database = getFirestore();
+  const preferences = useRef<PreferencesStore | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [choice, setChoice] = useState<TrendingChoice>({ kind: 'none', title: '' });
+
+  useEffect(() => {
+    let alive = true;
+    async function initComponents() {
+      const prefs = await SharedPreferences.getInstance();
+      preferences.current = prefs;
+      const chosen = readTrendingChoice(prefs);
+      if (!alive) return;
+      setChoice(chosen);
+      setLoading(false);
+    }
+    initComponents().catch((e: unknown) => console.log(`Top-ten load stopped: ${(e as Error)?.message ?? e}`));
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const openPlayer = async (musicId: string) => {
+    preferences.current = await SharedPreferences.getInstance();
+    void preferences.current.setString(ScreenPrefs.music_id, musicId);
+    void navigator.pushNamed('/player');
+  };
+
+  return (
+    <Box data-screen="/trending" data-list={loading ? 'loading' : choice.kind} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}>
+      {appBar(navigator, loading ? '' : choice.title)}
+      <Box sx={{ minHeight: 850, pt: '30px' }}>
+        {loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: '20px' }}>
+            <CircularProgress thickness={SPINNER_THICKNESS_4} />
+          </Box>
+        ) : (
+          <TrendingList choice={choice} navigator={navigator} database={database} openPlayer={openPlayer} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function appBar(navigator: Navigator, title: string) {
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" noWrap sx={{ ml: 1, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+interface ListProps {
+  choice: TrendingChoice;
+  navigator: Navigator;
+  database: ReturnType<typeof getFirestore>;
+  openPlayer: (musicId: string) => Promise<void>;
+}
+
+/** `_buildStreamBuilder`: the live list, in the query's order; nothing to show (and no query) when no list was chosen. */
+function TrendingList({ choice, navigator, database, openPlayer }: ListProps) {
+  const key = choice.kind === 'genre' ? `genre:${choice.genre}` : choice.kind === 'period' ? `period:${choice.orderField}` : 'none';
+  const docs = useLiveQuery(choice.kind === 'none' ? null : () => trendingQuery(database, choice)!, key);
+  if (choice.kind === 'none') return <Box data-testid="trending-list" />;
+  if (docs === null) return <Typography sx={{ px: 2, color: AppColors.white }}>{LOADING_TEXT}</Typography>;
+  return (
+    <Box data-testid="trending-list">
+      {docs.slice(0, 10).map((d, i) => (
+        <TrendingRow key={d.id} musicDoc={d} rank={rankLabel(i)} navigator={navigator} openPlayer={openPlayer} />
+      ))}
+    </Box>
+  );
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+interface RowProps {
+  musicDoc: QueryDocumentSnapshot<MusicCardData>;
+  rank: string;
+  navigator: Navigator;
+  openPlayer: (musicId: string) => Promise<void>;
+}
+
+/** `_buildMusicsTrendingList`: rank, cover, title over author, length. A long press opens the options without a tick. */
+function TrendingRow({ musicDoc, rank, navigator, openPlayer }: RowProps) {
+  const press = usePress(
+    () => void openPlayer(cardMusicId(musicDoc)).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`)),
+    () => new ModalBottomSheetMusics().displayModalBottomSheet(navigator, musicDoc, 0),
+  );
+  const cover = text(musicDoc.get('link_image'));
+  const duration = musicDoc.get('music_duration');
+  return (
+    <Box
+      role="button"
+      data-testid="trending-row"
+      data-music-id={cardMusicId(musicDoc)}
+      {...press}
+      sx={{ height: 80, display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+    >
+      <Box sx={{ width: 100, height: 50, flexShrink: 0, display: 'flex', alignItems: 'flex-start' }}>
+        <Typography data-testid="trending-rank" sx={{ mt: '10px', fontSize: 23, lineHeight: 1, color: AppColors.white }}>
+          {rank}
+        </Typography>
+        <Box sx={{ ml: '10px', width: 50, height: 50, flexShrink: 0 }}>
+          {cover && <Box component="img" src={cover} alt="" draggable={false} onError={hideBroken} sx={{ width: 50, height: 50, objectFit: 'cover', display: 'block' }} />}
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, ml: 2, mr: '30px' }}>
+        <Typography data-testid="trending-title" noWrap sx={{ fontSize: 15, fontWeight: 700, color: AppColors.white }}>
+          {text(musicDoc.get('name_music'))}
+        </Typography>
+        <Typography noWrap sx={{ width: 200, maxWidth: '100%', fontSize: 14, color: AppColors.white }}>
+          {text(musicDoc.get('author'))}
+        </Typography>
+      </Box>
+      <Typography sx={{ flexShrink: 0, color: AppColors.white, fontSize: 14 }}>
+        {typeof duration === 'number' ? GlobalMethods.printDuration(duration) : ''}
+      </Typography>
+    </Box>
+  );
 }

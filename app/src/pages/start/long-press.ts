@@ -1,0 +1,66 @@
+// Tap and long press on one element, as a phone tells them apart: a press
+// held still for half a second is a long press, and the tap that would
+// follow its release does not happen.
+
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+
+export const LONG_PRESS_MS = 500;
+const MOVE_SLOP_PX = 10;
+
+export interface PressHandlers {
+  onPointerDown(e: PointerEvent): void;
+  onPointerMove(e: PointerEvent): void;
+  onPointerUp(): void;
+  onPointerCancel(): void;
+  onPointerLeave(): void;
+  onClick(e: MouseEvent): void;
+  onContextMenu(e: MouseEvent): void;
+}
+
+export function usePress(onTap: () => void, onLongPress: () => void): PressHandlers {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  const longPressed = useRef(false);
+  const handlers = useRef({ onTap, onLongPress });
+  handlers.current = { onTap, onLongPress };
+
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    origin.current = null;
+  };
+  useEffect(() => clear, []);
+
+  return {
+    onPointerDown(e) {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      clear();
+      longPressed.current = false;
+      origin.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        longPressed.current = true;
+        handlers.current.onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove(e) {
+      const o = origin.current;
+      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > MOVE_SLOP_PX) clear();
+    },
+    onPointerUp: clear,
+    onPointerCancel: clear,
+    onPointerLeave: clear,
+    onClick(e) {
+      if (longPressed.current) {
+        longPressed.current = false;
+        e.preventDefault();
+        return;
+      }
+      handlers.current.onTap();
+    },
+    onContextMenu(e) {
+      // The browser's own menu would cover the options sheet.
+      e.preventDefault();
+    },
+  };
+}

@@ -1,0 +1,108 @@
+// `StartPage`, the home screen's first tab ("Início"): three strips fed by
+// live queries (the songs most played today, the newest songs, the artists
+// most played in a period the tab picks by itself) with banners between
+// them. The tab is created each time it comes into view, so the period is
+// chosen afresh every time.
+
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { getFirestore, type Database, type QueryDocumentSnapshot } from '../../platform/backend/db.ts';
+import { useNavigator } from '../../platform/navigator/index.ts';
+import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
+import { AppColors } from '../../platform/theme.ts';
+import { buildPagesBannerAdMobWidget } from '../../widgets/banner-ad.tsx';
+import { ArtistsList } from './artists-list.tsx';
+import { useLiveQuery } from './live-query.ts';
+import { MusicList } from './music-list.tsx';
+import { choosePeriod, hotListQuery, listViewStream, newestQuery, type StartPeriod } from './start-queries.ts';
+
+export const LOADING_TEXT = 'Carregando...';
+
+export interface StartPageProps {
+  /** The database to read (tests); the app's by default. */
+  database?: Database;
+}
+
+export function StartPage({ database = getFirestore() }: StartPageProps) {
+  const navigator = useNavigator();
+  const musicList = useRef(new MusicList()).current;
+  const artistsList = useRef(new ArtistsList()).current;
+  const [, setPreferences] = useState<PreferencesStore | null>(null);
+  const [period, setPeriod] = useState<StartPeriod>(0);
+
+  useEffect(() => {
+    let alive = true;
+    async function initComponents() {
+      const prefs = await SharedPreferences.getInstance();
+      if (!alive) return;
+      setPreferences(prefs);
+      const chosen = await choosePeriod(database);
+      if (alive) setPeriod(chosen);
+    }
+    initComponents().catch((e: unknown) => console.log(`Start tab load stopped: ${(e as Error)?.message ?? e}`));
+    return () => {
+      alive = false;
+    };
+  }, [database]);
+
+  const hotList = useLiveQuery(() => hotListQuery(database), 'musics:n_views_day');
+  const newest = useLiveQuery(() => newestQuery(database), 'musics:timestamp');
+  const artists = useLiveQuery(() => listViewStream(database, period), `users:${period}`);
+
+  return (
+    <Box data-screen="start" sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, pb: 2 }}>
+      <StripTitle title="Hot List" subtitle="As mais tocadas do dia" />
+      <Strip testId="strip-hot-list" height={180} docs={hotList} build={(d) => musicList.buildListItemMusicHome(navigator, d)} />
+      {buildPagesBannerAdMobWidget(navigator, true)}
+      <StripTitle title="Novidades" subtitle="As mais novas no app" />
+      <Strip testId="strip-newest" height={180} docs={newest} build={(d) => musicList.buildListItemMusicHome(navigator, d)} />
+      {buildPagesBannerAdMobWidget(navigator, true)}
+      <StripTitle title="Mais Famosos Hoje" subtitle="Os artistas mais famosos do dia" />
+      <Strip
+        testId="strip-artists"
+        height={160}
+        docs={artists}
+        build={(d) => artistsList.buildListItemArtists(navigator, d)}
+        period={period}
+      />
+    </Box>
+  );
+}
+
+export function StripTitle({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <Box sx={{ px: '10px', pt: '10px', pb: '5px' }}>
+      <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, color: AppColors.white }}>
+        {title}
+      </Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: AppColors.white }}>{subtitle}</Typography>
+    </Box>
+  );
+}
+
+interface StripProps<T> {
+  testId: string;
+  height: number;
+  docs: QueryDocumentSnapshot<T>[] | null;
+  build: (doc: QueryDocumentSnapshot<T>) => ReactNode;
+  period?: StartPeriod;
+}
+
+/** A horizontal strip: "Carregando..." until its query's first result, then one card per document, at most ten. */
+function Strip<T>({ testId, height, docs, build, period }: StripProps<T>) {
+  return (
+    <Box
+      data-testid={testId}
+      data-period={period}
+      sx={{ height, width: '100%', display: 'flex', overflowX: 'auto', overflowY: 'hidden', touchAction: 'auto', scrollbarWidth: 'none' }}
+    >
+      {docs === null ? (
+        <Typography sx={{ px: '10px', color: AppColors.white }}>{LOADING_TEXT}</Typography>
+      ) : (
+        docs.slice(0, 10).map(build)
+      )}
+    </Box>
+  );
+}
+
