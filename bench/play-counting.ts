@@ -35,10 +35,15 @@ interface Statement {
   params: unknown[];
 }
 
-/** The SQL the store runs for the writes of one play, made once. */
+/**
+ * The SQL the store runs for the writes of one play, made once: on SQLite a
+ * statement per write, on PostgreSQL one statement for all (as the store
+ * sends a commit there).
+ */
 function compilePlay(dialect: SqlExecutor['dialect'], writes: Write[]): Statement[] {
-  return checkWrites(writes, Date.now()).map((w) => {
-    const p = new Params();
+  const shared = dialect === 'postgres' ? new Params() : null;
+  const statements = checkWrites(writes, Date.now()).map((w) => {
+    const p = shared ?? new Params();
     let set: string;
     if (w.doc) {
       const json = (x: unknown) => (dialect === 'sqlite' ? `jsonb(${p.add(JSON.stringify(x))})` : `${p.add(JSON.stringify(x))}::jsonb`);
@@ -49,6 +54,9 @@ function compilePlay(dialect: SqlExecutor['dialect'], writes: Write[]): Statemen
     }
     return { text: `UPDATE docs SET ${set}, updated_at = ${p.add(Date.now())} WHERE path = ${p.add(w.path)}`, params: p.values };
   });
+  if (!shared) return statements;
+  const ctes = statements.map((s, i) => `w${i} AS (${s.text} RETURNING 1)`);
+  return [{ text: `WITH ${ctes.join(', ')} SELECT ${statements.map((_, i) => `(SELECT count(*) FROM w${i})`).join(', ')}`, params: shared.values }];
 }
 
 export async function playCounting(): Promise<Record<string, number>> {
