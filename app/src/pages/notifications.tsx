@@ -1,8 +1,54 @@
-// The notifications screen (route "/notifications"). Its content is still to come;
-// until then the route opens the plain screen.
+// `NotificationsPage` ("/notifications"): reads the user's `notifications`
+// once, then shows its empty state whatever the read found; nothing in the
+// app writes those documents and the screen shows none of them.
 
-import { PlainScreen } from '../widgets/plain-screen.tsx';
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { collection, getDocs, getFirestore } from '../platform/backend/db.ts';
+import { useNavigator } from '../platform/navigator/index.ts';
+import { AppColors, Fonts } from '../platform/theme.ts';
+import { USERS } from '../models/user-data.ts';
+import { Auth } from '../utils/auth.ts';
+import { loadingWidget } from '../widgets/loading.tsx';
+import { ListAppBar } from './bottom_navigation/library/library-parts.tsx';
+
+export const EMPTY_PICTURE = '/images/empty.svg';
+export const EMPTY_TEXT = 'Você ainda não possui nenhuma notificação';
 
 export function NotificationsPage() {
-  return <PlainScreen route="/notifications" title="Notificações" />;
+  const navigator = useNavigator();
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let alive = true;
+    async function getData() {
+      const uid = await new Auth().currentUser();
+      if (!uid) throw new Error('nobody is signed in');
+      await getDocs(collection(getFirestore(), USERS, uid, 'notifications'));
+      if (alive) setLoading(false);
+    }
+    // A failed read leaves the loading indicator.
+    getData().catch((e: unknown) => console.log(`The notifications could not be read: ${(e as Error)?.message ?? e}`));
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  return (
+    <Box data-screen="/notifications" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}>
+      <ListAppBar navigator={navigator} title="Notificações" />
+      <Box sx={{ flex: 1, minHeight: 0 }}>{_contentControl(loading)}</Box>
+    </Box>
+  );
+}
+
+function _contentControl(loading: boolean): ReactNode {
+  if (loading) return loadingWidget();
+  return (
+    <Box data-testid="notifications-empty" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <Box component="img" src={EMPTY_PICTURE} alt="" sx={{ height: 130 }} />
+      <Typography sx={{ mt: '30px', mx: '20px', textAlign: 'center', fontFamily: Fonts.notoSans, color: AppColors.white }}>{EMPTY_TEXT}</Typography>
+    </Box>
+  );
 }

@@ -1,0 +1,242 @@
+// The parts the library's screens, the search and the playlist screen share:
+// the dark app bar with its back arrow, the 80-high rows of a song, an
+// artist and a playlist, tap and long press told apart as a phone does, and
+// a live query for a screen part.
+
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../../../platform/backend/db.ts';
+import type { Navigator } from '../../../platform/navigator/index.ts';
+import { AppColors, Fonts } from '../../../platform/theme.ts';
+import { GlobalMethods } from '../../../utils/global-methods.ts';
+import { musicIdOf, textOf, type ArtistRowData, type MusicRowData, type PlaylistRowData } from './library-data.ts';
+
+export const ROW_HEIGHT = 80;
+export const LOADING_TEXT = 'Carregando...';
+
+const rowText = { fontFamily: Fonts.notoSans, color: AppColors.white } as const;
+
+/** The app bar of the library's screens: 54 % black, a back arrow and the title. */
+export function ListAppBar({ navigator, title, children }: { navigator: Navigator; title: ReactNode; children?: ReactNode }) {
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
+          <ArrowBack />
+        </IconButton>
+        {typeof title === 'string' ? (
+          <Typography component="h1" noWrap sx={{ ml: 1, flex: 1, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
+            {title}
+          </Typography>
+        ) : (
+          title
+        )}
+      </Toolbar>
+      {children}
+    </AppBar>
+  );
+}
+
+// ----- tap and long press -----
+
+export const LONG_PRESS_MS = 500;
+const MOVE_SLOP_PX = 10;
+
+export interface PressHandlers {
+  onPointerDown(e: PointerEvent): void;
+  onPointerMove(e: PointerEvent): void;
+  onPointerUp(): void;
+  onPointerCancel(): void;
+  onPointerLeave(): void;
+  onClick(e: MouseEvent): void;
+  onContextMenu(e: MouseEvent): void;
+}
+
+/** A press held still for half a second is a long press, and the tap its release would make does not happen. */
+export function usePress(onTap: () => void, onLongPress?: () => void): PressHandlers {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const origin = useRef<{ x: number; y: number } | null>(null);
+  const longPressed = useRef(false);
+  const handlers = useRef({ onTap, onLongPress });
+  handlers.current = { onTap, onLongPress };
+
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    origin.current = null;
+  };
+  useEffect(() => clear, []);
+
+  return {
+    onPointerDown(e) {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      clear();
+      longPressed.current = false;
+      origin.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        const long = handlers.current.onLongPress;
+        if (!long) return;
+        longPressed.current = true;
+        long();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove(e) {
+      const o = origin.current;
+      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > MOVE_SLOP_PX) clear();
+    },
+    onPointerUp: clear,
+    onPointerCancel: clear,
+    onPointerLeave: clear,
+    onClick(e) {
+      if (longPressed.current) {
+        longPressed.current = false;
+        e.preventDefault();
+        return;
+      }
+      handlers.current.onTap();
+    },
+    onContextMenu(e) {
+      // The browser's own menu would cover the options sheet.
+      e.preventDefault();
+    },
+  };
+}
+
+// ----- rows -----
+
+function hideBroken(e: { currentTarget: HTMLImageElement }) {
+  // A picture that cannot be loaded leaves its area empty.
+  e.currentTarget.style.visibility = 'hidden';
+}
+
+function Cover({ src, round = false }: { src: string; round?: boolean }) {
+  return (
+    <Box sx={{ width: 50, height: 50, flexShrink: 0, borderRadius: round ? '50%' : 0, overflow: 'hidden' }}>
+      {src && <Box component="img" src={src} alt="" draggable={false} onError={hideBroken} sx={{ width: 50, height: 50, objectFit: 'cover', display: 'block' }} />}
+    </Box>
+  );
+}
+
+interface RowProps {
+  testId: string;
+  id: string;
+  leading: ReactNode;
+  title: string;
+  subtitle: string;
+  trailing?: ReactNode;
+  onTap: () => void;
+  onLongPress?: () => void;
+}
+
+function ListRow({ testId, id, leading, title, subtitle, trailing, onTap, onLongPress }: RowProps) {
+  const press = usePress(onTap, onLongPress);
+  return (
+    <Box
+      role="button"
+      data-testid={testId}
+      data-id={id}
+      {...press}
+      sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+    >
+      {leading}
+      <Box sx={{ flex: 1, minWidth: 0, ml: 2, mr: '30px' }}>
+        <Typography data-testid="row-title" noWrap sx={{ ...rowText, fontSize: 15, fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography data-testid="row-subtitle" noWrap sx={{ ...rowText, width: 200, maxWidth: '100%', fontSize: 14 }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      {trailing}
+    </Box>
+  );
+}
+
+/** A song: cover, name over author, length. */
+export function MusicRow({ musicDoc, onTap, onLongPress }: { musicDoc: QueryDocumentSnapshot<MusicRowData>; onTap: () => void; onLongPress?: () => void }) {
+  const duration = musicDoc.get('music_duration');
+  return (
+    <ListRow
+      testId="music-row"
+      id={musicIdOf(musicDoc)}
+      leading={<Cover src={textOf(musicDoc.get('link_image'))} />}
+      title={textOf(musicDoc.get('name_music'))}
+      subtitle={textOf(musicDoc.get('author'))}
+      trailing={
+        <Typography sx={{ ...rowText, flexShrink: 0, fontSize: 14 }}>{typeof duration === 'number' ? GlobalMethods.printDuration(duration) : ''}</Typography>
+      }
+      onTap={onTap}
+      onLongPress={onLongPress}
+    />
+  );
+}
+
+/** An artist: round picture, name over the play count. */
+export function ArtistRow({ artistDoc, onTap }: { artistDoc: QueryDocumentSnapshot<ArtistRowData>; onTap: () => void }) {
+  const views = artistDoc.get('n_views');
+  return (
+    <ListRow
+      testId="artist-row"
+      id={textOf(artistDoc.get('uid')) || artistDoc.id}
+      leading={<Cover src={textOf(artistDoc.get('link_image_profile'))} round />}
+      title={textOf(artistDoc.get('name'))}
+      subtitle={`${typeof views === 'number' ? views : 0} views`}
+      onTap={onTap}
+    />
+  );
+}
+
+/** A playlist: square cover, name over "Playlist - " and its author. */
+export function PlaylistRow({ playlistDoc, onTap, onLongPress }: { playlistDoc: QueryDocumentSnapshot<PlaylistRowData>; onTap: () => void; onLongPress: () => void }) {
+  return (
+    <ListRow
+      testId="playlist-row"
+      id={playlistIdOf(playlistDoc)}
+      leading={<Cover src={textOf(playlistDoc.get('link_image'))} />}
+      title={textOf(playlistDoc.get('name_playlist'))}
+      subtitle={`Playlist - ${textOf(playlistDoc.get('author_playlist'))}`}
+      onTap={onTap}
+      onLongPress={onLongPress}
+    />
+  );
+}
+
+export function playlistIdOf(playlistDoc: { id: string; get(field: string): unknown }): string {
+  return textOf(playlistDoc.get('id_playlist')) || playlistDoc.id;
+}
+
+// ----- live queries -----
+
+/**
+ * The latest result of a live query, or null until the first one arrives.
+ * Opened when the part mounts and again when `key` changes; an error keeps
+ * the last result.
+ */
+export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | null, key: string): QueryDocumentSnapshot<T>[] | null {
+  const [result, setResult] = useState<{ key: string; docs: QueryDocumentSnapshot<T>[] } | null>(null);
+  const make = useRef(makeQuery);
+  make.current = makeQuery;
+  useEffect(() => {
+    const build = make.current;
+    if (!build) return;
+    let q: Query<T>;
+    try {
+      q = build();
+    } catch (e) {
+      console.log(`The list ${key} cannot be followed: ${(e as Error)?.message ?? e}`);
+      return;
+    }
+    return onSnapshot(
+      q,
+      (snapshot) => setResult({ key, docs: snapshot.docs }),
+      (e) => console.log(`The list ${key} stopped: ${e.message}`),
+    );
+  }, [key]);
+  return result && result.key === key ? result.docs : null;
+}
