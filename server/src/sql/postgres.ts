@@ -60,11 +60,9 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
     async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       try {
-        // As the embedded database does in WAL mode with synchronous=NORMAL, a
-        // commit does not wait for its log to reach the disk: a crash can lose
-        // the last moments, never consistency. Waiting would hold the row locks
-        // of hot documents (a song's counters) for a disk flush each.
-        await client.query('BEGIN; SET LOCAL synchronous_commit TO OFF');
+        // A commit that was acknowledged stays committed: the server's own
+        // durability setting decides, never this code.
+        await client.query('BEGIN');
         const result = await fn(new PgExecutor(client));
         await client.query('COMMIT');
         return result;
