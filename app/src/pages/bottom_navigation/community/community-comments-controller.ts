@@ -1,0 +1,142 @@
+// `CommunityCommentsController`: the writes of the conversation under a
+// post. A comment and its post's `comments` +1 are one commit, and so are a
+// reply and its comment's `replies` +1: both apply or neither, and neither
+// applies under a post or comment that is gone. The new document carries
+// its own id from the start.
+//
+// Likes of comments and replies are `likes` ±1 with the caller's uid added
+// to or removed from `likes_ids` in the same update. The server refuses a
+// change that would count the caller twice (or take away a like they never
+// gave); such a refusal means the item is already as asked, which is what
+// the caller wanted.
+
+import { BackendError } from '@sonvela/protocol';
+import { auth as defaultAuth, type AuthClient } from '../../../platform/backend/auth.ts';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  increment,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+  type Database,
+  type DocumentReference,
+} from '../../../platform/backend/db.ts';
+import { COMMENT_REPLIES, COMMUNITY_POSTS, idsOf, POST_COMMENTS, type PostComment, type PostCommentReply } from '../../../models/posts.ts';
+import { USERS } from '../../../models/user-data.ts';
+import { Auth } from '../../../utils/auth.ts';
+
+/** A like's state as the server holds it after a change. */
+export interface ItemLikeState {
+  liked: boolean;
+  likes: number;
+}
+
+export interface CommunityCommentsControllerDeps {
+  database?: Database;
+  authInstance?: AuthClient;
+  now?: () => Date;
+}
+
+export class CommunityCommentsController {
+  private readonly db: Database;
+  private readonly authInstance: AuthClient;
+  private readonly now: () => Date;
+
+  constructor(deps: CommunityCommentsControllerDeps = {}) {
+    this.db = deps.database ?? getFirestore();
+    this.authInstance = deps.authInstance ?? defaultAuth;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  private async uid(): Promise<string> {
+    const uid = await new Auth(this.authInstance, this.db).currentUser();
+    if (!uid) throw new BackendError('auth/no-current-user', 'Nobody is signed in');
+    return uid;
+  }
+
+  private postRef(postId: string): DocumentReference {
+    return doc(this.db, COMMUNITY_POSTS, postId);
+  }
+
+  private commentRef(postId: string, commentId: string): DocumentReference {
+    return doc(this.db, COMMUNITY_POSTS, postId, POST_COMMENTS, commentId);
+  }
+
+  private replyRef(postId: string, commentId: string, replyId: string): DocumentReference {
+    return doc(this.db, COMMUNITY_POSTS, postId, POST_COMMENTS, commentId, COMMENT_REPLIES, replyId);
+  }
+
+  /** Writes a comment (the text as given, an empty one too) with the post's count; resolves with its id. */
+  async sendComment(postId: string, text: string): Promise<string> {
+    const uid = await this.uid();
+    const ref = doc<PostComment>(collection(this.db, COMMUNITY_POSTS, postId, POST_COMMENTS));
+    const data: PostComment = {
+      aid: uid,
+      author_ref: doc(this.db, USERS, uid),
+      comment: text,
+      likes: 0,
+      likes_ids: [],
+      replies: 0,
+      timestamp: Timestamp.fromDate(this.now()),
+      comment_id: ref.id,
+    };
+    await writeBatch(this.db)
+      .set(ref, data, { exists: false })
+      .update(this.postRef(postId), { comments: increment(1) })
+      .commit();
+    return ref.id;
+  }
+
+  /** Writes a reply (the text as given) with the comment's count; resolves with its id. */
+  async sendCommentReply(postId: string, commentId: string, text: string): Promise<string> {
+    const uid = await this.uid();
+    const ref = doc<PostCommentReply>(collection(this.db, COMMUNITY_POSTS, postId, POST_COMMENTS, commentId, COMMENT_REPLIES));
+    const data: PostCommentReply = {
+      aid: uid,
+      author_ref: doc(this.db, USERS, uid),
+      reply: text,
+      likes: 0,
+      likes_ids: [],
+      timestamp: Timestamp.fromDate(this.now()),
+      reply_id: ref.id,
+    };
+    await writeBatch(this.db)
+      .set(ref, data, { exists: false })
+      .update(this.commentRef(postId, commentId), { replies: increment(1) })
+      .commit();
+    return ref.id;
+  }
+
+  likeComment(postId: string, commentId: string): Promise<ItemLikeState> {
+    return this.changeLike(this.commentRef(postId, commentId), true);
+  }
+
+  removeLikeComment(postId: string, commentId: string): Promise<ItemLikeState> {
+    return this.changeLike(this.commentRef(postId, commentId), false);
+  }
+
+  likeReply(postId: string, commentId: string, replyId: string): Promise<ItemLikeState> {
+    return this.changeLike(this.replyRef(postId, commentId, replyId), true);
+  }
+
+  removeLikeReply(postId: string, commentId: string, replyId: string): Promise<ItemLikeState> {
+    return this.changeLike(this.replyRef(postId, commentId, replyId), false);
+  }
+
+  private async changeLike(target: DocumentReference, want: boolean): Promise<ItemLikeState> {
+    const uid = await this.uid();
+    try {
+      await updateDoc(target, { likes: increment(want ? 1 : -1), likes_ids: want ? arrayUnion(uid) : arrayRemove(uid) });
+    } catch (e) {
+      const now = await getDoc(target);
+      if (!now.exists() || idsOf(now.get('likes_ids')).includes(uid) !== want) throw e;
+    }
+    const after = await getDoc(target);
+    return { liked: idsOf(after.get('likes_ids')).includes(uid), likes: Number(after.get('likes') ?? 0) };
+  }
+}
