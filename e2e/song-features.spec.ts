@@ -56,6 +56,13 @@ async function optionsInMode(page: Page, songId: string, mode: number): Promise<
   await expect(sheet(page)).toBeVisible();
 }
 
+async function longPress(page: Page, target: ReturnType<Page['locator']>) {
+  await target.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
 async function doc(client: APIRequestContext, path: string): Promise<Record<string, any> | null> {
   return (await api<{ doc: { data: Record<string, any> | null } }>(client, API.get, { path })).doc.data;
 }
@@ -175,9 +182,18 @@ test.describe('a song’s options', () => {
     const entries = async () => (await docs(page.request, `playlists/${playlistId}/musics`)).map((d) => d.path.split('/').pop()).sort();
     expect(await entries()).toEqual([first.id, second.id].sort());
 
-    // On the playlist's screen a song's options can take it out of the playlist.
-    await page.evaluate((id) => (globalThis as any).sonvelaE2E.preferences().then((s: any) => s.setString('playlist_id', id)), playlistId);
-    await optionsInMode(page, first.id, 1);
+    // On the playlist's screen a long press on a song opens its options, which can take it out of the playlist.
+    await page.evaluate(async (id) => {
+      const hooks = (globalThis as any).sonvelaE2E;
+      void (await hooks.preferences()).setString('playlist_id', id);
+      void hooks.navigator.pushNamed('/playlist');
+    }, playlistId);
+    const playlistScreen = top(page).locator('[data-screen="/playlist"]');
+    await expect(playlistScreen.getByTestId('music-row')).toHaveCount(2);
+    await longPress(page, playlistScreen.getByTestId('music-row').filter({ hasText: first.name }));
+    await expect(sheet(page).getByRole('button')).toHaveText([
+      'Compartilhar música', 'Adicionar à playlist', 'Visitar página do artista', 'Comentários', 'Descrição', 'Excluir música da playlist', 'Denunciar',
+    ]);
     await sheet(page).getByText('Excluir música da playlist').click();
     const removed = page.getByRole('dialog', { name: 'Confirmação de exclusão' });
     await expect(removed).toContainText('Música excluida com sucesso!');
@@ -186,7 +202,7 @@ test.describe('a song’s options', () => {
     expect(await doc(page.request, `musics/${first.id}`)).not.toBeNull();
   });
 
-  test('deletes one’s own song from one’s own song list, and shows the description over the sheet', async ({ page }) => {
+  test('deletes one’s own song from its options in the owner’s mode, and shows the description over the sheet', async ({ page }) => {
     const own = await seedSong(artistClient, artist, ARTIST_NAME, { name: 'Rascunho' });
     await page.context().addCookies(await artistClient.storageState().then((s) => s.cookies));
     await signedInOnHome(page, ARTIST_NAME, artist);
