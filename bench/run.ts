@@ -5,6 +5,7 @@
 
 import { bundle } from './bundle.ts';
 import { runFilesBench } from './files.ts';
+import { library } from './library.ts';
 import { listeners } from './listeners.ts';
 import { playCounting } from './play-counting.ts';
 import { queries } from './queries.ts';
@@ -15,6 +16,7 @@ const BENCHMARKS: Record<string, () => Promise<Record<string, number>>> = {
   'play-counting': playCounting,
   listeners,
   queries,
+  library,
   bundle,
 };
 
