@@ -29,7 +29,7 @@ async function drain(feed: CommunityFeed, first: FeedEntry[]): Promise<FeedEntry
 /** The ids of every stored post of these authors. */
 async function postsOf(authors: string[]): Promise<string[]> {
   const all = await server.store.query({ collection: 'community_posts' }, { caller: null, trusted: true });
-  return all.filter((d) => authors.includes(d.data.aid as string)).map((d) => d.path.split('/')[1]);
+  return all.filter((d) => authors.includes(d.data?.aid as string)).map((d) => d.path.split('/')[1]);
 }
 
 let followedPosts: string[] = [];
