@@ -1,0 +1,149 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decodeData, DocRefValue, Timestamp, type DocData } from '@sonvela/protocol';
+import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
+import { createDatabase } from '../../platform/backend/db.ts';
+import { Messaging, type TokenStorage } from '../../platform/backend/messaging.ts';
+import { configureBackend } from '../../platform/backend/transport.ts';
+import type { HttpClient } from '../../platform/http.ts';
+import { GlobalMethods } from '../../utils/global-methods.ts';
+import { FollowArtist, followerPath, followingPath } from './follow-artist.ts';
+
+// Every write goes through the real client and the server's access rules,
+// which refuse a counter move without its follower entry.
+
+let server: TestServer;
+let bruno: TestUser; // the follower
+
+function memory(): TokenStorage {
+  const m = new Map<string, string>();
+  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+}
+
+async function stored(path: string): Promise<DocData | null> {
+  const wire = await readDoc(server, path);
+  return wire && decodeData(wire, { ref: (p) => new DocRefValue(p) });
+}
+
+/** An artist with their user document (and a push token issued to them, unless told otherwise) and `followers` at `followers`. */
+async function newArtist(followers: number, { withToken = true } = {}): Promise<{ artist: TestUser; token: string | null }> {
+  const artist = await signedInMember(server);
+  let token: string | null = null;
+  if (withToken) {
+    configureBackend({ baseUrl: server.url, fetch: artist.fetch });
+    token = await new Messaging(memory()).getToken();
+  }
+  await seed(server, {
+    [`users/${artist.uid}`]: { uid: artist.uid, name: 'Ana', ...(token ? { user_token: token } : {}) },
+    [`users/${artist.uid}/user_properties/properties`]: { followers },
+  });
+  return { artist, token };
+}
+
+/** Bruno's phone: the helper over his cookies, and the notification requests it made. */
+async function phone(now = () => new Date()) {
+  configureBackend({ baseUrl: server.url, fetch: bruno.fetch });
+  const authInstance = new AuthClient(memoryStorage());
+  await authInstance.restore();
+  const database = createDatabase({ baseUrl: server.url, fetch: bruno.fetch });
+  const sent: Array<{ path: string; fields: Record<string, string>; status: number }> = [];
+  const http: HttpClient = {
+    get: () => Promise.reject(new Error('not used')),
+    async postForm(url, fields) {
+      const list = (Array.isArray(fields) ? [...fields] : Object.entries(fields)) as Array<[string, string]>;
+      const res = await bruno.fetch(url, { method: 'POST', body: new URLSearchParams(list) });
+      sent.push({ path: new URL(url).pathname, fields: Object.fromEntries(list), status: res.status });
+      return { statusCode: res.status, body: await res.text() };
+    },
+  };
+  const follow = new FollowArtist({ database, authInstance, globalMethods: new GlobalMethods({ database, authInstance, http }), now });
+  // The request is started, not awaited: give it time to land.
+  const settled = () => new Promise((r) => setTimeout(r, 150));
+  return { follow, sent, settled };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  bruno = await signedInMember(server);
+  await seed(server, {
+    [`users/${bruno.uid}`]: { uid: bruno.uid, name: 'Bruno' },
+    [`users/${bruno.uid}/user_properties/properties`]: { followers: 0 },
+  });
+});
+afterAll(() => server.close());
+afterEach(() => vi.restoreAllMocks());
+
+const T_OLD = Timestamp.fromMillis(Date.parse('2024-01-01T10:00:00Z'));
+const T_NOW = new Date('2024-06-01T12:00:00Z');
+
+type Entries = 'none' | 'both' | 'following only' | 'follower only';
+
+describe('FollowArtist.followOrUnfollow', () => {
+  it.each<[string, Entries, number, boolean, number, boolean]>([
+    ['follows an artist not followed: both entries, the counter up by one, and a notification', 'none', 10, true, 11, true],
+    ['unfollows a followed artist: both entries gone and the counter down by one', 'both', 11, false, 10, false],
+    ['renews a follow made already on another device, leaving the counter alone', 'both', 11, true, 11, false],
+    ['completes a follow whose following entry was lost, leaving the counter alone', 'follower only', 11, true, 11, false],
+    ['unfollows an artist unfollowed elsewhere by removing the stray following entry, the counter unchanged', 'following only', 10, false, 10, false],
+    ['unfollowing an artist not followed changes nothing', 'none', 10, false, 10, false],
+  ])('%s', async (_, entries, before, want, after, notifies) => {
+    const { artist, token } = await newArtist(before);
+    const following = followingPath(bruno.uid, artist.uid);
+    const follower = followerPath(artist.uid, bruno.uid);
+    const seeded: Record<string, Record<string, unknown>> = {};
+    if (entries === 'both' || entries === 'following only') seeded[following] = { artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: T_OLD };
+    if (entries === 'both' || entries === 'follower only') seeded[follower] = { follower_ref: new DocRefValue(`users/${bruno.uid}`), timestamp: T_OLD };
+    await seed(server, seeded);
+
+    const { follow, sent, settled } = await phone(() => T_NOW);
+    expect(await follow.followOrUnfollow(artist.uid, want)).toBe(want);
+    await settled();
+
+    expect((await stored(`users/${artist.uid}/user_properties/properties`))?.followers).toBe(after);
+    if (want) {
+      expect(await stored(following)).toEqual({ artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: Timestamp.fromDate(T_NOW) });
+      expect(await stored(follower)).toEqual({ follower_ref: new DocRefValue(`users/${bruno.uid}`), timestamp: Timestamp.fromDate(T_NOW) });
+    } else {
+      expect(await stored(following)).toBeNull();
+      expect(await stored(follower)).toBeNull();
+    }
+    expect(sent).toEqual(
+      notifies ? [{ path: '/app/services/notifications/general/sendFollowNotification', fields: { follower: bruno.uid, recipient: token }, status: 204 }] : [],
+    );
+  });
+
+  it('collapses quick taps into the state asked for last, counting the follower once', async () => {
+    const { artist } = await newArtist(10);
+    const { follow, sent, settled } = await phone();
+    const taps = [true, false, true, false, true].map((w) => follow.followOrUnfollow(artist.uid, w));
+    expect(await Promise.all(taps)).toEqual([true, true, true, true, true]);
+    await settled();
+    expect((await stored(`users/${artist.uid}/user_properties/properties`))?.followers).toBe(11);
+    expect(await stored(followerPath(artist.uid, bruno.uid))).not.toBeNull();
+    expect(sent).toHaveLength(1);
+
+    // Then one unfollow brings everything back.
+    expect(await follow.followOrUnfollow(artist.uid, false)).toBe(false);
+    expect((await stored(`users/${artist.uid}/user_properties/properties`))?.followers).toBe(10);
+  });
+
+  it('follows an artist without a push token, sending no request', async () => {
+    const log = vi.spyOn(console, 'log');
+    const { artist } = await newArtist(0, { withToken: false });
+    const { follow, sent, settled } = await phone();
+    expect(await follow.followOrUnfollow(artist.uid, true)).toBe(true);
+    await settled();
+    expect(log).toHaveBeenCalledWith('The artist dont have a token');
+    expect(sent).toEqual([]);
+    expect((await stored(`users/${artist.uid}/user_properties/properties`))?.followers).toBe(1);
+  });
+
+  it('fails to follow a user who has no document, writing nothing', async () => {
+    const ghost = await signedInMember(server);
+    await seed(server, { [`users/${ghost.uid}/user_properties/properties`]: { followers: 0 } });
+    const { follow } = await phone();
+    await expect(follow.followOrUnfollow(ghost.uid, true)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await stored(followingPath(bruno.uid, ghost.uid))).toBeNull();
+    expect((await stored(`users/${ghost.uid}/user_properties/properties`))?.followers).toBe(0);
+  });
+});
