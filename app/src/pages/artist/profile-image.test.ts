@@ -47,7 +47,7 @@ async function changeOf(person: TestUser, { unreadable = false } = {}) {
       async compressImage(_file, options) {
         asked.push(options);
         if (unreadable) throw new UnreadableImageError();
-        return new Blob([jpeg], { type: 'image/jpeg' }) as File;
+        return new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }) as File;
       },
     },
     upload: (target, file, metadata, onProgress) => {
@@ -95,7 +95,7 @@ describe('ProfileImageChange._uploadImageAndDatabaseUpdate', () => {
 
   it('leaves alone a previous photo that is not in the user’s own folder', async () => {
     // Bia's document names one of Ana's files (stored past the rules, as old data might).
-    const anas = await upload(ana, { fullPath: `${PROFILE_IMAGES_FOLDER}${ana.uid}/kept`, name: 'kept', child: () => null as never }, new Blob([jpeg]), 'image/jpeg');
+    const anas = await upload(ana, { fullPath: `${PROFILE_IMAGES_FOLDER}${ana.uid}/kept`, name: 'kept', child: () => null as never }, new Blob([new Uint8Array(jpeg)]), 'image/jpeg');
     await seed(server, { [`users/${bia.uid}`]: { uid: bia.uid, name: 'Bia', link_image_profile: anas, path_image_profile: `${PROFILE_IMAGES_FOLDER}${ana.uid}/kept` } });
     const { change } = await changeOf(bia);
     const stored = await change._uploadImageAndDatabaseUpdate(new Blob(['picked']));

@@ -1,0 +1,202 @@
+// The parts the artist page and the artist's song list share: the dark
+// screen with its app bar, a song row that tells a tap from a long press,
+// the empty view, and the live list of rows under a count made once.
+
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { onSnapshot, type Query, type QueryDocumentSnapshot } from '../../platform/backend/db.ts';
+import { useNavigator } from '../../platform/navigator/index.ts';
+import { AppColors, Fonts } from '../../platform/theme.ts';
+import { GlobalMethods } from '../../utils/global-methods.ts';
+import type { MusicRowData } from './artist-data.ts';
+
+export const ROW_HEIGHT = 80;
+export const LOADING_TEXT = 'Carregando...';
+export const EMPTY_PICTURE = '/images/empty.svg';
+
+const LONG_PRESS_MS = 500;
+const MOVE_SLOP_PX = 10;
+
+const white = AppColors.white;
+const rowText = { color: white, fontFamily: Fonts.notoSans } as const;
+
+/** The dark screen: an app bar with the back arrow, the title and its actions, over a body that scrolls as a whole. */
+export function ArtistScreenFrame({ route, title, actions, children }: { route: string; title: string; actions?: ReactNode; children: ReactNode }) {
+  return (
+    <Box data-screen={route} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
+        <Toolbar>
+          <BackButton />
+          <Typography component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: white }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+    </Box>
+  );
+}
+
+function BackButton() {
+  const navigator = useNavigator();
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()} sx={{ color: white }}>
+      <ArrowBack />
+    </IconButton>
+  );
+}
+
+interface PressHandlers {
+  onPointerDown(e: PointerEvent): void;
+  onPointerMove(e: PointerEvent): void;
+  onPointerUp(): void;
+  onPointerCancel(): void;
+  onPointerLeave(): void;
+  onClick(e: MouseEvent): void;
+  onContextMenu(e: MouseEvent): void;
+}
+
+/** A press held still for half a second is a long press; the click its release makes is then swallowed. */
+function usePress(onTap: () => void, onLongPress: () => void): PressHandlers {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const latest = useRef({ onTap, onLongPress });
+  latest.current = { onTap, onLongPress };
+
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  useEffect(() => cancel, []);
+
+  return {
+    onPointerDown(e) {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      cancel();
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        latest.current.onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove(e) {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onClick(e) {
+      if (fired.current) {
+        fired.current = false;
+        e.preventDefault();
+        return;
+      }
+      latest.current.onTap();
+    },
+    onContextMenu(e) {
+      // The browser's own menu would cover the options sheet.
+      e.preventDefault();
+    },
+  };
+}
+
+function hideBroken(e: { currentTarget: HTMLImageElement }) {
+  e.currentTarget.style.visibility = 'hidden';
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** One song: the cover 50 wide, the name over the author, the length at the end. */
+export function MusicRow({ musicDoc, onTap, onLongPress }: { musicDoc: QueryDocumentSnapshot<MusicRowData>; onTap: () => void; onLongPress: () => void }) {
+  const press = usePress(onTap, onLongPress);
+  const cover = textOf(musicDoc.get('link_image'));
+  const duration = musicDoc.get('music_duration');
+  return (
+    <Box
+      role="button"
+      data-testid="music-row"
+      data-id={textOf(musicDoc.get('music_id')) || musicDoc.id}
+      {...press}
+      sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+    >
+      <Box sx={{ width: 50, height: 50, flexShrink: 0, overflow: 'hidden' }}>
+        {cover && <Box component="img" src={cover} alt="" draggable={false} onError={hideBroken} sx={{ width: 50, height: 50, objectFit: 'cover', display: 'block' }} />}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, ml: 2, mr: 2 }}>
+        <Typography data-testid="row-title" noWrap sx={{ ...rowText, fontSize: 15, fontWeight: 700 }}>
+          {textOf(musicDoc.get('name_music'))}
+        </Typography>
+        <Typography data-testid="row-subtitle" noWrap sx={{ ...rowText, maxWidth: 200, fontSize: 14 }}>
+          {textOf(musicDoc.get('author'))}
+        </Typography>
+      </Box>
+      <Typography data-testid="row-duration" sx={{ ...rowText, flexShrink: 0, fontSize: 14 }}>
+        {typeof duration === 'number' ? GlobalMethods.printDuration(duration) : ''}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The illustration over a text, for an artist without songs. */
+export function EmptyMusics({ text }: { text: string }) {
+  return (
+    <Box data-testid="empty-musics" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}>
+      <Box component="img" src={EMPTY_PICTURE} alt="" sx={{ height: 130 }} />
+      <Typography sx={{ ...rowText, mt: 1, textAlign: 'center' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * Rows over a live query, as many as were counted when the screen loaded:
+ * a song added later adds no row, and a live result shorter than the count
+ * (a song deleted meanwhile) shows only the rows it has. "Carregando..."
+ * until the first result arrives, and for as long as the query fails.
+ */
+export function LiveMusicRows({
+  liveQuery,
+  count,
+  fixedHeight,
+  onTap,
+  onLongPress,
+}: {
+  liveQuery: Query<MusicRowData>;
+  count: number;
+  /** Keep the box `count` rows high (the artist page's section). */
+  fixedHeight?: boolean;
+  onTap: (d: QueryDocumentSnapshot<MusicRowData>) => void;
+  onLongPress: (d: QueryDocumentSnapshot<MusicRowData>) => void;
+}) {
+  const [docs, setDocs] = useState<QueryDocumentSnapshot<MusicRowData>[] | null>(null);
+  useEffect(
+    () =>
+      onSnapshot(
+        liveQuery,
+        (s) => setDocs(s.docs),
+        (e) => console.log('The songs could not be followed:', e.message),
+      ),
+    [liveQuery],
+  );
+  return (
+    <Box data-testid="music-rows" sx={fixedHeight ? { height: count * ROW_HEIGHT, overflow: 'hidden' } : undefined}>
+      {docs === null ? (
+        <Typography sx={{ ...rowText, textAlign: 'center', py: 2 }}>{LOADING_TEXT}</Typography>
+      ) : (
+        docs.slice(0, count).map((d) => <MusicRow key={d.id} musicDoc={d} onTap={() => onTap(d)} onLongPress={() => onLongPress(d)} />)
+      )}
+    </Box>
+  );
+}
