@@ -1,8 +1,239 @@
-// A post's comments (route "/community_comments"). Its content is still to come;
-// until then the route opens the plain screen.
+// `CommunityCommentsPage` (route "/community_comments"): one post, named by
+// the preference `community_post_id`, above all its comments, oldest first,
+// and a row to write a new one.
+//
+// A send takes the field's text, ignores presses while it is on its way and
+// then reads the comments again; a reload started meanwhile wins over an
+// older one. Like taps change the label and the count at once; the changes
+// go one at a time and the count the server then holds is shown.
 
-import { PlainScreen } from '../../../widgets/plain-screen.tsx';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useNavigator, useScreenFrame } from '../../../platform/navigator/index.ts';
+import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
+import { Fonts } from '../../../platform/theme.ts';
+import { likeLabelOf, sentAtLine } from '../../../models/posts.ts';
+import { ScreenPrefs } from '../../../models/screen-prefs.ts';
+import { loadingWidget } from '../../../widgets/loading.tsx';
+import { CommunityConversation, type ConversationRow, type LoadedPost } from './community-conversation.ts';
+import {
+  buildProfileImageCommunityPost,
+  commentsController,
+  CommunityScreenFrame,
+  ConversationInputRow,
+  ConversationItem,
+  currentUid,
+  handleCommonPostMenu,
+  ListLoading,
+  PostMenu,
+  postImageControl,
+  postsController,
+  type CommunityServices,
+} from './community-widgets.tsx';
+import { requestLike } from './like-toggle.ts';
 
-export function CommunityCommentsPage() {
-  return <PlainScreen route="/community_comments" title="Comentários" />;
+export const COMMENT_HINT = 'Escreva seu comentário...';
+
+export interface CommunityCommentsPageProps {
+  services?: CommunityServices;
+  preferences?: () => Promise<PreferencesStore>;
+}
+
+function logFailure(what: string) {
+  return (e: unknown) => console.log(`${what}:`, (e as Error)?.message ?? e);
+}
+
+export function CommunityCommentsPage({ services, preferences = () => SharedPreferences.getInstance() }: CommunityCommentsPageProps = {}) {
+  const navigator = useNavigator();
+  const frame = useScreenFrame();
+  const conversation = useMemo(() => new CommunityConversation(services?.database), [services]);
+  const [post, setPost] = useState<LoadedPost | null>(null);
+  const [comments, setComments] = useState<ConversationRow[]>([]);
+  const [commentsLoading, setCommentsLoading] = useState(true);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const prefs = useRef<PreferencesStore | null>(null);
+  const postId = useRef<string | null>(null);
+  const uid = useRef<string | null>(null);
+  const loads = useRef(0);
+  const mounted = useRef(true);
+
+  // ----- loads -----
+
+  async function getData(): Promise<void> {
+    const store = await preferences();
+    prefs.current = store;
+    const id = store.getString(ScreenPrefs.community_post_id);
+    const me = await currentUid(services);
+    if (!me) throw new Error('Nobody is signed in');
+    uid.current = me;
+    const loaded = await conversation.loadPost(id, me);
+    if (!mounted.current) return;
+    postId.current = loaded.post.postId;
+    setPost(loaded);
+    void getComments().catch(logFailure('The comments could not be loaded'));
+  }
+
+  async function getComments(): Promise<void> {
+    const load = ++loads.current;
+    const rows = await conversation.loadComments(postId.current!, uid.current!);
+    if (load !== loads.current || !mounted.current) return;
+    setComments(rows);
+    setCommentsLoading(false);
+  }
+
+  useEffect(() => {
+    mounted.current = true;
+    void getData().catch(logFailure('The post could not be loaded'));
+    return () => {
+      mounted.current = false;
+    };
+    // The first load runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // ----- operations -----
+
+  function openArtist(aid: string): void {
+    void prefs.current?.setString(ScreenPrefs.artist_id, aid);
+    void navigator.pushNamed('/artist');
+  }
+
+  function onPostLike(): void {
+    const me = uid.current;
+    if (!post || !me) return;
+    const want = !post.liked;
+    const id = post.post.postId;
+    setPost((p) => p && withPostLike(p, want, p.post.likes + (want ? 1 : -1)));
+    const controller = postsController(services);
+    requestLike(`post:${me}:${id}`, want, (w) => (w ? controller.likePost(id, me) : controller.removeLikePost(id, me))).then(
+      (state) => mounted.current && setPost((p) => (p && p.liked === state.liked ? withPostLike(p, state.liked, state.likes) : p)),
+      logFailure('The like could not be changed'),
+    );
+  }
+
+  function onCommentLike(commentId: string): void {
+    const me = uid.current;
+    const id = postId.current;
+    const row = comments.find((r) => r.id === commentId);
+    if (!me || !id || !row) return;
+    const want = !row.liked;
+    const change = (liked: boolean, likes: number) =>
+      setComments((list) => list.map((r) => (r.id === commentId ? { ...r, liked, likes: Math.max(0, likes) } : r)));
+    change(want, row.likes + (want ? 1 : -1));
+    const controller = commentsController(services);
+    requestLike(`comment:${me}:${id}/${commentId}`, want, (w) => (w ? controller.likeComment(id, commentId) : controller.removeLikeComment(id, commentId))).then(
+      (state) => {
+        if (!mounted.current) return;
+        setComments((list) => list.map((r) => (r.id === commentId && r.liked === state.liked ? { ...r, likes: state.likes } : r)));
+      },
+      logFailure('The like could not be changed'),
+    );
+  }
+
+  function onReply(commentId: string): void {
+    void prefs.current?.setString(ScreenPrefs.community_comment_id, commentId);
+    void navigator.pushNamed('/community_response_comment');
+  }
+
+  async function onSend(): Promise<void> {
+    const id = postId.current;
+    if (!id || sending) return;
+    const commentText = text;
+    setSending(true);
+    try {
+      await commentsController(services).sendComment(id, commentText);
+    } catch (e) {
+      logFailure('The comment could not be sent')(e);
+      return;
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+    if (!mounted.current) return;
+    setText((now) => (now === commentText ? '' : now));
+    setComments([]);
+    setCommentsLoading(true);
+    void getComments().catch(logFailure('The comments could not be loaded'));
+  }
+
+  // ----- builders -----
+
+  function _buildPoupupButton(p: LoadedPost): ReactElement {
+    return <PostMenu owner={false} onSelected={(v) => void handleCommonPostMenu(v, p.post, { navigator, frame, services, openArtist })} />;
+  }
+
+  function _buildPostToolsAndLikeInfo(p: LoadedPost): ReactElement {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Button variant="text" onClick={onPostLike} sx={{ color: '#fff', fontFamily: Fonts.notoSans, textTransform: 'none', minWidth: 0 }} data-testid="post-like">
+          {likeLabelOf(p.liked)}
+        </Button>
+        <Typography data-testid="post-likes" sx={{ color: '#fff', fontFamily: Fonts.notoSans }}>
+          {p.post.likes}
+        </Typography>
+      </Box>
+    );
+  }
+
+  function _buildBasePost(p: LoadedPost): ReactElement {
+    return (
+      <Box data-testid="base-post" data-post-id={p.post.postId} sx={{ p: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {buildProfileImageCommunityPost(p.author, () => openArtist(p.post.aid))}
+          <Typography data-testid="post-author" sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 14, fontFamily: Fonts.notoSans, overflowWrap: 'anywhere' }}>
+            {p.author.name}
+          </Typography>
+          {_buildPoupupButton(p)}
+        </Box>
+        <Typography data-testid="post-text" sx={{ color: '#fff', fontFamily: Fonts.notoSans, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {p.post.text}
+        </Typography>
+        {postImageControl(null, p.post)}
+        {_buildPostToolsAndLikeInfo(p)}
+        <Typography data-testid="post-sent-at" sx={{ color: '#fff', fontFamily: Fonts.notoSans }}>
+          {sentAtLine(p.post.timestamp)}
+        </Typography>
+      </Box>
+    );
+  }
+
+  function _buildListComments(row: ConversationRow): ReactElement {
+    return <ConversationItem key={row.id} row={row} onLike={() => onCommentLike(row.id)} onReply={() => onReply(row.id)} />;
+  }
+
+  function _listViewControl(): ReactElement {
+    return commentsLoading ? <ListLoading /> : <Box data-testid="comments-list">{comments.map(_buildListComments)}</Box>;
+  }
+
+  function _contents(p: LoadedPost): ReactElement {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {_buildBasePost(p)}
+        {_listViewControl()}
+      </Box>
+    );
+  }
+
+  function _contentControl(): ReactElement {
+    if (!post) return loadingWidget();
+    return (
+      <>
+        {_contents(post)}
+        <ConversationInputRow hint={COMMENT_HINT} value={text} onChange={setText} onSend={() => void onSend()} busy={sending} />
+      </>
+    );
+  }
+
+  return (
+    <CommunityScreenFrame route="/community_comments" title="Comentários">
+      {_contentControl()}
+    </CommunityScreenFrame>
+  );
+}
+
+function withPostLike(p: LoadedPost, liked: boolean, likes: number): LoadedPost {
+  const post = Object.assign(Object.create(Object.getPrototypeOf(p.post)), p.post, { likes: Math.max(0, likes) });
+  return { ...p, liked, post };
 }

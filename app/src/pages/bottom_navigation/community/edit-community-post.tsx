@@ -1,8 +1,137 @@
-// The post editing screen (route "/edit_community_post"). Its content is still to come;
-// until then the route opens the plain screen.
+// `EditCommunityPostPage` (route "/edit_community_post"): the author changes
+// the text of the post named by `edit_community_post_id`; nothing else of
+// the post changes. The pencil saves the field as it stands (an empty text
+// too) and the screen stays open. Only the post's author is offered the
+// pencil; the server refuses anyone else's change anyway.
 
-import { PlainScreen } from '../../../widgets/plain-screen.tsx';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CancelIcon from '@mui/icons-material/Cancel';
+import EditIcon from '@mui/icons-material/Edit';
+import { isValidId } from '@sonvela/protocol';
+import { doc, getDoc, getFirestore, updateDoc } from '../../../platform/backend/db.ts';
+import { useNavigator } from '../../../platform/navigator/index.ts';
+import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
+import { AppColors, Fonts } from '../../../platform/theme.ts';
+import { COMMUNITY_POSTS, userIdOf } from '../../../models/posts.ts';
+import { ScreenPrefs } from '../../../models/screen-prefs.ts';
+import { USERS } from '../../../models/user-data.ts';
+import { loadingWidget } from '../../../widgets/loading.tsx';
+import type { PostAuthor } from './community-feed.ts';
+import { POST_HINT, POST_MAX_CHARS } from './community-posts.tsx';
+import { buildProfileImageCommunityPost, CommunityScreenFrame, currentUid, type CommunityServices } from './community-widgets.tsx';
 
-export function EditCommunityPostPage() {
-  return <PlainScreen route="/edit_community_post" title="Editar publicação" />;
+export interface EditCommunityPostPageProps {
+  services?: CommunityServices;
+  preferences?: () => Promise<PreferencesStore>;
+}
+
+interface Loaded {
+  postId: string;
+  aid: string;
+  author: PostAuthor;
+  mine: boolean;
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function EditCommunityPostPage({ services, preferences = () => SharedPreferences.getInstance() }: EditCommunityPostPageProps = {}) {
+  const navigator = useNavigator();
+  const database = services?.database ?? getFirestore();
+  const [post, setPost] = useState<Loaded | null>(null);
+  const [text, setText] = useState('');
+  const prefs = useRef<PreferencesStore | null>(null);
+  const mounted = useRef(true);
+
+  async function getData(): Promise<void> {
+    const store = await preferences();
+    prefs.current = store;
+    const postId = store.getString(ScreenPrefs.edit_community_post_id);
+    if (!isValidId(postId)) throw new Error('No post is named by edit_community_post_id');
+    const snapshot = await getDoc(doc(database, COMMUNITY_POSTS, postId));
+    if (!snapshot.exists()) throw new Error('The post does not exist');
+    const aid = textOf(snapshot.get('aid'));
+    const authorId = userIdOf(snapshot.get('author_ref')) ?? aid;
+    const user = await getDoc(doc(database, USERS, authorId));
+    const me = await currentUid(services);
+    if (!mounted.current) return;
+    setText(textOf(snapshot.get('text')));
+    setPost({ postId, aid, mine: me === aid, author: { uid: authorId, name: textOf(user.get('name')), linkImageProfile: textOf(user.get('link_image_profile')) } });
+  }
+
+  useEffect(() => {
+    mounted.current = true;
+    void getData().catch((e: unknown) => console.log('The post could not be loaded:', (e as Error)?.message ?? e));
+    return () => {
+      mounted.current = false;
+    };
+    // The first load runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function updatePost(): Promise<void> {
+    if (!post) return;
+    try {
+      await updateDoc(doc(database, COMMUNITY_POSTS, post.postId), { text });
+    } catch (e) {
+      console.log('The post could not be saved:', (e as Error)?.message ?? e);
+    }
+  }
+
+  function openArtist(aid: string): void {
+    void prefs.current?.setString(ScreenPrefs.artist_id, aid);
+    void navigator.pushNamed('/artist');
+  }
+
+  function _contentControl(): ReactElement {
+    if (!post) return loadingWidget();
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+          {buildProfileImageCommunityPost(post.author, () => openArtist(post.aid))}
+          <Typography data-testid="post-author" sx={{ color: '#fff', fontWeight: 700, fontSize: 14, fontFamily: Fonts.notoSans }}>
+            {post.author.name}
+          </Typography>
+        </Box>
+        <TextField
+          value={text}
+          onChange={(e) => setText(e.target.value.slice(0, POST_MAX_CHARS))}
+          placeholder={POST_HINT}
+          multiline
+          helperText={`${text.length}/${POST_MAX_CHARS}`}
+          slotProps={{ htmlInput: { maxLength: POST_MAX_CHARS, autoCorrect: 'on', 'aria-label': POST_HINT } }}
+          sx={{
+            width: 'calc(100% - 30px)',
+            '& .MuiOutlinedInput-root': { color: '#fff', fontSize: 16, fontFamily: Fonts.notoSans, borderRadius: '50px' },
+            '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
+              { borderColor: AppColors.primary, borderWidth: 2 },
+            '& textarea::placeholder': { color: 'grey', opacity: 1 },
+            '& .MuiFormHelperText-root': { color: '#fff', fontFamily: Fonts.notoSans, textAlign: 'right' },
+          }}
+        />
+      </Box>
+    );
+  }
+
+  const actions = (
+    <>
+      <IconButton aria-label="Cancelar" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
+        <CancelIcon sx={{ fontSize: 24 }} />
+      </IconButton>
+      <IconButton aria-label="Salvar" onClick={() => void updatePost()} disabled={!post?.mine} sx={{ color: '#fff' }}>
+        <EditIcon sx={{ fontSize: 24 }} />
+      </IconButton>
+    </>
+  );
+
+  return (
+    <CommunityScreenFrame route="/edit_community_post" title="Editar post" actions={actions} back={false}>
+      {_contentControl()}
+    </CommunityScreenFrame>
+  );
 }
