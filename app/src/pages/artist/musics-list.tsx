@@ -1,8 +1,133 @@
-// An artist's song list (route "/musics_list"). Its content is still to come;
-// until then the route opens the plain screen.
+// `MusicsListPage` (route "/musics_list"): every song of the artist named by
+// `artist_id`, most played first, following the play counts live. "Suas
+// músicas" on one's own list, whose long press offers the owner's options;
+// "Todas as músicas" on anybody else's.
 
-import { PlainScreen } from '../../widgets/plain-screen.tsx';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import type { QueryDocumentSnapshot } from '../../platform/backend/db.ts';
+import { useNavigator } from '../../platform/navigator/index.ts';
+import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
+import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { loadingWidget } from '../../widgets/loading.tsx';
+import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
+import { ArtistData, type MusicRowData } from './artist-data.ts';
+import { ArtistScreenFrame, EmptyMusics, LiveMusicRows } from './artist-parts.tsx';
 
-export function MusicsListPage() {
-  return <PlainScreen route="/musics_list" title="Músicas" />;
+export const OWN_TITLE = 'Suas músicas';
+export const OTHER_TITLE = 'Todas as músicas';
+export const OWN_EMPTY_TEXT = 'Você ainda não enviou nenhuma música';
+export const OTHER_EMPTY_TEXT = 'O artista ainda não enviou nenhuma música';
+
+export interface MusicsListPageProps {
+  data?: ArtistData;
+  preferences?: () => Promise<PreferencesStore>;
+  /** The song options sheet opened by a long press. */
+  optionsSheet?: () => Pick<ModalBottomSheetMusics, 'displayModalBottomSheet'>;
+}
+
+function logFailure(what: string) {
+  return (e: unknown) => console.log(`${what}:`, (e as Error)?.message ?? e);
+}
+
+export function MusicsListPage({
+  data: givenData,
+  preferences = () => SharedPreferences.getInstance(),
+  optionsSheet = () => new ModalBottomSheetMusics(),
+}: MusicsListPageProps = {}) {
+  const navigator = useNavigator();
+  const data = useMemo(() => givenData ?? new ArtistData(), [givenData]);
+  const [artistId, setArtistId] = useState('');
+  const [title, setTitle] = useState('');
+  const [isOwnList, setIsOwnList] = useState(false);
+  const [isLoading, setIsLoading] = useState(true);
+  const [musicsCount, setMusicsCount] = useState(0);
+  const prefs = useRef<PreferencesStore | null>(null);
+  const mounted = useRef(true);
+
+  // ----- the first load -----
+
+  async function initComponents(): Promise<void> {
+    const store = await preferences();
+    prefs.current = store;
+    const id = store.getString(ScreenPrefs.artist_id);
+    console.log(`Artist id is: ${id}`);
+    const uid = await data.currentUid();
+    if (!id) throw new Error('no artist is named by artist_id');
+    if (!mounted.current) return;
+    const own = id === uid;
+    setArtistId(id);
+    setTitle(own ? OWN_TITLE : OTHER_TITLE);
+    setIsOwnList(own);
+    void getData(id).catch(logFailure('The songs could not be counted'));
+  }
+
+  async function getData(id: string): Promise<void> {
+    const count = await data.countSongs(id);
+    if (!mounted.current) return;
+    setMusicsCount(count);
+    setIsLoading(false);
+  }
+
+  useEffect(() => {
+    mounted.current = true;
+    void initComponents().catch(logFailure('The song list could not be loaded'));
+    return () => {
+      mounted.current = false;
+    };
+    // The first load runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // ----- operations -----
+
+  async function openPlayer(musicId: string): Promise<void> {
+    const store = await preferences();
+    await store.setString(ScreenPrefs.music_id, musicId);
+    void navigator.pushNamed('/player');
+  }
+
+  function onTap(d: QueryDocumentSnapshot<MusicRowData>): void {
+    void openPlayer(String(d.get('music_id') ?? d.id)).catch(logFailure('The player could not be opened'));
+    void prefs.current?.setString(ScreenPrefs.music_origin, 'artist');
+  }
+
+  function onLongPress(d: QueryDocumentSnapshot<MusicRowData>): void {
+    void optionsSheet().displayModalBottomSheet(navigator, d, isOwnList ? 2 : 0);
+  }
+
+  // ----- builders -----
+
+  function _contentControl() {
+    if (isLoading) return loadingWidget();
+    if (musicsCount > 0) return <SongsList data={data} artistId={artistId} count={musicsCount} onTap={onTap} onLongPress={onLongPress} />;
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <EmptyMusics text={title === OWN_TITLE ? OWN_EMPTY_TEXT : OTHER_EMPTY_TEXT} />
+      </Box>
+    );
+  }
+
+  return (
+    <ArtistScreenFrame route="/musics_list" title={title}>
+      <Box sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>{_contentControl()}</Box>
+    </ArtistScreenFrame>
+  );
+}
+
+function SongsList({
+  data,
+  artistId,
+  count,
+  onTap,
+  onLongPress,
+}: {
+  data: ArtistData;
+  artistId: string;
+  count: number;
+  onTap: (d: QueryDocumentSnapshot<MusicRowData>) => void;
+  onLongPress: (d: QueryDocumentSnapshot<MusicRowData>) => void;
+}) {
+  const liveQuery = useMemo(() => data.songsQuery(artistId), [data, artistId]);
+  return <LiveMusicRows liveQuery={liveQuery} count={count} onTap={onTap} onLongPress={onLongPress} />;
 }
