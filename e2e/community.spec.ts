@@ -1,0 +1,215 @@
+// The community in Chromium against the real server: an artist posts with a
+// picture, likes the post, comments and replies; a listener without a song
+// may not post, finds the post among all posts and reports it; the artist
+// edits and deletes a post; the all-posts feed loads more as it scrolls.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { API } from '../protocol/src/api.ts';
+import { DocRefValue } from '../protocol/src/values.ts';
+import { commit, seedSong, seedUserRecords } from './seed-songs.ts';
+import { api, createAccount, fixtures, openApp, type SeededAccount } from './support.ts';
+
+const ARTIST = 'Ana Artista';
+const LISTENER = 'Bruno Ouvinte';
+
+const top = (page: Page) => page.locator('[data-top="true"]');
+const community = (page: Page) => page.locator('[data-screen="community"]');
+const feed = (page: Page, type: 0 | 1) => community(page).getByTestId(`feed-${type}`);
+const snackBar = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+async function signedInOnCommunity(page: Page, name: string, withSong: boolean): Promise<SeededAccount> {
+  const person = await createAccount(page.request);
+  await seedUserRecords(page.request, person, name);
+  if (withSong) await seedSong(page.request, person, name, { name: 'Primeira' });
+  await page.addInitScript(() => localStorage.setItem('sonvela.e2e-hooks', '1'));
+  await openApp(page);
+  await expect(page.locator('[data-screen="/home"]')).toBeVisible();
+  await page.getByTestId('home-bottom-bar').getByText('Comunidade').click();
+  await expect(community(page)).toBeVisible();
+  return person;
+}
+
+async function doc(client: APIRequestContext, path: string): Promise<Record<string, any> | null> {
+  return (await api<{ doc: { data: Record<string, any> | null } }>(client, API.get, { path })).doc.data;
+}
+
+let seq = 0;
+/** A post of the signed-in person of `client`, written as the app writes one. */
+async function seedPost(client: APIRequestContext, aid: string, text: string, minutesAgo: number): Promise<string> {
+  const id = `e2epost${Date.now().toString(36)}${String(++seq).padStart(4, '0')}`.slice(0, 20).padEnd(20, '0');
+  await commit(client, [
+    {
+      op: 'set',
+      path: `community_posts/${id}`,
+      exists: false,
+      data: {
+        aid,
+        author_ref: new DocRefValue(`users/${aid}`),
+        comments: 0,
+        likes: 0,
+        likes_ids: [],
+        post_image: false,
+        text,
+        timestamp: new Date(Date.now() - minutesAgo * 60_000),
+        post_id: id,
+      },
+    },
+  ]);
+  return id;
+}
+
+test.describe('the community', () => {
+  test('an artist posts with a picture, likes it, comments and replies', async ({ page }) => {
+    const artist = await signedInOnCommunity(page, ARTIST, true);
+    const following = feed(page, 0);
+    await expect(following.getByTestId('create-post')).toBeVisible();
+
+    await following.getByPlaceholder('Faça uma postagem...').fill('Meu primeiro post <b>aqui</b>');
+    await following.getByRole('button', { name: 'Adicionar Imagem' }).click();
+    await expect(page.getByTestId('picture-notice')).toContainText('Ecolha sempre imagens proporcionais');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Entendido' }).click();
+    await (await chooser).setFiles(fixtures.coverJpg);
+    await expect(following.getByTestId('picture-preview')).toBeVisible();
+    await following.getByRole('button', { name: 'Enviar' }).click();
+    await expect(snackBar(page, 'Aguarde! Estamos enviando seu post')).toBeVisible();
+
+    const tile = following.getByTestId('post-tile').first();
+    await expect(tile.getByTestId('post-text')).toHaveText('Meu primeiro post <b>aqui</b>');
+    await expect(tile.getByTestId('post-author')).toHaveText(ARTIST);
+    await expect(tile.getByTestId('post-sent-at')).toHaveText(/^Enviado em \d{1,2}\/\d{1,2}\/\d{4} às \d{1,2}:\d{1,2}$/);
+    await expect(tile.getByTestId('post-picture').locator('img')).toHaveJSProperty('complete', true);
+    await expect(following.getByPlaceholder('Faça uma postagem...')).toHaveValue('');
+    const postId = (await tile.getAttribute('data-post-id'))!;
+    const stored = await doc(page.request, `community_posts/${postId}`);
+    expect(stored).toMatchObject({ aid: artist.uid, post_id: postId, post_image: true, image_ref: `storage_sonvela/community/${artist.uid}/${postId}/${postId}` });
+    const picture = await page.request.get(stored!.image_link);
+    expect(picture.headers()['content-type']).toBe('image/jpeg');
+
+    // Two quick taps end where they started; a third likes it.
+    const like = tile.getByTestId('post-like');
+    await like.click();
+    await like.click();
+    await like.click();
+    await expect(like).toHaveText('Descurtir');
+    await expect(tile.getByTestId('post-likes')).toHaveText('1');
+    await expect.poll(async () => (await doc(page.request, `community_posts/${postId}`))?.likes_ids).toEqual([artist.uid]);
+
+    await tile.getByRole('button', { name: 'Opções do post' }).click();
+    await expect(page.getByRole('menuitem')).toHaveText(['Visitar o perfil do autor', 'Copiar link do post', 'Compartilhar post', 'Denunciar post', 'Editar post', 'Apagar post']);
+    await page.keyboard.press('Escape');
+
+    await tile.getByRole('button', { name: 'Comentar' }).click();
+    const comments = top(page).locator('[data-screen="/community_comments"]');
+    await expect(comments.getByTestId('base-post')).toHaveAttribute('data-post-id', postId);
+    await expect(comments.getByTestId('post-like')).toHaveText('Descurtir');
+    // A post without comments: an empty list once loaded.
+    await expect(comments.getByTestId('comments-list')).toBeAttached();
+    await expect(comments.getByTestId('conversation-row')).toHaveCount(0);
+    await comments.getByPlaceholder('Escreva seu comentário...').fill('Que lindo!');
+    await comments.getByRole('button', { name: 'Enviar' }).click();
+    const row = comments.getByTestId('conversation-row');
+    await expect(row).toHaveCount(1);
+    await expect(row.getByTestId('row-text')).toHaveText('Que lindo!');
+    await expect(row.getByTestId('row-heading')).toHaveText(new RegExp(`^${ARTIST} - \\d{1,2}/\\d{1,2}/\\d{4} às \\d{1,2}:\\d{1,2}$`));
+    await expect(row.getByTestId('row-like')).toHaveText('Curtir');
+    await expect(comments.getByPlaceholder('Escreva seu comentário...')).toHaveValue('');
+    await expect.poll(async () => (await doc(page.request, `community_posts/${postId}`))?.comments).toBe(1);
+    // On this screen the author's menu has only the four entries.
+    await comments.getByRole('button', { name: 'Opções do post' }).click();
+    await expect(page.getByRole('menuitem')).toHaveCount(4);
+    await page.keyboard.press('Escape');
+
+    await row.getByRole('button', { name: 'Responder' }).click();
+    const replies = top(page).locator('[data-screen="/community_response_comment"]');
+    await expect(replies.getByTestId('base-comment').getByTestId('row-text')).toHaveText('Que lindo!');
+    await replies.getByPlaceholder('Escreva sua resposta...').fill('Obrigada!');
+    await replies.getByRole('button', { name: 'Enviar' }).click();
+    await expect(replies.getByTestId('replies-list').getByTestId('row-text')).toHaveText(['Obrigada!']);
+    await expect(replies.getByTestId('base-comment').getByTestId('row-replies')).toHaveText('1');
+    const reply = replies.getByTestId('replies-list').getByTestId('conversation-row');
+    await reply.getByTestId('row-like').click();
+    await expect(reply.getByTestId('row-like')).toHaveText('Descurtir');
+    await expect(reply.getByTestId('row-likes')).toHaveText('1');
+
+    await page.goBack();
+    await page.goBack();
+    await expect(community(page)).toBeVisible();
+  });
+
+  test('a listener without a song may not post, finds a post among all posts and reports it', async ({ page, browser }) => {
+    const artistPage = await browser.newPage();
+    const artist = await createAccount(artistPage.request);
+    await seedUserRecords(artistPage.request, artist, ARTIST);
+    await seedSong(artistPage.request, artist, ARTIST, { name: 'Segunda' });
+    const postId = await seedPost(artistPage.request, artist.uid, 'Post para todos', 0);
+    await artistPage.close();
+
+    await signedInOnCommunity(page, LISTENER, false);
+    await expect(feed(page, 0).getByTestId('no-song-notice')).toHaveText('Para criar Posts na Comunidade, você precisa ter enviado pelo menos uma música no app.');
+    await expect(feed(page, 0).getByPlaceholder('Faça uma postagem...')).toHaveCount(0);
+
+    await community(page).getByRole('tab', { name: 'Todos os posts' }).click();
+    const tile = feed(page, 1).locator(`[data-post-id="${postId}"]`);
+    await expect(tile.getByTestId('post-text')).toHaveText('Post para todos');
+    await expect(feed(page, 1).getByTestId('create-post')).toHaveCount(0);
+    await tile.getByRole('button', { name: 'Opções do post' }).click();
+    await expect(page.getByRole('menuitem')).toHaveCount(4);
+    await page.getByRole('menuitem', { name: 'Denunciar post' }).click();
+    const dialog = page.getByTestId('report-dialog');
+    await expect(dialog).toContainText('Escolha o motivo da denuncia');
+    await dialog.getByText('- Apologia a crimes').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(snackBar(page, 'Denúncia enviada com sucesso.')).toBeVisible();
+
+    // Cancelling says nothing.
+    await tile.getByRole('button', { name: 'Opções do post' }).click();
+    await page.getByRole('menuitem', { name: 'Denunciar post' }).click();
+    await page.getByTestId('report-dialog').getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.getByTestId('report-dialog')).toHaveCount(0);
+  });
+
+  test('the artist edits a post and deletes another; the all-posts feed loads more as it scrolls', async ({ page }) => {
+    const artist = await signedInOnCommunity(page, ARTIST, true);
+    const ids: string[] = [];
+    for (let i = 0; i < 24; i++) ids.push(await seedPost(page.request, artist.uid, `post ${i}`, 100 - i));
+    await page.reload();
+    await page.getByTestId('home-bottom-bar').getByText('Comunidade').click();
+    const following = feed(page, 0);
+    await expect(following.getByTestId('post-tile')).toHaveCount(10);
+    // Ads after the 1st and the 6th post, dividers between the others.
+    await expect(following.getByTestId('feed-ad')).toHaveCount(2);
+    await expect(following.getByTestId('feed-divider')).toHaveCount(7);
+
+    const newest = following.locator(`[data-post-id="${ids[23]}"]`);
+    await newest.getByRole('button', { name: 'Opções do post' }).click();
+    await page.getByRole('menuitem', { name: 'Editar post' }).click();
+    const edit = top(page).locator('[data-screen="/edit_community_post"]');
+    const field = edit.getByPlaceholder('Faça uma postagem...');
+    await expect(field).toHaveValue('post 23');
+    await field.fill('post 23, revisto');
+    await edit.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(async () => (await doc(page.request, `community_posts/${ids[23]}`))?.text).toBe('post 23, revisto');
+    await edit.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(community(page)).toBeVisible();
+
+    const second = following.locator(`[data-post-id="${ids[22]}"]`);
+    await second.getByRole('button', { name: 'Opções do post' }).click();
+    await page.getByRole('menuitem', { name: 'Apagar post' }).click();
+    await expect(second).toHaveCount(0);
+    await expect(snackBar(page, 'Post removido com sucesso.')).toBeVisible();
+    await expect.poll(async () => doc(page.request, `community_posts/${ids[22]}`)).toBeNull();
+
+    await community(page).getByRole('tab', { name: 'Todos os posts' }).click();
+    const all = feed(page, 1);
+    await expect(all.getByTestId('post-tile')).toHaveCount(10);
+    for (let round = 0; round < 3; round++) {
+      await all.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.waitForTimeout(400);
+    }
+    // Everybody's posts: these and those of the tests before.
+    await expect(all.locator(`[data-post-id="${ids[0]}"]`)).toBeVisible();
+    const shown = await all.getByTestId('post-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-post-id')));
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown.filter((id) => ids.includes(id!))).toEqual(ids.filter((_, i) => i !== 22).reverse());
+  });
+});
