@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
+import type { FilePicker } from '../../../platform/file-picker.ts';
+import type { CompressOptions, ImageCompressor } from '../../../platform/image-compression.ts';
+import { Navigator, NavigatorHost } from '../../../platform/navigator/index.ts';
+import { SharedPreferences } from '../../../platform/prefs.ts';
+import { CommunityPage } from './community.tsx';
+import { deviceOf, jpegBytes, pngBytes, seedPost, stored } from './community-test-devices.ts';
+import type { CommunityServices } from './community-widgets.tsx';
+
+// The following feed in a real React tree over the real server: what a
+// person sees and what is stored after their taps.
+
+let server: TestServer;
+let ana: TestUser;
+
+function memoryLocalStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    key: (i) => [...m.keys()][i] ?? null,
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, String(v)),
+    removeItem: (k) => void m.delete(k),
+    clear: () => m.clear(),
+  };
+}
+
+interface Options {
+  compressor?: ImageCompressor;
+  services?: Partial<CommunityServices>;
+}
+
+async function openFeed(person: TestUser, o: Options = {}) {
+  const device = await deviceOf(server, person);
+  const services: CommunityServices = { database: device.database, authInstance: device.authInstance, files: device.files, ...o.services };
+  const prefs = await SharedPreferences.open(memoryLocalStorage);
+  const picker: FilePicker = { pickFile: async () => new File([await pngBytes().arrayBuffer()], 'foto.png', { type: 'image/png' }) };
+  const nav = new Navigator();
+  render(
+    <div style={{ position: 'relative', height: 800 }}>
+      <NavigatorHost
+        navigator={nav}
+        syncBrowserHistory={false}
+        initial="/home"
+        routes={{ '/home': () => <CommunityPage services={services} preferences={async () => prefs} picker={picker} compressor={o.compressor} /> }}
+      />
+    </div>,
+  );
+  await screen.findByTestId('create-post');
+  return { nav, prefs };
+}
+
+async function postsOf(aid: string) {
+  const all = await server.store.query({ collection: 'community_posts', where: [{ field: 'aid', op: '==', value: aid }] }, { caller: null, trusted: true });
+  return all.map((d) => d.data!);
+}
+
+const sendButton = () => screen.getByRole('button', { name: 'Enviar' });
+const tiles = () => screen.queryAllByTestId('post-tile');
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ana = await signedInMember(server);
+  await seed(server, {
+    [`users/${ana.uid}`]: { uid: ana.uid, name: 'Ana', link_image_profile: '' },
+    [`musics/1b1c2a10-3b4d-11ef-9a1b-0242ac120002`]: { aid: ana.uid, music_id: '1b1c2a10-3b4d-11ef-9a1b-0242ac120002' },
+  });
+});
+afterAll(() => server.close());
+afterEach(() => cleanup());
+
+describe('posting from the following feed', () => {
+  it('sends one post for presses made while it is on its way, then shows it in the reloaded feed', async () => {
+    const before = (await postsOf(ana.uid)).length;
+    await openFeed(ana);
+    fireEvent.change(screen.getByPlaceholderText('Faça uma postagem...'), { target: { value: 'uma vez só' } });
+    fireEvent.click(sendButton());
+    fireEvent.click(sendButton());
+    fireEvent.click(sendButton());
+    await screen.findByText('uma vez só', { selector: '[data-testid="post-text"]' });
+    expect((await postsOf(ana.uid)).length).toBe(before + 1);
+    expect((screen.getByPlaceholderText('Faça uma postagem...') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('prepares a 1280 by 960 picture at 640 by 480 and posts the prepared one', async () => {
+    const asked: CompressOptions[] = [];
+    const compressor: ImageCompressor = {
+      readImageSize: async () => ({ width: 1280, height: 960 }),
+      compressImage: async (_f, options) => {
+        asked.push(options);
+        return new File([await jpegBytes().arrayBuffer()], 'image.jpg', { type: 'image/jpeg' });
+      },
+    };
+    await openFeed(ana, { compressor });
+    fireEvent.click(screen.getByRole('button', { name: 'Adicionar Imagem' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Entendido' }));
+    await waitFor(() => expect(asked).toEqual([{ width: 640, height: 480, quality: 70, format: 'jpeg' }]));
+    fireEvent.change(screen.getByPlaceholderText('Faça uma postagem...'), { target: { value: 'com foto preparada' } });
+    await waitFor(() => expect((sendButton() as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(sendButton());
+    await screen.findByText('com foto preparada', { selector: '[data-testid="post-text"]' });
+    const post = (await postsOf(ana.uid)).find((p) => p.text === 'com foto preparada')!;
+    const file = await fetch(String(post.image_link));
+    expect(file.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('drops a picture that cannot be prepared, so the post goes without it', async () => {
+    const compressor: ImageCompressor = {
+      readImageSize: async () => {
+        throw new Error('not a picture');
+      },
+      compressImage: async () => {
+        throw new Error('not reached');
+      },
+    };
+    await openFeed(ana, { compressor });
+    fireEvent.click(screen.getByRole('button', { name: 'Adicionar Imagem' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Entendido' }));
+    await waitFor(() => expect((sendButton() as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.queryByTestId('picture-preview')).toBeNull();
+    fireEvent.change(screen.getByPlaceholderText('Faça uma postagem...'), { target: { value: 'sem a foto' } });
+    fireEvent.click(sendButton());
+    await screen.findByText('sem a foto', { selector: '[data-testid="post-text"]' });
+    expect((await postsOf(ana.uid)).find((p) => p.text === 'sem a foto')).toMatchObject({ post_image: false });
+  });
+});
+
+describe('deleting from the feed', () => {
+  it.each([
+    ['takes the tile away and says so once the post is gone', true],
+    ['puts the tile back, saying nothing, when the deletion is refused', false],
+  ])('%s', async (_what, works) => {
+    const id = await seedPost(server, ana.uid, 0, { text: `apagar ${works}` }, Date.now() + 60_000);
+    const device = await deviceOf(server, ana);
+    const refusing = { ...device.files, remove: () => Promise.reject(new Error('storage refused')) };
+    if (!works) await seed(server, { [`community_posts/${id}`]: { ...(await stored(server, `community_posts/${id}`))!, post_image: true, image_link: 'https://img.test/p.png', image_ref: 'x' } });
+    await openFeed(ana, { services: works ? {} : { files: refusing } });
+    const tile = (await screen.findByText(`apagar ${works}`, { selector: '[data-testid="post-text"]' })).closest('[data-testid="post-tile"]') as HTMLElement;
+    const count = tiles().length;
+    fireEvent.click(within(tile).getByRole('button', { name: 'Opções do post' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Apagar post' }));
+    expect(tiles()).toHaveLength(count - 1);
+    if (works) {
+      await screen.findByText('Post removido com sucesso.');
+      expect(await stored(server, `community_posts/${id}`)).toBeNull();
+    } else {
+      await waitFor(() => expect(tiles()).toHaveLength(count));
+      expect(screen.queryByText('Post removido com sucesso.')).toBeNull();
+      expect(await stored(server, `community_posts/${id}`)).not.toBeNull();
+    }
+  });
+});
