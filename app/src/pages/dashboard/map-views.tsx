@@ -1,8 +1,106 @@
-// The map of views (route "/map_views"). Its content is still to come;
-// until then the route opens the plain screen.
+// `MapViewsPage` ("/map_views"): a pin for each city where the signed-in
+// artist's songs (`map_intention` 0) or one song of theirs (1, the song
+// `map_music_id`) were played. The map shows as soon as the city records are
+// read; each pin appears when the geocoding service has placed its city, and
+// a city it cannot place gets none. A pin's tap opens that city's details.
+// Answers that arrive after the screen was left are dropped.
 
-import { PlainScreen } from '../../widgets/plain-screen.tsx';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { getFirestore } from '../../platform/backend/db.ts';
+import { http } from '../../platform/http.ts';
+import { useNavigator } from '../../platform/navigator/index.ts';
+import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
+import { AppColors } from '../../platform/theme.ts';
+import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { Auth } from '../../utils/auth.ts';
+import { loadingWidget } from '../../widgets/loading.tsx';
+import { StatsAppBar } from './dashboard-parts.tsx';
+import { getLocationsPosition, readPlacesCities, writePlaceDetailsPrefs, type ViewsMarker } from './map-data.ts';
+import { setCustomMapPin, ViewsMap } from './views-map.tsx';
+import { parseMapStyle, type MapPalette } from './world-layer.ts';
+
+export const MAP_STYLE_ASSET = `${import.meta.env?.BASE_URL ?? '/'}assets/map_night_style.txt`;
+
+interface Loaded {
+  prefs: PreferencesStore;
+  /** The `map_intention` the records were read for; a pin hands it on. */
+  intention: number | null;
+}
 
 export function MapViewsPage() {
-  return <PlainScreen route="/map_views" title="Mapa" />;
+  const navigator = useNavigator();
+  const firestore = getFirestore();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [markers, setMarkers] = useState<ViewsMarker[]>([]);
+  const [mapStyle, setMapStyle] = useState<MapPalette | null>(null);
+  const pin = useMemo(() => setCustomMapPin(), []);
+
+  useEffect(() => {
+    let alive = true;
+
+    async function initComponents() {
+      const prefs = await SharedPreferences.getInstance();
+      const currentUid = await new Auth().currentUser();
+      await getMapData(prefs, currentUid);
+    }
+
+    async function getMapData(prefs: PreferencesStore, currentUid: string | null) {
+      const intention = prefs.getInt(ScreenPrefs.map_intention);
+      const cities = await readPlacesCities(firestore, intention, currentUid, prefs.getString(ScreenPrefs.map_music_id));
+      if (!alive) return;
+      for (const city of cities) {
+        // Each city on its own: a city the service cannot place only misses its pin.
+        getLocationsPosition(city)
+          .then((marker) => {
+            if (alive) setMarkers((m) => [...m, marker]);
+          })
+          .catch(() => undefined);
+      }
+      setLoaded({ prefs, intention });
+    }
+
+    // A failed preferences, sign-in or records read leaves the loading indicator.
+    initComponents().catch((e: unknown) => console.log(`The map could not be loaded: ${(e as Error)?.message ?? e}`));
+    http
+      .get(MAP_STYLE_ASSET)
+      .then((res) => {
+        if (alive) setMapStyle(parseMapStyle(res.statusCode === 200 ? res.body : null));
+      })
+      .catch(() => {
+        if (alive) setMapStyle(parseMapStyle(null));
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const onMarkerTap = (marker: ViewsMarker) => {
+    if (!loaded || loaded.intention === null) return;
+    writePlaceDetailsPrefs(loaded.prefs, loaded.intention, marker);
+    void navigator.pushNamed('/place_views_details');
+  };
+
+  return (
+    <Box
+      data-screen="/map_views"
+      data-loading={loaded ? 'false' : 'true'}
+      data-pins={markers.length}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}
+    >
+      <StatsAppBar title="Mapa de views" opaque />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{_contentControl(loaded, markers, mapStyle, pin, onMarkerTap)}</Box>
+    </Box>
+  );
+}
+
+function _contentControl(
+  loaded: Loaded | null,
+  markers: ViewsMarker[],
+  mapStyle: MapPalette | null,
+  pin: ReturnType<typeof setCustomMapPin>,
+  onMarkerTap: (marker: ViewsMarker) => void,
+): ReactNode {
+  if (!loaded) return loadingWidget();
+  return <ViewsMap markers={markers} palette={mapStyle} pin={pin} onMarkerTap={onMarkerTap} />;
 }

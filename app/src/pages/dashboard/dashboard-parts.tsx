@@ -1,0 +1,132 @@
+// The parts the statistics screens share: their app bars, the purple card
+// and the section title, a line with a label and its number, the link line
+// with a forward arrow, the small spinner of the dashboard, and a live
+// query that holds no result before its first snapshot or after a failure.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../../platform/backend/db.ts';
+import { useNavigator } from '../../platform/navigator/index.ts';
+import { AppColors, Fonts, MAX_APP_WIDTH } from '../../platform/theme.ts';
+import { SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
+
+export const LOADING_TEXT = 'Carregando...';
+export const CARD_COLOR = '#7B1FA2';
+export const CARD_SHADOW = '0 1px 6px #424242';
+
+export const white = { color: AppColors.white, fontFamily: Fonts.notoSans } as const;
+
+/** The card of every statistics section: rounded, purple, shadowed, 20 in from the sides. */
+export const cardSx = {
+  mx: '20px',
+  borderRadius: '10px',
+  bgcolor: CARD_COLOR,
+  boxShadow: CARD_SHADOW,
+  overflow: 'hidden',
+  color: AppColors.white,
+} as const;
+
+/** A share of the app's width (the phone's screen, or the centred column on a wide one). */
+export function screenWidthShare(share: number): string {
+  return `calc(min(100vw, ${MAX_APP_WIDTH}px) * ${share})`;
+}
+
+/** The app bar with its back arrow: 54 % black, or opaque black over the map screens. */
+export function StatsAppBar({ title, opaque = false }: { title: string; opaque?: boolean }) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="sticky" elevation={opaque ? 4 : 0} sx={{ bgcolor: opaque ? '#000000' : AppColors.appBar, flexShrink: 0 }}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" noWrap sx={{ ml: 1, flex: 1, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A section's title over its card. */
+export function SectionTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ ...white, fontSize: 20, fontWeight: 700, textAlign: 'center', mt: '20px', mb: '10px' }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** A label at the left and its value at the right. */
+export function CounterLine({ label, value, boldValue = false, fontSize = 14, testId }: { label: string; value: string; boldValue?: boolean; fontSize?: number; testId?: string }) {
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '8px' }}>
+      <Typography sx={{ ...white, fontSize }}>{label}</Typography>
+      <Typography data-testid={testId && `${testId}-value`} sx={{ ...white, fontSize, fontWeight: boldValue ? 700 : 400 }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A tappable line: bold text at the left and a forward arrow at the right. */
+export function LinkLine({ text, onTap, fontSize = 14, height = 50 }: { text: string; onTap: () => void; fontSize?: number; height?: number }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{ width: '100%', height, px: '16px', display: 'flex', justifyContent: 'space-between', alignItems: 'center', color: AppColors.white, textAlign: 'left' }}
+    >
+      <Typography component="span" sx={{ ...white, fontSize, fontWeight: 700 }}>
+        {text}
+      </Typography>
+      <ArrowForward aria-hidden sx={{ color: AppColors.white }} />
+    </ButtonBase>
+  );
+}
+
+/** The dashboard's own loading indicator: a small spinner centred 20 below the app bar. */
+export function SmallLoadingIndicator() {
+  return (
+    <Box data-testid="loading" sx={{ display: 'flex', justifyContent: 'center', pt: '20px' }}>
+      <CircularProgress size={36} thickness={SPINNER_THICKNESS_4} aria-label="Carregando" />
+    </Box>
+  );
+}
+
+/**
+ * The documents of a live query, or null before its first snapshot and after
+ * it fails (the failure is not shown: the list says it is loading). The
+ * query opens when `makeQuery` is given and again when the key changes.
+ */
+export function useLiveDocs<T = DocumentData>(makeQuery: (() => Query<T>) | null, key: string): QueryDocumentSnapshot<T>[] | null {
+  const [result, setResult] = useState<{ key: string; docs: QueryDocumentSnapshot<T>[] | null } | null>(null);
+  const enabled = makeQuery !== null;
+  useEffect(() => {
+    if (!makeQuery) return;
+    let q: Query<T>;
+    try {
+      q = makeQuery();
+    } catch (e) {
+      console.log(`The list ${key} could not be followed: ${(e as Error)?.message ?? e}`);
+      return;
+    }
+    return onSnapshot(
+      q,
+      (snapshot) => setResult({ key, docs: snapshot.docs }),
+      (e) => {
+        console.log(`The list ${key} is no longer followed: ${e.message}`);
+        setResult({ key, docs: null });
+      },
+    );
+    // The key names the query.
+  }, [key, enabled]);
+  return enabled && result && result.key === key ? result.docs : null;
+}
