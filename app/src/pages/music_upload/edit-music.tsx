@@ -1,8 +1,299 @@
-// The song editing screen (route "/edit_music"). Its content is still to come;
-// until then the route opens the plain screen.
+// `EditMusicPage` (route "/edit_music"): the owner of a song changes its
+// name, genre, description and cover. The song is the preference
+// `music_id_edit`. Nothing is saved before "Confirmar"; after the save the
+// screen gives its place to the owner's song list.
 
-import { PlainScreen } from '../../widgets/plain-screen.tsx';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import DescriptionIcon from '@mui/icons-material/Description';
+import EditIcon from '@mui/icons-material/Edit';
+import PersonIcon from '@mui/icons-material/Person';
+import SurroundSound from '@mui/icons-material/SurroundSound';
+import { filePicker as defaultPicker, type FilePicker } from '../../platform/file-picker.ts';
+import { useEntry, useNavigator } from '../../platform/navigator/index.ts';
+import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
+import { AppColors, Fonts } from '../../platform/theme.ts';
+import { EditMusicGenres } from '../../models/music-genres.ts';
+import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { loadingWidget } from '../../widgets/loading.tsx';
+import { EditMusicData, type LoadedMusic } from './edit-music-data.ts';
+import { ChooserButton, MUSIC_DESCRIPTION_MAX_LENGTH, MUSIC_NAME_MAX_LENGTH, MusicSelect, MusicTextField } from './music-form-parts.tsx';
 
-export function EditMusicPage() {
-  return <PlainScreen route="/edit_music" title="Editar música" />;
+export const EditTexts = {
+  title: 'Editar música',
+  editImage: 'Editar imagem',
+  nameHint: 'Nome da música...',
+  genreHint: 'Gênero',
+  descriptionHint: 'Descrição da música...',
+  updating: 'Aguarde enquanto estamos atualizando sua música',
+  confirmTitle: 'Confirmar edição',
+  confirmQuestion: 'Deseja mesmo confirmar a edição e atualizar sua música?',
+  cancel: 'Cancelar',
+  confirm: 'Confirmar',
+} as const;
+
+// The picked picture, kept at the module's level until the save uses it.
+let image: File | null = null;
+
+interface EditState {
+  prefs: PreferencesStore | null;
+  songId: string | null;
+  currentUid: string | null;
+  loaded: LoadedMusic | null;
+  genre: string;
+  coverLink: string;
+  description: string;
+  coverPath: string | null;
+  isLoading: boolean;
+  isPicturePicked: boolean;
+  isUpdating: boolean;
+  isUpdateDone: boolean;
+  name: string;
+}
+
+function initialState(): EditState {
+  return {
+    prefs: null,
+    songId: null,
+    currentUid: null,
+    loaded: null,
+    genre: '',
+    coverLink: '',
+    description: '',
+    coverPath: null,
+    isLoading: true,
+    isPicturePicked: false,
+    isUpdating: false,
+    isUpdateDone: false,
+    name: '',
+  };
+}
+
+export interface EditMusicPageProps {
+  data?: EditMusicData;
+  preferences?: () => Promise<PreferencesStore>;
+  picker?: FilePicker;
+}
+
+function logFailure(what: string) {
+  return (e: unknown) => console.log(`${what}:`, e);
+}
+
+export function EditMusicPage({ data: given, preferences = () => SharedPreferences.getInstance(), picker = defaultPicker }: EditMusicPageProps = {}) {
+  const navigator = useNavigator();
+  const entry = useEntry();
+  const data = useMemo(() => given ?? new EditMusicData(), [given]);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const st = useRef<EditState | null>(null);
+  st.current ??= initialState();
+  const s = st.current;
+  const mounted = useRef(true);
+  const preview = useRef<{ file: File; url: string } | null>(null);
+
+  const setState = useCallback((change: () => void): void => {
+    change();
+    if (mounted.current) rebuild();
+  }, []);
+
+  // ----- the first load -----
+
+  async function initComponents(): Promise<void> {
+    s.prefs = await preferences();
+    const songId = s.prefs.getString(ScreenPrefs.music_id_edit);
+    s.songId = songId;
+    const uid = await data.currentUid();
+    s.currentUid = uid;
+    if (!songId || !uid) throw new Error(!songId ? 'no song is named by music_id_edit' : 'nobody is signed in');
+    const loaded = await data.load(songId, uid);
+    setState(() => {
+      s.loaded = loaded;
+      s.genre = loaded.genre;
+      s.coverLink = loaded.coverLink;
+      s.coverPath = loaded.coverPath;
+      s.description = loaded.description;
+      s.name = loaded.loadedName;
+      s.isLoading = false;
+    });
+  }
+
+  useEffect(() => {
+    mounted.current = true;
+    void initComponents().catch(logFailure('The song could not be loaded'));
+    return () => {
+      mounted.current = false;
+      if (preview.current) URL.revokeObjectURL(preview.current.url);
+      preview.current = null;
+    };
+    // The first load runs once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function imageUrl(): string | null {
+    if (!image) return null;
+    if (preview.current?.file !== image) {
+      if (preview.current) URL.revokeObjectURL(preview.current.url);
+      preview.current = { file: image, url: URL.createObjectURL(image) };
+    }
+    return preview.current.url;
+  }
+
+  // ----- picking and saving -----
+
+  async function _getFiles(): Promise<void> {
+    const picked = await picker.pickFile('image');
+    // A cancelled pick changes nothing: what shows is what gets saved.
+    if (!picked) return;
+    image = picked;
+    setState(() => {
+      s.isPicturePicked = true;
+    });
+  }
+
+  async function _uploadImageAndConcludeEdit(): Promise<void> {
+    const { loaded, currentUid } = s;
+    if (!loaded || !currentUid || s.isUpdating) return;
+    setState(() => {
+      s.isUpdating = true;
+    });
+    await data.save(currentUid, loaded, {
+      name: s.name,
+      genre: s.genre,
+      description: s.description,
+      picture: s.isPicturePicked ? image : null,
+    });
+    if (!mounted.current) return;
+    setState(() => {
+      s.isUpdateDone = true;
+    });
+    // In this screen's place: the song list, reading the same artist_id as the one below.
+    if (entry && navigator.top?.id !== entry.entry.id) return;
+    void navigator.pushReplacementNamed('/musics_list');
+  }
+
+  function _buildAlertDialogConfirmUpload(): Promise<unknown> {
+    // Before the song is loaded, and while a save runs, there is nothing to confirm.
+    if (s.isLoading || s.isUpdating) return Promise.resolve();
+    return navigator.showDialog(() => (
+      <ConfirmEditDialog onConfirm={() => void _uploadImageAndConcludeEdit().catch(logFailure('The song could not be updated'))} />
+    ));
+  }
+
+  // ----- builders -----
+
+  function _buildMusicImage() {
+    const src = s.isPicturePicked ? imageUrl() : s.coverLink;
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Box component="img" data-testid="edit-cover" src={src ?? ''} alt="" sx={{ height: 180, maxWidth: '100%', objectFit: 'contain', display: 'block' }} />
+      </Box>
+    );
+  }
+
+  function _buildFormInuts() {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <MusicTextField name="edit_music_name" hint={EditTexts.nameHint} icon={PersonIcon} value={s.name} maxLength={MUSIC_NAME_MAX_LENGTH} onChange={(v) => setState(() => (s.name = v))} />
+        <MusicSelect
+          name="edit_music_genre"
+          hint={EditTexts.genreHint}
+          icon={SurroundSound}
+          options={EditMusicGenres}
+          value={s.genre === '' ? null : s.genre}
+          onChange={(v) => setState(() => (s.genre = v))}
+        />
+        <MusicTextField
+          name="edit_music_description"
+          hint={EditTexts.descriptionHint}
+          icon={DescriptionIcon}
+          value={s.description}
+          maxLength={MUSIC_DESCRIPTION_MAX_LENGTH}
+          multiline
+          onChange={(v) => setState(() => (s.description = v))}
+        />
+      </Box>
+    );
+  }
+
+  function _buildUpdateFeedbackControl() {
+    return s.isUpdateDone ? (
+      <CheckCircle data-testid="update-done" sx={{ fontSize: 30, color: AppColors.primary }} />
+    ) : (
+      <CircularProgress data-testid="update-running" />
+    );
+  }
+
+  function _contentControl() {
+    if (s.isLoading) return loadingWidget();
+    if (s.isUpdating) {
+      return (
+        <Box data-testid="edit-updating" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3 }}>
+          <Typography sx={{ fontSize: 18, textAlign: 'center', color: AppColors.white, fontFamily: Fonts.notoSans }}>{EditTexts.updating}</Typography>
+          {_buildUpdateFeedbackControl()}
+        </Box>
+      );
+    }
+    return (
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        {_buildMusicImage()}
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <ChooserButton label={EditTexts.editImage} testId="edit_image_button" width={300} onClick={() => void _getFiles().catch(logFailure('The picture could not be picked'))} />
+        </Box>
+        {_buildFormInuts()}
+      </Box>
+    );
+  }
+
+  return (
+    <Box data-screen="/edit_music" sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ ml: 1, flex: 1, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
+            {EditTexts.title}
+          </Typography>
+          <IconButton color="inherit" aria-label="Confirmar edição" data-testid="edit-action" onClick={() => void _buildAlertDialogConfirmUpload()}>
+            <EditIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>{_contentControl()}</Box>
+    </Box>
+  );
+}
+
+function ConfirmEditDialog({ onConfirm }: { onConfirm: () => void }) {
+  const entry = useEntry();
+  return (
+    <div data-testid="confirm-edit-dialog">
+      <DialogTitle>{EditTexts.confirmTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{EditTexts.confirmQuestion}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => entry?.close()}>{EditTexts.cancel}</Button>
+        <Button
+          onClick={() => {
+            entry?.close();
+            onConfirm();
+          }}
+        >
+          {EditTexts.confirm}
+        </Button>
+      </DialogActions>
+    </div>
+  );
 }
