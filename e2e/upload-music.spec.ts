@@ -51,7 +51,6 @@ async function songsOf(page: Page, uid: string): Promise<Array<Record<string, an
   return reply.docs.map((d) => d.data);
 }
 
-const snackBar = (page: Page) => screen(page).locator('..').getByRole('status');
 
 test.describe('uploading a song', () => {
   test('refuses an incomplete form, then previews and publishes the song at once', async ({ page }) => {
