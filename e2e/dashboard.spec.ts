@@ -207,6 +207,11 @@ test.describe('the statistics screens', () => {
     await expect(map.getByAltText('Piracicaba', { exact: true })).toBeVisible();
     await map.getByAltText('Piracicaba', { exact: true }).click();
     await expect(details.getByTestId('n_views').getByTestId('n_views-value')).toHaveText('5');
+
+    // A song of the dashboard's ranking plays when tapped.
+    for (let i = 0; i < 2; i++) await page.goBack();
+    await dashboard.getByTestId('hanking-music').filter({ hasText: 'Aurora' }).click();
+    await expect(top(page).locator('[data-screen="/player"]').getByTestId('player-title')).toHaveText('Aurora');
   });
 
   test('a new artist’s dashboard holds zeros and empty lists, and their map has no pins', async ({ page }) => {
