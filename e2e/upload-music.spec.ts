@@ -147,7 +147,12 @@ test.describe('uploading a song', () => {
   test('schedules a song through the English pickers, and the server publishes it when its minute has come', async ({ page }) => {
     test.setTimeout(150_000);
     const artist = await artistOnUpload(page);
-    const opened = new Date();
+    // The day as the page sees it, in its own time zone.
+    const [year, month, day] = await page.evaluate(() => {
+      const d = new Date();
+      return [d.getFullYear(), d.getMonth(), d.getDate()];
+    });
+    const opened = new Date(year, month, day);
     await screen(page).getByTestId('music_name').fill('Amanhecer');
     await pick(page, 'image_button', fixtures.coverPng);
     await pick(page, 'audio_button', fixtures.mp3);
@@ -209,8 +214,11 @@ test.describe('uploading a song', () => {
     const [song] = await songsOf(page, artist.uid);
     expect(song).toMatchObject({ name_music: 'Amanhecer', genre: 'Sad Music', type: 'Autoral', music_description: null });
     expect(song).not.toHaveProperty('release_date');
-    const release = new Date(opened.getFullYear(), opened.getMonth(), opened.getDate(), opened.getHours(), opened.getMinutes());
-    expect(new Date(song.timestamp.$ts ?? song.timestamp).getTime()).toBe(release.getTime());
+    // Released at the minute the dialog showed, on the page's clock.
+    const [, h12, minute, half] = /^(\d{1,2}):(\d{2}) (AM|PM)$/.exec(timeText!)!;
+    const hour = (Number(h12) % 12) + (half === 'PM' ? 12 : 0);
+    const release = await page.evaluate(([y, m, d, h, mi]) => new Date(y, m, d, h, mi).getTime(), [year, month, day, hour, Number(minute)]);
+    expect(new Date(song.timestamp.$ts ?? song.timestamp).getTime()).toBe(release);
   });
 
   test('leaves by the cancel dialog: "Continuar" keeps the form, "Cancelar envio" goes home, also during an upload', async ({ page }) => {
