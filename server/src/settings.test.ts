@@ -69,7 +69,6 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud'],
     ['MAIL_FROM', 'not an address'],
     ['MAIL_FROM', 'a@b.example\r\nBcc: x@y.example'],
-    ['SECRET_KEY', 'short'],
   ])('stops on a bad %s (%j) with one line naming it', (name, value) => {
     let error: unknown;
     try {
@@ -91,14 +90,6 @@ describe('settings', () => {
 
   it('never repeats a database password in its message', () => {
     expect(() => load({ DATABASE_URL: 'mysql://u:hunter2@localhost/db' })).toThrow(/^(?!.*hunter2)/);
-  });
-
-  it('generates the secret once into the data folder and keeps it', () => {
-    const dataDir = path.join(tmp, 'secret-data');
-    const first = loadSettings({ DATA_DIR: dataDir }).secretKey;
-    expect(first).toMatch(/^[0-9a-f]{64}$/);
-    expect(readFileSync(path.join(dataDir, 'secrets', 'secret_key'), 'utf8').trim()).toBe(first);
-    expect(loadSettings({ DATA_DIR: dataDir }).secretKey).toBe(first);
   });
 
   it('gives each test its own temporary data folder and an in-memory database', () => {

@@ -1,8 +1,7 @@
 // Every setting of the server: its environment variable and a default that
 // works on one machine. A bad value stops the start with one line naming it.
 
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -50,8 +49,6 @@ export interface Settings {
    * By default this server's own path, which works on any origin.
    */
   defaultAvatarBaseUrl: string;
-  /** Secret for signing download tokens and similar; generated into dataDir when unset. */
-  secretKey: string;
   /** Whether scheduled jobs (counter resets, publishing) run in this process. */
   runJobs: boolean;
   logLevel: string;
@@ -134,28 +131,11 @@ function timeZone(env: Env, name: string, def: string): string {
   return tz;
 }
 
-/** Reads a secret from the environment, or from dataDir, generating it there once. */
-function secret(env: Env, name: string, dataDir: string, inMemory: boolean): string {
-  const raw = env[name];
-  if (raw) {
-    if (raw.length < 16) throw new SettingsError(`${name} must be at least 16 characters`);
-    return raw;
-  }
-  if (inMemory) return randomBytes(32).toString('hex');
-  const file = path.join(dataDir, 'secrets', name.toLowerCase());
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const value = randomBytes(32).toString('hex');
-  writeFileSync(file, value + '\n', { mode: 0o600 });
-  return value;
-}
-
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || './data');
   if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) throw new SettingsError(`DATA_DIR is not a folder: "${dataDir}"`);
   const databaseUrl = url(env, 'DATABASE_URL', null, ['postgres:', 'postgresql:']);
-  const inMemory = overrides.databaseUrl === ':memory:' || overrides.sqlitePath === ':memory:';
   const publicUrl = (url(env, 'PUBLIC_URL', `http://localhost:${port || 8080}`, ['http:', 'https:']) as string).replace(/\/+$/, '');
   // Mailed links are built by appending paths to it.
   if (/[?#]/.test(publicUrl)) throw new SettingsError('PUBLIC_URL must not carry a query or a fragment');
@@ -184,17 +164,15 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     clockSkewMs: int(env, 'CLOCK_SKEW_MS', 10 * 60 * 1000, 0, 2 ** 31),
     geocodingApiKey: env.GEOCODING_API_KEY || null,
     defaultAvatarBaseUrl: linkBase(env, 'DEFAULT_AVATAR_BASE_URL', '/files/storage_sonvela/usuarios/images/profile_images_default/'),
-    secretKey: '',
     runJobs: bool(env, 'RUN_JOBS', true),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
   };
   const merged = { ...base, ...overrides };
-  merged.secretKey = overrides.secretKey ?? secret(env, 'SECRET_KEY', merged.dataDir, inMemory);
   return merged;
 }
 
 /**
- * Settings for tests: in-memory database, no app, fresh secrets, and a fresh
+ * Settings for tests: in-memory database, no app, and a fresh
  * temporary dataDir (the outbox and stored files land there, never in ./data).
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
