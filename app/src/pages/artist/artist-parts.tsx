@@ -2,7 +2,7 @@
 // screen with its app bar, a song row that tells a tap from a long press,
 // the empty view, and the live list of rows under a count made once.
 
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -13,14 +13,12 @@ import { onSnapshot, type Query, type QueryDocumentSnapshot } from '../../platfo
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { usePress } from '../../widgets/press.ts';
 import type { MusicRowData } from './artist-data.ts';
 
 export const ROW_HEIGHT = 80;
 export const LOADING_TEXT = 'Carregando...';
 export const EMPTY_PICTURE = '/images/empty.svg';
-
-const LONG_PRESS_MS = 500;
-const MOVE_SLOP_PX = 10;
 
 const white = AppColors.white;
 const rowText = { color: white, fontFamily: Fonts.notoSans } as const;
@@ -50,65 +48,6 @@ function BackButton() {
       <ArrowBack />
     </IconButton>
   );
-}
-
-interface PressHandlers {
-  onPointerDown(e: PointerEvent): void;
-  onPointerMove(e: PointerEvent): void;
-  onPointerUp(): void;
-  onPointerCancel(): void;
-  onPointerLeave(): void;
-  onClick(e: MouseEvent): void;
-  onContextMenu(e: MouseEvent): void;
-}
-
-/** A press held still for half a second is a long press; the click its release makes is then swallowed. */
-function usePress(onTap: () => void, onLongPress: () => void): PressHandlers {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const latest = useRef({ onTap, onLongPress });
-  latest.current = { onTap, onLongPress };
-
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-  useEffect(() => cancel, []);
-
-  return {
-    onPointerDown(e) {
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      cancel();
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        fired.current = true;
-        latest.current.onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove(e) {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onClick(e) {
-      if (fired.current) {
-        fired.current = false;
-        e.preventDefault();
-        return;
-      }
-      latest.current.onTap();
-    },
-    onContextMenu(e) {
-      // The browser's own menu would cover the options sheet.
-      e.preventDefault();
-    },
-  };
 }
 
 function hideBroken(e: { currentTarget: HTMLImageElement }) {

@@ -12,7 +12,7 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
-import { usePress } from './long-press.ts';
+import { usePress } from '../../widgets/press.ts';
 import type { MusicCardData } from './start-queries.ts';
 
 export const MUSIC_CARD_WIDTH = 160;

@@ -3,7 +3,7 @@
 // artist and a playlist, tap and long press told apart as a phone does, and
 // a live query for a screen part.
 
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -14,6 +14,7 @@ import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot }
 import type { Navigator } from '../../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../../platform/theme.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
+import { usePress } from '../../../widgets/press.ts';
 import { musicIdOf, textOf, type ArtistRowData, type MusicRowData, type PlaylistRowData } from './library-data.ts';
 
 export const ROW_HEIGHT = 80;
@@ -40,72 +41,6 @@ export function ListAppBar({ navigator, title, children }: { navigator: Navigato
       {children}
     </AppBar>
   );
-}
-
-// ----- tap and long press -----
-
-export const LONG_PRESS_MS = 500;
-const MOVE_SLOP_PX = 10;
-
-export interface PressHandlers {
-  onPointerDown(e: PointerEvent): void;
-  onPointerMove(e: PointerEvent): void;
-  onPointerUp(): void;
-  onPointerCancel(): void;
-  onPointerLeave(): void;
-  onClick(e: MouseEvent): void;
-  onContextMenu(e: MouseEvent): void;
-}
-
-/** A press held still for half a second is a long press, and the tap its release would make does not happen. */
-export function usePress(onTap: () => void, onLongPress?: () => void): PressHandlers {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const origin = useRef<{ x: number; y: number } | null>(null);
-  const longPressed = useRef(false);
-  const handlers = useRef({ onTap, onLongPress });
-  handlers.current = { onTap, onLongPress };
-
-  const clear = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    origin.current = null;
-  };
-  useEffect(() => clear, []);
-
-  return {
-    onPointerDown(e) {
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      clear();
-      longPressed.current = false;
-      origin.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        const long = handlers.current.onLongPress;
-        if (!long) return;
-        longPressed.current = true;
-        long();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove(e) {
-      const o = origin.current;
-      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > MOVE_SLOP_PX) clear();
-    },
-    onPointerUp: clear,
-    onPointerCancel: clear,
-    onPointerLeave: clear,
-    onClick(e) {
-      if (longPressed.current) {
-        longPressed.current = false;
-        e.preventDefault();
-        return;
-      }
-      handlers.current.onTap();
-    },
-    onContextMenu(e) {
-      // The browser's own menu would cover the options sheet.
-      e.preventDefault();
-    },
-  };
 }
 
 // ----- rows -----

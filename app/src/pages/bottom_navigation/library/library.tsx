@@ -26,8 +26,8 @@ import { AppColors, Fonts } from '../../../platform/theme.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../../widgets/modal-bottom-sheet.tsx';
+import { usePress } from '../../../widgets/press.ts';
 import { musicIdOf, readRecents, RECENTS_STRIP_SIZE, textOf, type LibraryType, type MusicRowData } from './library-data.ts';
-import { usePress } from './library-parts.tsx';
 
 export const RECENTS_TEXT = 'Recentes';
 const CARD_WIDTH = 160;

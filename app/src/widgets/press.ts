@@ -1,10 +1,12 @@
 // Tap and long press on one element, as a phone tells them apart: a press
-// held still for half a second is a long press, and the tap that would
-// follow its release does not happen.
+// held still for half a second is a long press, and the tap its release
+// would make does not happen. Song rows and cards, artist and playlist rows
+// all take their presses through this one hook.
 
 import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
+/** A finger that wanders further than this is scrolling, not pressing. */
 const MOVE_SLOP_PX = 10;
 
 export interface PressHandlers {
@@ -17,7 +19,8 @@ export interface PressHandlers {
   onContextMenu(e: MouseEvent): void;
 }
 
-export function usePress(onTap: () => void, onLongPress: () => void): PressHandlers {
+/** The handlers to spread on the pressed element. Without `onLongPress`, a held press is still a tap. */
+export function usePress(onTap: () => void, onLongPress?: () => void): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const longPressed = useRef(false);
@@ -39,8 +42,10 @@ export function usePress(onTap: () => void, onLongPress: () => void): PressHandl
       origin.current = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
         timer.current = null;
+        const long = handlers.current.onLongPress;
+        if (!long) return;
         longPressed.current = true;
-        handlers.current.onLongPress();
+        long();
       }, LONG_PRESS_MS);
     },
     onPointerMove(e) {
