@@ -40,6 +40,8 @@ function uuidFor(i: number): string {
 const QUERIES: { name: string; spec: (i: number) => QuerySpec }[] = [
   { name: 'songs_by_day', spec: () => ({ collection: 'musics', orderBy: [{ field: 'n_views_day', dir: 'desc' }], limit: 10 }) },
   { name: 'songs_newest', spec: () => ({ collection: 'musics', orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 10 }) },
+  // The start tab's period check: a range ordered by its own field.
+  { name: 'songs_played_today', spec: () => ({ collection: 'musics', where: [{ field: 'n_views_day', op: '>', value: 1 }], limit: 10 }) },
   { name: 'users_by_day', spec: () => ({ collection: 'users', orderBy: [{ field: 'n_views_day', dir: 'desc' }], limit: 10 }) },
   {
     name: 'songs_of_genre_by_week',

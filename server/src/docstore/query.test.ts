@@ -1,6 +1,7 @@
 import { API, DocRefValue, Timestamp, type QuerySpec } from '@sonvela/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../testing/index.ts';
+import { checkQuery, compileQuery } from './query.ts';
 
 let server: TestServer;
 let member: TestUser;
@@ -62,6 +63,7 @@ describe('queries', () => {
     ['startAfter a document: its values, then its id', { orderBy: [desc('n')], startAfter: [2, 'c'] }, ['a', 'b', 'h']],
     ['startAfter values alone: after every equal document', { orderBy: [desc('n')], startAfter: [2] }, ['b', 'h']],
     ['startAfter with a range and a limit', { where: [{ field: 'n', op: '>=', value: 1 }], startAfter: [1, 'b'], limit: 2 }, ['a', 'c']],
+    ['startAfter a value of another type than the range', { where: [{ field: 'n', op: '>', value: 1 }], orderBy: [desc('n')], startAfter: ['zz'] }, ['d', 'g', 'c', 'a']],
     ['startAfter on an ascending string ordering', { orderBy: [asc('s')], startAfter: ['ab', 'h'] }, ['f', 'd', 'c']],
     ['startAfter a document id alone', { startAfter: ['f'] }, ['g', 'h']],
   ])('%s', async (_name, query, expected) => {
@@ -83,5 +85,42 @@ describe('queries', () => {
     expect(res.status).toBe(400);
     expect(res.body.code).toBe('invalid-argument');
     expect(res.body.message).toMatch(message);
+  });
+});
+
+// The queries the app runs on every start and search. Each must walk one of
+// the ordering indexes in the order it returns, never sort its matches again:
+// a sort reads every match, not just the page asked for.
+describe('query plans of the hot queries', () => {
+  const prefix = (field: string, term: string) => [
+    { field, op: '>=' as const, value: term },
+    { field, op: '<' as const, value: `${term}\uf8ff` },
+  ];
+  it.each<[string, QuerySpec, string]>([
+    ['the song search by the beginning of the name', { collection: 'musics', where: prefix('name_music_lower', 'ba'), limit: 10 }, 'name_music_lower'],
+    ['the artist search by the beginning of the name', { collection: 'users', where: prefix('name_lower', 'ba'), limit: 10 }, 'name_lower'],
+    ['the start tab asking for songs played more than once today', { collection: 'musics', where: [{ field: 'n_views_day', op: '>', value: 1 }], limit: 10 }, 'n_views_day'],
+    ['a range walked downwards', { collection: 'musics', where: [{ field: 'n_views_week', op: '>', value: 1 }], orderBy: [desc('n_views_week')], limit: 10 }, 'n_views_week'],
+    ['a range continued after a cursor', { collection: 'musics', where: [{ field: 'n_views_month', op: '>', value: 1 }], startAfter: [5, 'x'], limit: 10 }, 'n_views_month'],
+    ['the hot list', { collection: 'musics', orderBy: [desc('n_views_day')], limit: 10 }, 'n_views_day'],
+    ['the newest songs', { collection: 'musics', orderBy: [desc('timestamp')], limit: 10 }, 'timestamp'],
+    ['a genre\'s top ten', { collection: 'musics', where: [{ field: 'genre', op: '==', value: 'Rap' }], orderBy: [desc('n_views_week')], limit: 10 }, 'genre_n_views_week'],
+    ['an artist\'s most played songs', { collection: 'musics', where: [{ field: 'aid', op: '==', value: 'u1' }], orderBy: [desc('n_views')], limit: 5 }, 'aid_n_views'],
+  ])('%s walks its index in order', async (_name, spec, index) => {
+    const c = compileQuery(server.sql.dialect, checkQuery(spec));
+    let plan: string;
+    if (server.sql.dialect === 'sqlite') {
+      plan = JSON.stringify(await server.sql.query(`EXPLAIN QUERY PLAN ${c.text}`, c.params));
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    } else {
+      // On a handful of rows a scan is cheapest; with scans and sorts priced
+      // out, a sort left in the plan means the index cannot give the order.
+      plan = await server.sql.transaction(async (tx) => {
+        await tx.exec('SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off');
+        return JSON.stringify(await tx.query(`EXPLAIN ${c.text}`, c.params));
+      });
+      expect(plan).not.toMatch(/Sort/);
+    }
+    expect(plan).toContain(`docs_by_${index}`);
   });
 });

@@ -178,6 +178,19 @@ function cursorSql(keys: Key[]): string {
   return `(${ors.map((o) => `(${o})`).join(' OR ')})`;
 }
 
+/**
+ * True when the filters leave every matching document one type for this
+ * field: a range, an equality, or an "in" whose values share a type. Its
+ * rank is then the same in every row, and ordering by it would only keep
+ * SQLite from walking the field's index in order (it sorts again instead).
+ */
+function rankFixedByFilters(q: CheckedQuery, segs: string[]): boolean {
+  const field = segs.join('.');
+  return q.filters.some(
+    (f) => f.segs.join('.') === field && f.op !== '!=' && new Set(f.values.map(rankOf)).size === 1,
+  );
+}
+
 /** The columns of a document row as the store decodes them. */
 export function docColumns(dialect: Dialect): string {
   return dialect === 'sqlite' ? 'path, json(data) AS data, json(types) AS types' : 'path, data, types';
@@ -201,7 +214,8 @@ export function compileQuery(dialect: Dialect, q: CheckedQuery, pathsOnly = fals
   q.orderings.forEach((o, i) => {
     const field = sql.field(o.segs, p);
     exists.add(field.exists);
-    order.push(`${field.rank} ${o.dir.toUpperCase()}`, ...field.valueKeys.map((k) => `${k} ${o.dir.toUpperCase()}`));
+    if (!rankFixedByFilters(q, o.segs)) order.push(`${field.rank} ${o.dir.toUpperCase()}`);
+    order.push(...field.valueKeys.map((k) => `${k} ${o.dir.toUpperCase()}`));
     const cv = q.cursor?.values[i];
     if (cv) {
       const r = rankOf(cv);
