@@ -2,17 +2,18 @@
 // screen with its app bar, a song row that tells a tap from a long press,
 // the empty view, and the live list of rows under a count made once.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { onSnapshot, type Query, type QueryDocumentSnapshot } from '../../platform/backend/db.ts';
+import type { Query, QueryDocumentSnapshot } from '../../platform/backend/db.ts';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
 import { usePress } from '../../widgets/press.ts';
 import type { MusicRowData } from './artist-data.ts';
 
@@ -107,34 +108,28 @@ export function EmptyMusics({ text }: { text: string }) {
  */
 export function LiveMusicRows({
   liveQuery,
+  queryKey,
   count,
   fixedHeight,
   onTap,
   onLongPress,
 }: {
-  liveQuery: Query<MusicRowData>;
+  liveQuery: () => Query<MusicRowData>;
+  /** Names the query: a new key opens it again. */
+  queryKey: string;
   count: number;
   /** Keep the box `count` rows high (the artist page's section). */
   fixedHeight?: boolean;
   onTap: (d: QueryDocumentSnapshot<MusicRowData>) => void;
   onLongPress: (d: QueryDocumentSnapshot<MusicRowData>) => void;
 }) {
-  const [docs, setDocs] = useState<QueryDocumentSnapshot<MusicRowData>[] | null>(null);
-  useEffect(
-    () =>
-      onSnapshot(
-        liveQuery,
-        (s) => setDocs(s.docs),
-        (e) => console.log('The songs could not be followed:', e.message),
-      ),
-    [liveQuery],
-  );
+  const docs = useLiveQuery(liveQuery, queryKey);
   return (
     <Box data-testid="music-rows" sx={fixedHeight ? { height: count * ROW_HEIGHT, overflow: 'hidden' } : undefined}>
       {docs === null ? (
         <Typography sx={{ ...rowText, textAlign: 'center', py: 2 }}>{LOADING_TEXT}</Typography>
       ) : (
-        docs.slice(0, count).map((d) => <MusicRow key={d.id} musicDoc={d} onTap={() => onTap(d)} onLongPress={() => onLongPress(d)} />)
+        visibleRows(docs, count).map((d) => <MusicRow key={d.id} musicDoc={d} onTap={() => onTap(d)} onLongPress={() => onLongPress(d)} />)
       )}
     </Box>
   );

@@ -425,8 +425,7 @@ function TopMusicsList({
   onTap: (d: QueryDocumentSnapshot<MusicRowData>) => void;
   onLongPress: (d: QueryDocumentSnapshot<MusicRowData>) => void;
 }) {
-  const liveQuery = useMemo(() => data.topSongsQuery(artistId), [data, artistId]);
-  return <LiveMusicRows liveQuery={liveQuery} count={count} fixedHeight onTap={onTap} onLongPress={onLongPress} />;
+  return <LiveMusicRows liveQuery={() => data.topSongsQuery(artistId)} queryKey={`top-musics:${artistId}`} count={count} fixedHeight onTap={onTap} onLongPress={onLongPress} />;
 }
 
 // ----- the photo change's dialogs -----

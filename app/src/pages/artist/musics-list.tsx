@@ -128,6 +128,5 @@ function SongsList({
   onTap: (d: QueryDocumentSnapshot<MusicRowData>) => void;
   onLongPress: (d: QueryDocumentSnapshot<MusicRowData>) => void;
 }) {
-  const liveQuery = useMemo(() => data.songsQuery(artistId), [data, artistId]);
-  return <LiveMusicRows liveQuery={liveQuery} count={count} onTap={onTap} onLongPress={onLongPress} />;
+  return <LiveMusicRows liveQuery={() => data.songsQuery(artistId)} queryKey={`musics:${artistId}`} count={count} onTap={onTap} onLongPress={onLongPress} />;
 }

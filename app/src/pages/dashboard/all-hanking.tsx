@@ -13,9 +13,10 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { Auth } from '../../utils/auth.ts';
+import { useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
 import { loadingWidget } from '../../widgets/loading.tsx';
-import { countUserMusics, counterText, fieldText, positionLabel, userMusicsQuery, visibleRows } from './dashboard-data.ts';
-import { cardSx, CounterLine, LinkLine, LOADING_TEXT, screenWidthShare, StatsAppBar, useLiveDocs, white } from './dashboard-parts.tsx';
+import { countUserMusics, counterText, fieldText, positionLabel, userMusicsQuery } from './dashboard-data.ts';
+import { cardSx, CounterLine, LinkLine, LOADING_TEXT, screenWidthShare, StatsAppBar, white } from './dashboard-parts.tsx';
 import { MapIntention } from './map-data.ts';
 
 export const HANKING_ROW_HEIGHT = 290;
@@ -57,7 +58,7 @@ export function AllHankingPage() {
     };
   }, []);
 
-  const docs = useLiveDocs(loaded ? () => userMusicsQuery(firestore, loaded.currentUid) : null, `all-hanking:${loaded?.currentUid ?? ''}`);
+  const docs = useLiveQuery(loaded ? () => userMusicsQuery(firestore, loaded.currentUid) : null, `all-hanking:${loaded?.currentUid ?? ''}`, { clearOnError: true });
 
   return (
     <Box data-screen="/all_hanking" data-loading={isLoading ? 'true' : 'false'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}>

@@ -5,7 +5,7 @@ import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
 import { createDatabase, increment, onSnapshot, updateDoc, doc, type Database } from '../../platform/backend/db.ts';
 import { configureBackend } from '../../platform/backend/transport.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
-import { countUserMusics, counterText, DashboardData, placesHankingQuery, positionLabel, visibleRows, type DashboardState } from './dashboard-data.ts';
+import { countUserMusics, counterText, DashboardData, placesHankingQuery, positionLabel, type DashboardState } from './dashboard-data.ts';
 
 // The artists' records are seeded straight into the store; every read of the
 // dashboard goes through the real client and the server's access rules.
@@ -235,11 +235,5 @@ describe('the texts of the statistics', () => {
     ['no record', '0', null],
   ])('shows a counter given %s as "%s"', (_what, text, r) => {
     expect(counterText(r, 'n')).toBe(text);
-  });
-
-  it('shows as many live rows as were counted, never past the end of the result', () => {
-    expect(visibleRows([1, 2, 3], 2)).toEqual([1, 2]);
-    expect(visibleRows([1, 2], 4)).toEqual([1, 2]);
-    expect(visibleRows([1, 2], 0)).toEqual([]);
   });
 });

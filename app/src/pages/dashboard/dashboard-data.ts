@@ -100,11 +100,6 @@ export async function countUserMusics(database: Database, uid: string): Promise<
   return (await getDocs(userMusicsQuery(database, uid))).size;
 }
 
-/** The rows a live list shows: as many as were counted, and never past the end of the latest result. */
-export function visibleRows<T>(docs: readonly T[], counted: number): T[] {
-  return docs.slice(0, Math.max(0, Math.min(counted, docs.length)));
-}
-
 export interface DashboardState {
   prefs: PreferencesStore | null;
   firestore: Database;

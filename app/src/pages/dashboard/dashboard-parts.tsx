@@ -1,9 +1,8 @@
 // The parts the statistics screens share: their app bars, the purple card
 // and the section title, a line with a label and its number, the link line
-// with a forward arrow, the small spinner of the dashboard, and a live
-// query that holds no result before its first snapshot or after a failure.
+// with a forward arrow and the small spinner of the dashboard.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,7 +12,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../../platform/backend/db.ts';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts, MAX_APP_WIDTH } from '../../platform/theme.ts';
 import { SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
@@ -99,34 +97,4 @@ export function SmallLoadingIndicator() {
       <CircularProgress size={36} thickness={SPINNER_THICKNESS_4} aria-label="Carregando" />
     </Box>
   );
-}
-
-/**
- * The documents of a live query, or null before its first snapshot and after
- * it fails (the failure is not shown: the list says it is loading). The
- * query opens when `makeQuery` is given and again when the key changes.
- */
-export function useLiveDocs<T = DocumentData>(makeQuery: (() => Query<T>) | null, key: string): QueryDocumentSnapshot<T>[] | null {
-  const [result, setResult] = useState<{ key: string; docs: QueryDocumentSnapshot<T>[] | null } | null>(null);
-  const enabled = makeQuery !== null;
-  useEffect(() => {
-    if (!makeQuery) return;
-    let q: Query<T>;
-    try {
-      q = makeQuery();
-    } catch (e) {
-      console.log(`The list ${key} could not be followed: ${(e as Error)?.message ?? e}`);
-      return;
-    }
-    return onSnapshot(
-      q,
-      (snapshot) => setResult({ key, docs: snapshot.docs }),
-      (e) => {
-        console.log(`The list ${key} is no longer followed: ${e.message}`);
-        setResult({ key, docs: null });
-      },
-    );
-    // The key names the query.
-  }, [key, enabled]);
-  return enabled && result && result.key === key ? result.docs : null;
 }

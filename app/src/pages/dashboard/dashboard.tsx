@@ -21,8 +21,9 @@ import type { PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
-import { counterText, DashboardData, fieldText, PERIOD_ROWS, placesHankingQuery, visibleRows, WEEKDAY_ROWS, type DashboardState } from './dashboard-data.ts';
-import { cardSx, CounterLine, LinkLine, LOADING_TEXT, SectionTitle, SmallLoadingIndicator, StatsAppBar, useLiveDocs, white } from './dashboard-parts.tsx';
+import { useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
+import { counterText, DashboardData, fieldText, PERIOD_ROWS, placesHankingQuery, WEEKDAY_ROWS, type DashboardState } from './dashboard-data.ts';
+import { cardSx, CounterLine, LinkLine, LOADING_TEXT, SectionTitle, SmallLoadingIndicator, StatsAppBar, white } from './dashboard-parts.tsx';
 import { MapIntention } from './map-data.ts';
 
 export const MUSIC_ROW_HEIGHT = 80;
@@ -178,7 +179,7 @@ function _buildViewsDayWeekWidget(userDocument: DocumentSnapshot | null): ReactN
 
 /** The cities, live, in as many rows as were counted when the screen opened. */
 function _buildListViewPlacesViewsHanking({ firestore, uid, rows, onMap }: { firestore: Database; uid: string; rows: number; onMap: () => void }) {
-  const docs = useLiveDocs(() => placesHankingQuery(firestore, uid), `places-hanking:${uid}`);
+  const docs = useLiveQuery(() => placesHankingQuery(firestore, uid), `places-hanking:${uid}`, { clearOnError: true });
   return (
     <section>
       <SectionTitle>Hanking de views em cidades</SectionTitle>

@@ -12,8 +12,8 @@ import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
 import { buildPagesBannerAdMobWidget } from '../../widgets/banner-ad.tsx';
+import { useLiveQuery } from '../../widgets/live-query.ts';
 import { ArtistsList } from './artists-list.tsx';
-import { useLiveQuery } from './live-query.ts';
 import { MusicList } from './music-list.tsx';
 import { choosePeriod, hotListQuery, listViewStream, newestQuery, type StartPeriod } from './start-queries.ts';
 

@@ -13,6 +13,7 @@ import { useNavigator, type Navigator } from '../../../platform/navigator/index.
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { AppColors } from '../../../platform/theme.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
+import { useLiveQuery } from '../../../widgets/live-query.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../../widgets/modal-bottom-sheet.tsx';
 import {
@@ -27,7 +28,7 @@ import {
   type MusicRowData,
   type PlaylistRowData,
 } from './library-data.ts';
-import { ArtistRow, ListAppBar, LOADING_TEXT, MusicRow, playlistIdOf, PlaylistRow, useLiveQuery } from './library-parts.tsx';
+import { ArtistRow, ListAppBar, LOADING_TEXT, MusicRow, playlistIdOf, PlaylistRow } from './library-parts.tsx';
 
 /** The queue each song list plays with. */
 const ORIGIN_OF: Readonly<Record<0 | 1, string>> = { 0: 'recents', 1: 'favorite' };

@@ -1,16 +1,15 @@
 // The parts the library's screens, the search and the playlist screen share:
-// the dark app bar with its back arrow, the 80-high rows of a song, an
-// artist and a playlist, tap and long press told apart as a phone does, and
-// a live query for a screen part.
+// the dark app bar with its back arrow and the 80-high rows of a song, an
+// artist and a playlist, each telling a tap from a long press.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../../../platform/backend/db.ts';
+import type { QueryDocumentSnapshot } from '../../../platform/backend/db.ts';
 import type { Navigator } from '../../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../../platform/theme.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
@@ -144,34 +143,4 @@ export function PlaylistRow({ playlistDoc, onTap, onLongPress }: { playlistDoc: 
 
 export function playlistIdOf(playlistDoc: { id: string; get(field: string): unknown }): string {
   return textOf(playlistDoc.get('id_playlist')) || playlistDoc.id;
-}
-
-// ----- live queries -----
-
-/**
- * The latest result of a live query, or null until the first one arrives.
- * Opened when the part mounts and again when `key` changes; an error keeps
- * the last result.
- */
-export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | null, key: string): QueryDocumentSnapshot<T>[] | null {
-  const [result, setResult] = useState<{ key: string; docs: QueryDocumentSnapshot<T>[] } | null>(null);
-  const make = useRef(makeQuery);
-  make.current = makeQuery;
-  useEffect(() => {
-    const build = make.current;
-    if (!build) return;
-    let q: Query<T>;
-    try {
-      q = build();
-    } catch (e) {
-      console.log(`The list ${key} cannot be followed: ${(e as Error)?.message ?? e}`);
-      return;
-    }
-    return onSnapshot(
-      q,
-      (snapshot) => setResult({ key, docs: snapshot.docs }),
-      (e) => console.log(`The list ${key} stopped: ${e.message}`),
-    );
-  }, [key]);
-  return result && result.key === key ? result.docs : null;
 }

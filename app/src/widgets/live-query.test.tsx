@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing/index.ts';
+import { collection, createDatabase, deleteDoc, doc, orderBy, query, where, type Database } from '../platform/backend/db.ts';
+import { configureBackend } from '../platform/backend/transport.ts';
+import { useLiveQuery, visibleRows, type LiveQueryOptions } from './live-query.ts';
+
+// The hook over the real server through the real client: what a screen part
+// shows as the stored songs change, as its key changes and as a query fails.
+
+let server: TestServer;
+let ana: TestUser;
+let database: Database;
+
+const songId = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
+
+function Part({ aid, o, refused = false }: { aid: string | null; o?: LiveQueryOptions; refused?: boolean }) {
+  const docs = useLiveQuery(
+    aid === null ? null : () => (refused ? query(collection(database, 'sonvela_data')) : query(collection(database, 'musics'), where('aid', '==', aid), orderBy('n_views', 'desc'))),
+    `songs:${aid}:${refused}`,
+    o,
+  );
+  return <div data-testid="part">{docs === null ? 'loading' : docs.map((d) => d.get('name_music')).join(',')}</div>;
+}
+
+const shown = () => screen.getByTestId('part').textContent;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ana = await signedInMember(server);
+  configureBackend({ baseUrl: server.url, fetch: ana.fetch, WebSocket: ana.WebSocket as never });
+  database = createDatabase({ baseUrl: server.url, fetch: ana.fetch, WebSocket: ana.WebSocket as never });
+  await seed(server, {
+    [`musics/${songId(1)}`]: { aid: 'artist-a', music_id: songId(1), name_music: 'Um', n_views: 1 },
+    [`musics/${songId(2)}`]: { aid: 'artist-a', music_id: songId(2), name_music: 'Dois', n_views: 2 },
+    [`musics/${songId(3)}`]: { aid: 'artist-b', music_id: songId(3), name_music: 'Três', n_views: 3 },
+  });
+});
+afterAll(async () => {
+  database.close();
+  await server.close();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('a live query of a screen part', () => {
+  it('shows nothing until the first result, then follows the stored songs', async () => {
+    render(<Part aid="artist-a" />);
+    expect(shown()).toBe('loading');
+    await waitFor(() => expect(shown()).toBe('Dois,Um'));
+    await seed(server, { [`musics/${songId(4)}`]: { aid: 'artist-a', music_id: songId(4), name_music: 'Quatro', n_views: 9 } });
+    await waitFor(() => expect(shown()).toBe('Quatro,Dois,Um'));
+  });
+
+  it('opens no query until it is given one, and a new key never shows the older key’s result', async () => {
+    const { rerender } = render(<Part aid={null} />);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(shown()).toBe('loading');
+    rerender(<Part aid="artist-b" />);
+    await waitFor(() => expect(shown()).toBe('Três'));
+    rerender(<Part aid="artist-c" />);
+    expect(shown()).toBe('loading');
+    await waitFor(() => expect(shown()).toBe(''));
+  });
+
+  it('keeps saying it is loading when its query is refused', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
+    render(<Part aid="artist-a" refused o={{ clearOnError: true }} />);
+    await waitFor(() => expect(lines.some((l) => l.includes('is no longer followed'))).toBe(true));
+    expect(shown()).toBe('loading');
+  });
+});
+
+describe('the rows of a list counted once', () => {
+  it('shows as many live rows as were counted, never past the end of the result', () => {
+    expect(visibleRows([1, 2, 3], 2)).toEqual([1, 2]);
+    expect(visibleRows([1, 2], 4)).toEqual([1, 2]);
+    expect(visibleRows([1, 2], 0)).toEqual([]);
+  });
+});

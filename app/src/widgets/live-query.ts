@@ -1,0 +1,53 @@
+// A live query of the database for a screen part, and the rows a live list
+// shows under a count taken once.
+//
+// The query opens when the part mounts (or when `makeQuery` is first given)
+// and again whenever its key changes, and closes when the part leaves: the
+// key names the query, so a new key is a new query, and the result of an
+// older key is never shown under a newer one.
+
+import { useEffect, useRef, useState } from 'react';
+import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../platform/backend/db.ts';
+
+export interface LiveQueryOptions {
+  /** After a failure show no result (the part says it is loading again); by default the last result stays. */
+  clearOnError?: boolean;
+}
+
+/** The latest result of a live query, or null until the first one arrives (and while `makeQuery` is null). */
+export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | null, key: string, o: LiveQueryOptions = {}): QueryDocumentSnapshot<T>[] | null {
+  const [result, setResult] = useState<{ key: string; docs: QueryDocumentSnapshot<T>[] | null } | null>(null);
+  const make = useRef(makeQuery);
+  make.current = makeQuery;
+  const enabled = makeQuery !== null;
+  const clearOnError = o.clearOnError ?? false;
+  useEffect(() => {
+    const build = make.current;
+    if (!build) return;
+    let q: Query<T>;
+    try {
+      q = build();
+    } catch (e) {
+      console.log(`The list ${key} cannot be followed: ${(e as Error)?.message ?? e}`);
+      return;
+    }
+    return onSnapshot(
+      q,
+      (snapshot) => setResult({ key, docs: snapshot.docs }),
+      (e) => {
+        console.log(`The list ${key} is no longer followed: ${e.message}`);
+        if (clearOnError) setResult({ key, docs: null });
+      },
+    );
+  }, [key, enabled, clearOnError]);
+  return enabled && result && result.key === key ? result.docs : null;
+}
+
+/**
+ * The rows a live list shows when it was counted once as the screen opened:
+ * as many as were counted (a document added later adds no row), and never
+ * past the end of the latest result (one deleted meanwhile leaves its row).
+ */
+export function visibleRows<T>(docs: readonly T[], counted: number): T[] {
+  return docs.slice(0, Math.max(0, Math.min(counted, docs.length)));
+}
