@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Caller } from '../context.ts';
+import { distanceKm } from './places.ts';
 import { geoRoutes } from './routes.ts';
 
 const member: Caller = { uid: 'A', email: 'a@x.com', emailVerified: true };
@@ -54,6 +55,26 @@ describe('geocoding a city name', () => {
     expect(body.results[0].address_components[1].short_name).toBe(state);
   });
 
+  // Names of several places stand for the most populous one, across states
+  // and across the two countries; a state or country named picks among them.
+  it.each([
+    ['Campinas', 'Campinas', 'SP', 'BR'],
+    ['Campinas, SC', 'Campinas', 'SC', 'BR'],
+    ['São José', 'São José', 'SC', 'BR'],
+    ['Sao+Jose', 'São José', 'SC', 'BR'],
+    ['Santa Maria', 'Santa Maria', 'RS', 'BR'],
+    ['Viseu', 'Viseu', 'Viseu', 'PT'],
+    ['Santarém', 'Santarém', 'PA', 'BR'],
+    ['Santarém, Portugal', 'Santarém', 'Santarém', 'PT'],
+    ['Lisboa', 'Lisboa', 'Lisboa', 'PT'],
+    ['Coimbra', 'Coimbra', 'Coimbra', 'PT'],
+  ])('answers %j with %s (%s, %s)', async (address, city, state, country) => {
+    const body = (await ask(open, `/maps/api/geocode/json?address=${encodeURIComponent(address).replace(/%2B/g, '+')}`)).json();
+    expect(body.status).toBe('OK');
+    const [name, st, co] = body.results[0].address_components;
+    expect([name.long_name, st.short_name, co.short_name]).toEqual([city, state, country]);
+  });
+
   it.each([
     ['an unknown name', '?address=Atlantida+Perdida', 200, 'ZERO_RESULTS'],
     ['an empty address', '?address=+', 400, 'INVALID_REQUEST'],
@@ -85,6 +106,23 @@ describe('reverse geocoding a position', () => {
   ])('names the city of %s', async (_case, lat, lng, place) => {
     const res = await ask(open, `/api/geo/reverse?lat=${lat}&lng=${lng}`);
     expect(res.json().place).toMatchObject(place);
+  });
+
+  // The city records keep the name that reverse geocoding gives, and the map
+  // finds them again by that name alone: both must mean the same place, even
+  // where a municipality's own position lies far from its town.
+  it.each([
+    ['Campinas', -22.86, -47.03, 'São Paulo'],
+    ['Vitória da Conquista', -14.866, -40.839, 'Bahia'],
+    ['Sobral', -3.686, -40.35, 'Ceará'],
+    ['São José', -27.6, -48.63, 'Santa Catarina'],
+    ['Porto', 41.158, -8.629, 'Porto'],
+  ])('files a listener in %s under its name, which the map places back at that town', async (city, lat, lng, state) => {
+    const { place } = (await ask(open, `/api/geo/reverse?lat=${lat}&lng=${lng}`)).json();
+    expect(place).toMatchObject({ subAdministrativeArea: city, administrativeArea: state });
+    const body = (await ask(open, `/maps/api/geocode/json?address=${encodeURIComponent(place.subAdministrativeArea)}`)).json();
+    const at = body.results[0].geometry.location;
+    expect(distanceKm(lat, lng, at.lat, at.lng)).toBeLessThan(10);
   });
 
   it('knows no place far from Brazil and Portugal', async () => {
