@@ -278,7 +278,6 @@ const MOVE_ANY_FROM_POPULATION = 50_000;
  * nearest populated place of its name, in its state in Brazil, near it in
  * Portugal. Of two populated places taken for one place, the larger counts.
  */
-
 function addPopulations(all: Place[], byName: Map<string, Place[]>): void {
   const taken = new Map<Place, PopulatedPlace & { km: number }>();
   for (const town of loadPopulatedPlaces()) {
