@@ -7,8 +7,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { AuthClient, memoryStorage, SESSION_USER_KEY } from '../app/src/platform/backend/auth.ts';
 import { createDatabase } from '../app/src/platform/backend/db.ts';
-import { SharedPreferences } from '../app/src/platform/prefs.ts';
 import { PlayerController } from '../app/src/pages/player/player-controller.ts';
+import { memoryPreferences } from '../app/src/testing/phone.ts';
 
 interface Input {
   url: string;
@@ -21,20 +21,6 @@ interface Input {
 
 const input = workerData as Input;
 
-function memoryLocalStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    key: (i) => [...m.keys()][i] ?? null,
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, String(v)),
-    removeItem: (k) => void m.delete(k),
-    clear: () => m.clear(),
-  };
-}
-
 async function listener(m: Input['members'][number], city: string, until: number, latencies: number[], failures: Record<string, number>) {
   const fetchAs: typeof fetch = (url, init = {}) => {
     const headers = new Headers(init.headers);
@@ -45,7 +31,7 @@ async function listener(m: Input['members'][number], city: string, until: number
   const session = memoryStorage();
   session.setItem(SESSION_USER_KEY, JSON.stringify({ uid: m.uid, email: `${m.uid}@bench.test`, emailVerified: true, displayName: null }));
   const authInstance = new AuthClient(session);
-  const prefs = await SharedPreferences.open(memoryLocalStorage);
+  const prefs = await memoryPreferences();
   await prefs.setString('music_id', input.song);
   await prefs.setString('aid', input.aid);
   const place = { country: 'Brasil', subAdministrativeArea: city };

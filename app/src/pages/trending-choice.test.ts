@@ -2,30 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing/index.ts';
 import { createDatabase, getDocs, type Database } from '../platform/backend/db.ts';
-import { SharedPreferences } from '../platform/prefs.ts';
+import { memoryPreferences } from '../testing/phone.ts';
 import { rankLabel, readTrendingChoice, trendingQuery, type TrendingChoice } from './trending-choice.ts';
-
-class MemoryStorage implements Storage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  clear() {
-    this.m.clear();
-  }
-}
 
 describe('readTrendingChoice', () => {
   it.each<[string, number | string | null, number | string | null, TrendingChoice]>([
@@ -42,7 +20,7 @@ describe('readTrendingChoice', () => {
     ['nothing for values of the wrong type', '0', '3', { kind: 'none', title: '' }],
     ['the week when the genre is out of range', 1, 12, { kind: 'period', title: 'Top 10 semanal', orderField: 'n_views_week' }],
   ])('chooses %s, and leaves both keys at none', async (_what, type, genre, expected) => {
-    const prefs = await SharedPreferences.open(() => new MemoryStorage());
+    const prefs = await memoryPreferences();
     for (const [key, v] of [['trending_type', type], ['trending_genre', genre]] as const) {
       if (typeof v === 'number') await prefs.setInt(key, v);
       else if (typeof v === 'string') await prefs.setString(key, v);

@@ -2,8 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing/index.ts';
-import { collection, createDatabase, deleteDoc, doc, orderBy, query, where, type Database } from '../platform/backend/db.ts';
-import { configureBackend } from '../platform/backend/transport.ts';
+import { collection, orderBy, query, where, type Database } from '../platform/backend/db.ts';
+import { closePhones, phoneOf } from '../testing/phone.ts';
+import { testUuid as songId } from '../testing/songs.ts';
 import { useLiveQuery, visibleRows, type LiveQueryOptions } from './live-query.ts';
 
 // The hook over the real server through the real client: what a screen part
@@ -12,8 +13,6 @@ import { useLiveQuery, visibleRows, type LiveQueryOptions } from './live-query.t
 let server: TestServer;
 let ana: TestUser;
 let database: Database;
-
-const songId = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
 
 function Part({ aid, o, refused = false }: { aid: string | null; o?: LiveQueryOptions; refused?: boolean }) {
   const docs = useLiveQuery(
@@ -29,8 +28,7 @@ const shown = () => screen.getByTestId('part').textContent;
 beforeAll(async () => {
   server = await startTestServer();
   ana = await signedInMember(server);
-  configureBackend({ baseUrl: server.url, fetch: ana.fetch, WebSocket: ana.WebSocket as never });
-  database = createDatabase({ baseUrl: server.url, fetch: ana.fetch, WebSocket: ana.WebSocket as never });
+  ({ database } = await phoneOf(server, ana, { socket: true }));
   await seed(server, {
     [`musics/${songId(1)}`]: { aid: 'artist-a', music_id: songId(1), name_music: 'Um', n_views: 1 },
     [`musics/${songId(2)}`]: { aid: 'artist-a', music_id: songId(2), name_music: 'Dois', n_views: 2 },
@@ -38,7 +36,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  database.close();
+  closePhones();
   await server.close();
 });
 afterEach(() => {

@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { decodeData, DocRefValue, Timestamp, type DocData } from '@sonvela/protocol';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../platform/backend/auth.ts';
-import { createDatabase, doc, getDoc, type Database } from '../platform/backend/db.ts';
-import { configureBackend } from '../platform/backend/transport.ts';
-import { Navigator, NavigatorHost } from '../platform/navigator/index.ts';
-import { SharedPreferences, type PreferencesStore } from '../platform/prefs.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing/index.ts';
+import { doc, getDoc, type Database } from '../platform/backend/db.ts';
+import type { Navigator } from '../platform/navigator/index.ts';
+import type { PreferencesStore } from '../platform/prefs.ts';
 import type { ShareOutcome } from '../platform/share.ts';
+import { phoneOf as personsPhone } from '../testing/phone.ts';
+import { renderScreens } from '../testing/screens.tsx';
+import { stored } from '../testing/stored.ts';
 import { ModalBottomSheetMusics, NO_DESCRIPTION_TEXT, SheetLabels, type MusicSheetMode } from './modal-bottom-sheet.tsx';
 import { ReportReasons } from './reports.ts';
 
@@ -21,25 +22,6 @@ let server: TestServer;
 let ana: TestUser; // owns the songs
 let bruno: TestUser; // a listener
 let nextSong = 1;
-
-function memoryLocalStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    key: (i) => [...m.keys()][i] ?? null,
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, String(v)),
-    removeItem: (k) => void m.delete(k),
-    clear: () => m.clear(),
-  };
-}
-
-async function stored(path: string): Promise<DocData | null> {
-  const wire = await readDoc(server, path);
-  return wire && decodeData(wire, { ref: (p) => new DocRefValue(p) });
-}
 
 async function listed(collection: string): Promise<Array<{ path: string; data: DocData }>> {
   const docs = await server.store.query({ collection }, { caller: null, trusted: true });
@@ -70,18 +52,8 @@ function Screen({ name }: { name: string }) {
 
 /** One person's phone: the app's stack on a home screen, their client, their preferences. */
 async function phoneOf(person: TestUser, shareOutcome: ShareOutcome = 'shared'): Promise<Phone> {
-  configureBackend({ baseUrl: server.url, fetch: person.fetch });
-  const authInstance = new AuthClient(memoryStorage());
-  await authInstance.restore();
-  const db = createDatabase({ baseUrl: server.url, fetch: person.fetch });
-  const prefs = await SharedPreferences.open(memoryLocalStorage);
-  const nav = new Navigator();
-  const routes = Object.fromEntries(['/home', '/artist', '/music_comments', '/edit_music'].map((r) => [r, () => <Screen name={r} />]));
-  render(
-    <div style={{ position: 'relative', height: 800 }}>
-      <NavigatorHost navigator={nav} routes={routes} initial="/home" syncBrowserHistory={false} />
-    </div>,
-  );
+  const { authInstance, database: db, prefs } = await personsPhone(server, person);
+  const nav = renderScreens('/home', Object.fromEntries(['/home', '/artist', '/music_comments', '/edit_music'].map((r) => [r, () => <Screen name={r} />])));
   const shared: string[] = [];
   const sheet = () =>
     new ModalBottomSheetMusics({
@@ -186,7 +158,7 @@ describe('the song options sheet', () => {
     fireEvent.click(screen.getByText(SheetLabels.delete));
     expect(stackKinds(intruder.nav)).toEqual(['/home']);
     await expect(theirs.deleteMusic(intruder.nav, await getDoc(doc(intruder.db, 'musics', id)))).resolves.toBeUndefined();
-    expect(await stored(`musics/${id}`)).not.toBeNull();
+    expect(await stored(server, `musics/${id}`)).not.toBeNull();
     expect(stackKinds(intruder.nav)).toEqual(['/home']);
     cleanup();
 
@@ -195,9 +167,9 @@ describe('the song options sheet', () => {
     fireEvent.click(screen.getByText(SheetLabels.delete));
     const dialog = await screen.findByRole('dialog', { name: 'Confirmação de exclusão' });
     expect(within(dialog).getByText('Música excluida com sucesso!')).toBeTruthy();
-    expect(await stored(`musics/${id}`)).toBeNull();
+    expect(await stored(server, `musics/${id}`)).toBeNull();
     // The document alone goes.
-    expect(await stored(`musics/${id}/comments/${uuid(900)}=${bruno.uid}`)).not.toBeNull();
+    expect(await stored(server, `musics/${id}/comments/${uuid(900)}=${bruno.uid}`)).not.toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
     await waitFor(() => expect(stackKinds(owner.nav)).toEqual(['/home']));
   });
@@ -239,7 +211,7 @@ describe('playlists from the sheet', () => {
       name_playlist: 'Para correr no parqu',
       playlist_privacity: true,
     });
-    expect(await stored(`playlists/${id}/musics/${first}`)).toMatchObject({ music_ref: new DocRefValue(`musics/${first}`), timestamp: expect.any(Timestamp) });
+    expect(await stored(server, `playlists/${id}/musics/${first}`)).toMatchObject({ music_ref: new DocRefValue(`musics/${first}`), timestamp: expect.any(Timestamp) });
 
     await phone.open(second, 0);
     fireEvent.click(screen.getByText(SheetLabels.addToPlaylist));
@@ -259,8 +231,8 @@ describe('playlists from the sheet', () => {
     const phone = await phoneOf(ana);
     const sheet = await phone.open(song, 0);
     const id = await sheet._createPlaylist();
-    expect(await stored(`playlists/${id}`)).toMatchObject({ name_playlist: null, description_playlist: null });
-    await vi.waitFor(async () => expect(await stored(`playlists/${id}/musics/${song}`)).not.toBeNull());
+    expect(await stored(server, `playlists/${id}`)).toMatchObject({ name_playlist: null, description_playlist: null });
+    await vi.waitFor(async () => expect(await stored(server, `playlists/${id}/musics/${song}`)).not.toBeNull());
 
     fireEvent.click(screen.getByText(SheetLabels.addToPlaylist));
     const add = await screen.findByRole('dialog', { name: 'Adicionar à playlist' });
@@ -273,7 +245,7 @@ describe('playlists from the sheet', () => {
     const owner = await phoneOf(ana);
     const sheet = await owner.open(song, 1);
     const id = await sheet._createPlaylist();
-    await vi.waitFor(async () => expect(await stored(`playlists/${id}/musics/${song}`)).not.toBeNull());
+    await vi.waitFor(async () => expect(await stored(server, `playlists/${id}/musics/${song}`)).not.toBeNull());
     cleanup();
 
     const intruder = await phoneOf(bruno);
@@ -281,7 +253,7 @@ describe('playlists from the sheet', () => {
     await intruder.open(song, 1);
     fireEvent.click(screen.getByText(SheetLabels.removeFromPlaylist));
     await expect(intruder.sheet()._deletePlaylist(id)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(await stored(`playlists/${id}/musics/${song}`)).not.toBeNull();
+    expect(await stored(server, `playlists/${id}/musics/${song}`)).not.toBeNull();
     expect(stackKinds(intruder.nav)).toEqual(['/home']);
     cleanup();
 
@@ -291,8 +263,8 @@ describe('playlists from the sheet', () => {
     fireEvent.click(screen.getByText(SheetLabels.removeFromPlaylist));
     const removed = await screen.findByRole('dialog', { name: 'Confirmação de exclusão' });
     expect(within(removed).getByText('Música excluida com sucesso!')).toBeTruthy();
-    expect(await stored(`playlists/${id}/musics/${song}`)).toBeNull();
-    expect(await stored(`musics/${song}`)).not.toBeNull();
+    expect(await stored(server, `playlists/${id}/musics/${song}`)).toBeNull();
+    expect(await stored(server, `musics/${song}`)).not.toBeNull();
     fireEvent.click(within(removed).getByRole('button', { name: 'Ok' }));
 
     await sheet._addMusicToPlaylist(id);
@@ -300,8 +272,8 @@ describe('playlists from the sheet', () => {
     fireEvent.click(within(await screen.findByTestId('playlist-options-sheet')).getByText(SheetLabels.deletePlaylist));
     const deleted = await screen.findByRole('dialog', { name: 'Confirmação de exclusão' });
     expect(within(deleted).getByText('Playlist excluída com sucesso!')).toBeTruthy();
-    expect(await stored(`playlists/${id}`)).toBeNull();
-    expect(await stored(`playlists/${id}/musics/${song}`)).not.toBeNull();
+    expect(await stored(server, `playlists/${id}`)).toBeNull();
+    expect(await stored(server, `playlists/${id}/musics/${song}`)).not.toBeNull();
   });
 });
 

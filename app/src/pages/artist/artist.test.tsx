@@ -9,11 +9,13 @@ import type { DocumentSnapshot } from '../../platform/backend/db.ts';
 import type { LinkOpener } from '../../platform/link-opener.ts';
 import type { ShareSheet } from '../../platform/share.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { closePhones, phoneOf } from '../../testing/phone.ts';
+import { renderScreens, topScreen } from '../../testing/screens.tsx';
+import { songDoc, testUuid as songId } from '../../testing/songs.ts';
 import { ArtistData } from './artist-data.ts';
 import { ArtistPage, artistShareText, isWebLink, NO_MUSICS_TEXT } from './artist.tsx';
 import { FollowArtist, followingPath } from './follow-artist.ts';
 import { ProfileImageChange } from './profile-image.ts';
-import { closePhones, phoneOf, renderScreens, songDoc, songId, topScreen } from './testing.tsx';
 
 // The page in a React tree over the real server through the real client;
 // only the platform's link opener, share sheet and file picker are stand-ins.
@@ -59,7 +61,7 @@ interface Opened {
 }
 
 async function openArtistPage(person: TestUser, artistId: string, o: { pick?: () => Promise<File | null> } = {}): Promise<Opened> {
-  const phone = await phoneOf(server, person);
+  const phone = await phoneOf(server, person, { socket: true });
   const { database, authInstance, prefs } = phone;
   await prefs.setString('artist_id', artistId);
   const launched: string[] = [];

@@ -2,9 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { closePhones, phoneOf } from '../../testing/phone.ts';
+import { renderScreens, topScreen } from '../../testing/screens.tsx';
 import { EditProfilePage, Hints, SAVE_FAILED_TEXT } from './edit-profile.tsx';
 import { ProfileData } from './profile-data.ts';
-import { closePhones, phoneOf, renderScreens, topScreen } from './testing.tsx';
 
 // The editor in a React tree over the real server through the real client,
 // opened from a stand-in of the user's artist page.
@@ -22,7 +23,7 @@ const stored = {
 };
 
 async function openEditor(person: TestUser) {
-  const phone = await phoneOf(server, person);
+  const phone = await phoneOf(server, person, { socket: true });
   await phone.prefs.setString('artist_id', 'someoneElse');
   const nav = renderScreens(
     '/artist',

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeData, DocRefValue, Timestamp, type DocData } from '@sonvela/protocol';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
-import { createDatabase } from '../../platform/backend/db.ts';
-import { Messaging, type TokenStorage } from '../../platform/backend/messaging.ts';
+import { DocRefValue, Timestamp } from '@sonvela/protocol';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { memoryStorage } from '../../platform/backend/auth.ts';
+import { Messaging } from '../../platform/backend/messaging.ts';
 import { configureBackend } from '../../platform/backend/transport.ts';
-import type { HttpClient } from '../../platform/http.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { formPostingHttp, phoneOf } from '../../testing/phone.ts';
+import { stored } from '../../testing/stored.ts';
 import { FollowArtist, followerPath, followingPath } from './follow-artist.ts';
 
 // Every write goes through the real client and the server's access rules,
@@ -15,23 +15,13 @@ import { FollowArtist, followerPath, followingPath } from './follow-artist.ts';
 let server: TestServer;
 let bruno: TestUser; // the follower
 
-function memory(): TokenStorage {
-  const m = new Map<string, string>();
-  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
-}
-
-async function stored(path: string): Promise<DocData | null> {
-  const wire = await readDoc(server, path);
-  return wire && decodeData(wire, { ref: (p) => new DocRefValue(p) });
-}
-
 /** An artist with their user document (and a push token issued to them, unless told otherwise) and `followers` at `followers`. */
 async function newArtist(followers: number, { withToken = true } = {}): Promise<{ artist: TestUser; token: string | null }> {
   const artist = await signedInMember(server);
   let token: string | null = null;
   if (withToken) {
     configureBackend({ baseUrl: server.url, fetch: artist.fetch });
-    token = await new Messaging(memory()).getToken();
+    token = await new Messaging(memoryStorage()).getToken();
   }
   await seed(server, {
     [`users/${artist.uid}`]: { uid: artist.uid, name: 'Ana', ...(token ? { user_token: token } : {}) },
@@ -42,20 +32,9 @@ async function newArtist(followers: number, { withToken = true } = {}): Promise<
 
 /** Bruno's phone: the helper over his cookies, and the notification requests it made. */
 async function phone(now = () => new Date()) {
-  configureBackend({ baseUrl: server.url, fetch: bruno.fetch });
-  const authInstance = new AuthClient(memoryStorage());
-  await authInstance.restore();
-  const database = createDatabase({ baseUrl: server.url, fetch: bruno.fetch });
+  const { authInstance, database } = await phoneOf(server, bruno);
   const sent: Array<{ path: string; fields: Record<string, string>; status: number }> = [];
-  const http: HttpClient = {
-    get: () => Promise.reject(new Error('not used')),
-    async postForm(url, fields) {
-      const list = (Array.isArray(fields) ? [...fields] : Object.entries(fields)) as Array<[string, string]>;
-      const res = await bruno.fetch(url, { method: 'POST', body: new URLSearchParams(list) });
-      sent.push({ path: new URL(url).pathname, fields: Object.fromEntries(list), status: res.status });
-      return { statusCode: res.status, body: await res.text() };
-    },
-  };
+  const http = formPostingHttp(bruno, ({ path, fields, status }) => void sent.push({ path, fields: Object.fromEntries(fields), status }));
   const follow = new FollowArtist({ database, authInstance, globalMethods: new GlobalMethods({ database, authInstance, http }), now });
   // The request is started, not awaited: give it time to land.
   const settled = () => new Promise((r) => setTimeout(r, 150));
@@ -99,13 +78,13 @@ describe('FollowArtist.followOrUnfollow', () => {
     expect(await follow.followOrUnfollow(artist.uid, want)).toBe(want);
     await settled();
 
-    expect((await stored(`users/${artist.uid}/user_properties/properties`))?.followers).toBe(after);
+    expect((await stored(server, `users/${artist.uid}/user_properties/properties`))?.followers).toBe(after);
     if (want) {
-      expect(await stored(following)).toEqual({ artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: Timestamp.fromDate(T_NOW) });
-      expect(await stored(follower)).toEqual({ follower_ref: new DocRefValue(`users/${bruno.uid}`), timestamp: Timestamp.fromDate(T_NOW) });
+      expect(await stored(server, following)).toEqual({ artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: Timestamp.fromDate(T_NOW) });
+      expect(await stored(server, follower)).toEqual({ follower_ref: new DocRefValue(`users/${bruno.uid}`), timestamp: Timestamp.fromDate(T_NOW) });
     } else {
-      expect(await stored(following)).toBeNull();
-      expect(await stored(follower)).toBeNull();
+      expect(await stored(server, following)).toBeNull();
+      expect(await stored(server, follower)).toBeNull();
     }
     expect(sent).toEqual(
       notifies ? [{ path: '/app/services/notifications/general/sendFollowNotification', fields: { follower: bruno.uid, recipient: token }, status: 204 }] : [],
@@ -118,13 +97,13 @@ describe('FollowArtist.followOrUnfollow', () => {
     const taps = [true, false, true, false, true].map((w) => follow.followOrUnfollow(artist.uid, w));
     expect(await Promise.all(taps)).toEqual([true, true, true, true, true]);
     await settled();
-    expect((await stored(`users/${artist.uid}/user_properties/properties`))?.followers).toBe(11);
-    expect(await stored(followerPath(artist.uid, bruno.uid))).not.toBeNull();
+    expect((await stored(server, `users/${artist.uid}/user_properties/properties`))?.followers).toBe(11);
+    expect(await stored(server, followerPath(artist.uid, bruno.uid))).not.toBeNull();
     expect(sent).toHaveLength(1);
 
     // Then one unfollow brings everything back.
     expect(await follow.followOrUnfollow(artist.uid, false)).toBe(false);
-    expect((await stored(`users/${artist.uid}/user_properties/properties`))?.followers).toBe(10);
+    expect((await stored(server, `users/${artist.uid}/user_properties/properties`))?.followers).toBe(10);
   });
 
   it('follows an artist without a push token, sending no request', async () => {
@@ -135,7 +114,7 @@ describe('FollowArtist.followOrUnfollow', () => {
     await settled();
     expect(log).toHaveBeenCalledWith('The artist dont have a token');
     expect(sent).toEqual([]);
-    expect((await stored(`users/${artist.uid}/user_properties/properties`))?.followers).toBe(1);
+    expect((await stored(server, `users/${artist.uid}/user_properties/properties`))?.followers).toBe(1);
   });
 
   it('fails to follow a user who has no document, writing nothing', async () => {
@@ -143,7 +122,7 @@ describe('FollowArtist.followOrUnfollow', () => {
     await seed(server, { [`users/${ghost.uid}/user_properties/properties`]: { followers: 0 } });
     const { follow } = await phone();
     await expect(follow.followOrUnfollow(ghost.uid, true)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(await stored(followingPath(bruno.uid, ghost.uid))).toBeNull();
-    expect((await stored(`users/${ghost.uid}/user_properties/properties`))?.followers).toBe(0);
+    expect(await stored(server, followingPath(bruno.uid, ghost.uid))).toBeNull();
+    expect((await stored(server, `users/${ghost.uid}/user_properties/properties`))?.followers).toBe(0);
   });
 });

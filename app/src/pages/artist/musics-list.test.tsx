@@ -3,9 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { cleanup, fireEvent, waitFor, within } from '@testing-library/react';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
 import type { DocumentSnapshot } from '../../platform/backend/db.ts';
+import { closePhones, phoneOf } from '../../testing/phone.ts';
+import { renderScreens, topScreen } from '../../testing/screens.tsx';
+import { songDoc, testUuid as songId } from '../../testing/songs.ts';
 import { ArtistData } from './artist-data.ts';
 import { MusicsListPage } from './musics-list.tsx';
-import { closePhones, phoneOf, renderScreens, songDoc, songId, topScreen } from './testing.tsx';
 
 // The list in a React tree over the real server through the real client;
 // the options sheet is a stand-in that notes how it was opened.
@@ -28,7 +30,7 @@ async function songsOf(artist: TestUser, views: number[]): Promise<string[]> {
 }
 
 async function openList(person: TestUser, artistId: string) {
-  const phone = await phoneOf(server, person);
+  const phone = await phoneOf(server, person, { socket: true });
   await phone.prefs.setString('artist_id', artistId);
   const sheets: Array<{ id: string; mode: number }> = [];
   const nav = renderScreens(
@@ -116,7 +118,7 @@ describe('MusicsListPage', () => {
   });
 
   it('stays on the loading indicator when no artist is named', async () => {
-    const phone = await phoneOf(server, bruno);
+    const phone = await phoneOf(server, bruno, { socket: true });
     renderScreens('/musics_list', { '/musics_list': () => <MusicsListPage data={new ArtistData({ database: phone.database, authInstance: phone.authInstance })} preferences={phone.preferences} /> });
     await settle(400);
     expect(page().getByTestId('loading')).toBeTruthy();

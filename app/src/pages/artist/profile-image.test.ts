@@ -3,11 +3,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SERVICES, type UploadReply } from '@sonvela/protocol';
 import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
-import { createDatabase } from '../../platform/backend/db.ts';
 import type { StorageReference } from '../../platform/backend/storage.ts';
-import { configureBackend } from '../../platform/backend/transport.ts';
 import { UnreadableImageError } from '../../platform/image-compression.ts';
+import { phoneOf } from '../../testing/phone.ts';
 import { PROFILE_IMAGES_FOLDER, ProfileImageChange, profileImagePath } from './profile-image.ts';
 
 // The upload and the document go through the real server and its rules
@@ -35,13 +33,11 @@ async function downloads(person: TestUser, link: string): Promise<number> {
 }
 
 async function changeOf(person: TestUser, { unreadable = false } = {}) {
-  configureBackend({ baseUrl: server.url, fetch: person.fetch });
-  const authInstance = new AuthClient(memoryStorage());
-  await authInstance.restore();
+  const { authInstance, database } = await phoneOf(server, person);
   const asked: unknown[] = [];
   let n = 0;
   const change = new ProfileImageChange({
-    database: createDatabase({ baseUrl: server.url, fetch: person.fetch }),
+    database,
     authInstance,
     compressor: {
       async compressImage(_file, options) {

@@ -3,15 +3,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { API } from '@sonvela/protocol';
 import { call, readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
-import { createDatabase, doc, getDoc, Timestamp, type Database } from '../../platform/backend/db.ts';
+import { memoryStorage } from '../../platform/backend/auth.ts';
+import { doc, getDoc, Timestamp } from '../../platform/backend/db.ts';
 import { Messaging, PUSH_TOKEN_KEY } from '../../platform/backend/messaging.ts';
-import { configureBackend } from '../../platform/backend/transport.ts';
 import { Navigator } from '../../platform/navigator/index.ts';
-import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
+import type { PreferencesStore } from '../../platform/prefs.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { PushNotificationsManager } from '../../utils/push-notification-manager.ts';
+import { memoryPreferences, phoneOf as personsPhone } from '../../testing/phone.ts';
 import {
   acceptTermsOfUse,
   initComponents,
@@ -22,29 +22,6 @@ import {
   signOutFromHome,
   type HomeChoresHost,
 } from './home-chores.ts';
-
-/** localStorage in memory, for a device's preferences store. */
-class MemoryStorage implements Storage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v));
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  clear() {
-    this.m.clear();
-  }
-}
 
 const ROUTES = ['/home', '/start', '/player', '/artist', '/community_comments', '/terms_of_use'];
 
@@ -70,11 +47,7 @@ afterEach(() => log.mockRestore());
 
 /** One phone of a signed-in user: its cookies, account copy, database, preferences and push token storage. */
 async function phoneOf(user: TestUser) {
-  configureBackend({ baseUrl: server.url, fetch: user.fetch, WebSocket: user.WebSocket as never });
-  const authClient = new AuthClient(memoryStorage());
-  await authClient.restore();
-  const database: Database = createDatabase({ baseUrl: server.url, fetch: user.fetch, WebSocket: user.WebSocket as never });
-  const prefs = await SharedPreferences.open(() => new MemoryStorage());
+  const { authInstance: authClient, database, prefs } = await personsPhone(server, user, { socket: true });
   const tokenStorage = memoryStorage();
   const messaging = new Messaging(tokenStorage);
   const auth = new Auth(authClient, database);
@@ -129,7 +102,7 @@ describe('initUniLinks', () => {
     ['https://sonvela.app/artist?id=Uid123', 'artist_id', 'Uid123', '/artist'],
     ['https://sonvela.app/post?id=Post99', 'community_post_id', 'Post99', '/community_comments'],
   ])('follows %s by writing %s and pushing its screen, and only at the first home screen of the run', async (link, key, id, route) => {
-    const prefs = await SharedPreferences.open(() => new MemoryStorage());
+    const prefs = await memoryPreferences();
     const nav = navigatorAt();
     const deps = { navigator: nav, prefs: async () => prefs, launchUri: () => new URL(link) };
     await expect(initUniLinks(deps)).resolves.not.toBeNull();
@@ -147,7 +120,7 @@ describe('initUniLinks', () => {
   it.each([null, 'https://sonvela.app/', 'https://sonvela.app/music?id=a%2F..%2Fusers', 'https://sonvela.app/playlist?id=p1'])(
     'opens nothing and writes nothing for the launch address %s',
     async (link) => {
-      const prefs = await SharedPreferences.open(() => new MemoryStorage());
+      const prefs = await memoryPreferences();
       const nav = navigatorAt();
       await expect(initUniLinks({ navigator: nav, prefs: async () => prefs, launchUri: () => (link ? new URL(link) : null) })).resolves.toBeNull();
       expect(routesOf(nav)).toEqual(['/home']);

@@ -1,16 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
-import { createDatabase, increment, onSnapshot, updateDoc, doc, type Database } from '../../platform/backend/db.ts';
-import { configureBackend } from '../../platform/backend/transport.ts';
-import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
+import { increment, onSnapshot, updateDoc, doc, type Database } from '../../platform/backend/db.ts';
+import type { PreferencesStore } from '../../platform/prefs.ts';
+import { closePhones, phoneOf } from '../../testing/phone.ts';
+import { testUuid as uuid } from '../../testing/songs.ts';
 import { countUserMusics, counterText, DashboardData, placesHankingQuery, positionLabel, type DashboardState } from './dashboard-data.ts';
 
 // The artists' records are seeded straight into the store; every read of the
 // dashboard goes through the real client and the server's access rules.
 
-const uuid = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
 const T0 = Date.now() - 3_600_000;
 
 let server: TestServer;
@@ -18,20 +17,6 @@ let ana: TestUser; // six songs, twelve cities
 let bruno: TestUser; // no songs
 let carla: TestUser; // no properties document
 let dani: TestUser; // four songs
-
-function memoryLocalStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    key: (i) => [...m.keys()][i] ?? null,
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, String(v)),
-    removeItem: (k) => void m.delete(k),
-    clear: () => m.clear(),
-  };
-}
 
 function userDoc(u: TestUser, counters: Record<string, number>) {
   return { uid: u.uid, name: `Artista ${u.uid.slice(0, 4)}`, name_lower: 'artista', n_views: 0, ...counters };
@@ -95,9 +80,8 @@ beforeAll(async () => {
   docs[`musics/${uuid(62)}/comments/c4`] = comment('c4', ana.uid);
   await seed(server, docs);
 });
-const opened: Database[] = [];
 afterAll(async () => {
-  for (const d of opened) d.close();
+  closePhones();
   await server.close();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -111,12 +95,7 @@ interface Opened {
 }
 
 async function dashboardOf(person: TestUser, onChange?: (s: Readonly<DashboardState>, data: DashboardData) => void): Promise<Opened> {
-  configureBackend({ baseUrl: server.url, fetch: person.fetch });
-  const authInstance = new AuthClient(memoryStorage());
-  await authInstance.restore();
-  const database = createDatabase({ baseUrl: server.url, fetch: person.fetch, WebSocket: person.WebSocket as never });
-  opened.push(database);
-  const prefs = await SharedPreferences.open(memoryLocalStorage);
+  const { authInstance, database, prefs } = await phoneOf(server, person, { socket: true });
   const rebuilds: boolean[] = [];
   const data: DashboardData = new DashboardData({
     database,

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
 import { createDatabase, type Database } from '../../platform/backend/db.ts';
 import { configureBackend } from '../../platform/backend/transport.ts';
-import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
+import type { PreferencesStore } from '../../platform/prefs.ts';
+import { memoryPreferences } from '../../testing/phone.ts';
 import { counterText } from './dashboard-data.ts';
 import { getLocationsPosition, mapPosition, readPlaceDetails, readPlacesCities, writePlaceDetailsPrefs } from './map-data.ts';
 
@@ -18,20 +19,6 @@ let bruno: TestUser; // a listener
 let database: Database;
 /** The URLs of the requests the app made, in order. */
 let requested: string[];
-
-function memoryLocalStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    key: (i) => [...m.keys()][i] ?? null,
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, String(v)),
-    removeItem: (k) => void m.delete(k),
-    clear: () => m.clear(),
-  };
-}
 
 const record = (city: string, n: number, weekdays: Record<string, number>) => ({
   city,
@@ -138,7 +125,7 @@ describe('a city on the map', () => {
 
 describe('the place details', () => {
   async function detailsAfterTap(intention: number, city: string, state = 'SP', musicId: string | null = SONG) {
-    const prefs: PreferencesStore = await SharedPreferences.open(memoryLocalStorage);
+    const prefs: PreferencesStore = await memoryPreferences();
     if (musicId) await prefs.setString('map_music_id', musicId);
     writePlaceDetailsPrefs(prefs, intention, { id: city, lat: 0, lng: 0, stateShortName: state });
     expect([prefs.getInt('place_views_details'), prefs.getString('place_details'), prefs.getString('place_details_state')]).toEqual([intention, city, state]);

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeData, DocRefValue, Timestamp, type DocData } from '@sonvela/protocol';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
-import { createDatabase } from '../../platform/backend/db.ts';
+import { DocRefValue, Timestamp } from '@sonvela/protocol';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { memoryStorage } from '../../platform/backend/auth.ts';
 import { Messaging } from '../../platform/backend/messaging.ts';
 import { configureBackend } from '../../platform/backend/transport.ts';
-import type { HttpClient } from '../../platform/http.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { formPostingHttp, phoneOf } from '../../testing/phone.ts';
+import { stored } from '../../testing/stored.ts';
 import { CommentData, formatCommentDate, LIKE_LABEL, UNLIKE_LABEL } from './comment-data.ts';
 
 // Comments are seeded straight into the store where a test needs a past;
@@ -30,27 +30,13 @@ interface Device {
 }
 
 async function deviceOf(person: TestUser): Promise<Device> {
-  configureBackend({ baseUrl: server.url, fetch: person.fetch });
-  const authInstance = new AuthClient(memoryStorage());
-  await authInstance.restore();
-  const database = createDatabase({ baseUrl: server.url, fetch: person.fetch });
+  const { authInstance, database } = await phoneOf(server, person);
   const sent: Device['sent'] = [];
-  const http: HttpClient = {
-    get: () => Promise.reject(new Error('not used')),
-    async postForm(url, fields) {
-      const list = (Array.isArray(fields) ? [...fields] : Object.entries(fields)) as Array<readonly [string, string]>;
-      const res = await person.fetch(url, { method: 'POST', body: new URLSearchParams(list.map(([k, v]) => [k, v])) });
-      const f = Object.fromEntries(list);
-      sent.push({ intention: f.intention, recipient: f.recipient, status: res.status });
-      return { statusCode: res.status, body: await res.text() };
-    },
-  };
+  const http = formPostingHttp(person, ({ fields, status }) => {
+    const f = Object.fromEntries(fields);
+    sent.push({ intention: f.intention, recipient: f.recipient, status });
+  });
   return { data: new CommentData({ database, authInstance, globalMethods: new GlobalMethods({ http, authInstance, database }) }), sent };
-}
-
-async function stored(path: string): Promise<DocData | null> {
-  const wire = await readDoc(server, path);
-  return wire && decodeData(wire, { ref: (p) => new DocRefValue(p) });
 }
 
 const commentPath = (id: string) => `musics/${SONG}/comments/${id}`;
@@ -122,7 +108,7 @@ describe('the comments of a song', () => {
     expect(await bruno1.data.sendComment(song, '  ')).toBe(true);
     const rows = await bruno1.data.loadComments(song, bruno.uid);
     expect(rows).toHaveLength(1);
-    const written = await stored(`musics/${song}/comments/${rows[0].id}`);
+    const written = await stored(server, `musics/${song}/comments/${rows[0].id}`);
     expect(Object.keys(written!)).toEqual(['author_ref', 'comment', 'comment_id', 'likes', 'replies', 'timestamp']);
     expect(written).toMatchObject({ author_ref: new DocRefValue(`users/${bruno.uid}`), comment: '  ', comment_id: rows[0].id, likes: 0, replies: 0 });
     expect(rows[0].id).toMatch(new RegExp(`^[0-9a-f-]{36}=${bruno.uid}$`));
@@ -137,8 +123,8 @@ describe('likes of comments and replies', () => {
     const b = await deviceOf(bruno);
     const results = await Promise.all([b.data.changeLike({ songId: SONG, commentId: k }, bruno.uid, true), b.data.changeLike({ songId: SONG, commentId: k }, bruno.uid, true)]);
     expect(results.map((r) => r.liked)).toEqual([true, true]);
-    expect((await stored(commentPath(k)))?.likes).toBe(1);
-    expect(await stored(markerPath(bruno.uid, k))).toEqual({ comment_id: k });
+    expect((await stored(server, commentPath(k)))?.likes).toBe(1);
+    expect(await stored(server, markerPath(bruno.uid, k))).toEqual({ comment_id: k });
     await vi.waitFor(() => expect(b.sent).toEqual([{ intention: 'like_comment', recipient: tokens[ana.uid], status: 204 }]));
   });
 
@@ -158,8 +144,8 @@ describe('likes of comments and replies', () => {
     const b = await deviceOf(bruno);
     const result = await b.data.changeLike({ songId: SONG, commentId: k }, bruno.uid, want);
     expect(result).toEqual({ liked: want, likes: String(likesAfter) });
-    expect((await stored(commentPath(k)))?.likes).toBe(likesAfter);
-    expect((await stored(markerPath(bruno.uid, k))) !== null).toBe(markerAfter);
+    expect((await stored(server, commentPath(k)))?.likes).toBe(likesAfter);
+    expect((await stored(server, markerPath(bruno.uid, k))) !== null).toBe(markerAfter);
   });
 });
 
@@ -173,8 +159,8 @@ describe('replies', () => {
     await vi.waitFor(() => expect(b.sent).toEqual([{ intention: 'reply_comment', recipient: tokens[ana.uid], status: 204 }]));
     // An empty reply is a reply.
     const second = await c.data.sendReply(SONG, k, '');
-    expect((await stored(commentPath(k)))?.replies).toBe(2);
-    const reply = await stored(`${commentPath(k)}/reply/${first}`);
+    expect((await stored(server, commentPath(k)))?.replies).toBe(2);
+    const reply = await stored(server, `${commentPath(k)}/reply/${first}`);
     expect(Object.keys(reply!)).toEqual(['author_ref', 'comment', 'comment_id', 'likes', 'timestamp']);
     expect(reply).toMatchObject({ author_ref: new DocRefValue(`users/${bruno.uid}`), comment: 'primeira', comment_id: first, likes: 0 });
 
@@ -186,8 +172,8 @@ describe('replies', () => {
 
     const liked = await c.data.changeLike({ songId: SONG, commentId: k, replyId: first }, carla.uid, true);
     expect(liked).toEqual({ liked: true, likes: '1' });
-    expect((await stored(commentPath(k)))?.likes).toBe(4);
-    expect(await stored(markerPath(carla.uid, first))).toEqual({ comment_id: first });
+    expect((await stored(server, commentPath(k)))?.likes).toBe(4);
+    expect(await stored(server, markerPath(carla.uid, first))).toEqual({ comment_id: first });
     await vi.waitFor(() => expect(c.sent.map((s) => [s.intention, s.recipient, s.status])).toContainEqual(['like_reply_comment', tokens[bruno.uid], 204]));
     expect((await c.data.loadReplies(SONG, k, carla.uid)).map((r) => r.likeLabel)).toEqual([LIKE_LABEL, UNLIKE_LABEL]);
   });

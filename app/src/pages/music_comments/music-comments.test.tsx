@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { decodeData, DocRefValue, Timestamp, type DocData } from '@sonvela/protocol';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
-import { createDatabase } from '../../platform/backend/db.ts';
-import { configureBackend } from '../../platform/backend/transport.ts';
-import { Navigator, NavigatorHost } from '../../platform/navigator/index.ts';
-import { SharedPreferences } from '../../platform/prefs.ts';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { DocRefValue, Timestamp } from '@sonvela/protocol';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { phoneOf } from '../../testing/phone.ts';
+import { renderScreens, topScreen } from '../../testing/screens.tsx';
+import { stored } from '../../testing/stored.ts';
 import { CommentData } from './comment-data.ts';
 import { INPUT_HINT } from './comment-parts.tsx';
 import { MusicCommentsPage } from './music-comments.tsx';
@@ -23,58 +21,23 @@ let server: TestServer;
 let ana: TestUser;
 let bruno: TestUser;
 
-function memoryLocalStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    key: (i) => [...m.keys()][i] ?? null,
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, String(v)),
-    removeItem: (k) => void m.delete(k),
-    clear: () => m.clear(),
-  };
-}
-
-async function stored(path: string): Promise<DocData | null> {
-  const wire = await readDoc(server, path);
-  return wire && decodeData(wire, { ref: (p) => new DocRefValue(p) });
-}
-
 async function count(collection: string): Promise<number> {
   return (await server.store.query({ collection }, { caller: null, trusted: true })).length;
 }
 
 async function openComments(person: TestUser) {
-  configureBackend({ baseUrl: server.url, fetch: person.fetch });
-  const authInstance = new AuthClient(memoryStorage());
-  await authInstance.restore();
-  const database = createDatabase({ baseUrl: server.url, fetch: person.fetch });
+  const { authInstance, database, prefs, preferences } = await phoneOf(server, person);
   // No notification leaves these tests.
   const globalMethods = new GlobalMethods({ authInstance, database, http: { get: () => Promise.reject(new Error('off')), postForm: () => Promise.reject(new Error('off')) } });
   const data = new CommentData({ database, authInstance, globalMethods });
-  const prefs = await SharedPreferences.open(memoryLocalStorage);
   await prefs.setString('music_id_comment', SONG);
-  const nav = new Navigator();
-  const preferences = async () => prefs;
-  render(
-    <div style={{ position: 'relative', height: 800 }}>
-      <NavigatorHost
-        navigator={nav}
-        syncBrowserHistory={false}
-        initial="/music_comments"
-        routes={{
-          '/music_comments': () => <MusicCommentsPage data={data} preferences={preferences} />,
-          '/reply_music_comments': () => <ReplyMusicCommentPage data={data} preferences={preferences} />,
-        }}
-      />
-    </div>,
-  );
+  const nav = renderScreens('/music_comments', {
+    '/music_comments': () => <MusicCommentsPage data={data} preferences={preferences} />,
+    '/reply_music_comments': () => <ReplyMusicCommentPage data={data} preferences={preferences} />,
+  });
   return { nav, prefs };
 }
 
-const topScreen = () => document.querySelector<HTMLElement>('[data-top="true"]')!;
 const field = () => within(topScreen()).getByPlaceholderText(INPUT_HINT) as HTMLInputElement;
 const send = () => fireEvent.click(within(topScreen()).getByRole('button', { name: 'Enviar' }));
 
@@ -136,6 +99,6 @@ describe('the comments and replies screens', () => {
     await within(topScreen()).findByText('resposta');
     await waitFor(() => expect(field().value).toBe(''));
     expect(await count(`musics/${SONG}/comments/${commentId}/reply`)).toBe(1);
-    expect((await stored(`musics/${SONG}/comments/${commentId}`))?.replies).toBe(1);
+    expect((await stored(server, `musics/${SONG}/comments/${commentId}`))?.replies).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeData, DocRefValue, type DocData } from '@sonvela/protocol';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { stored } from '../../testing/stored.ts';
 import { EditMusicData, type LoadedMusic } from './edit-music-data.ts';
 import { coverJpeg, deviceOf, toneMp3 } from './music-testing.ts';
 import { UploadPipeline } from './upload-pipeline.ts';
@@ -14,11 +14,6 @@ let ana: TestUser;
 let bruno: TestUser;
 
 const files = () => server.services.storage.store;
-
-async function stored(path: string): Promise<DocData | null> {
-  const wire = await readDoc(server, path);
-  return wire && decodeData(wire, { ref: (p) => new DocRefValue(p) });
-}
 
 /** A picture the compression "made": a real JPEG with a mark of its own at the end. */
 async function picture(mark: string): Promise<Blob> {
@@ -76,7 +71,7 @@ describe('loading a song to edit', () => {
       loadedName: 'Brisa',
       genre: 'Pop',
       type: 'Autoral',
-      coverLink: (await stored(`musics/${id}`))!.link_image,
+      coverLink: (await stored(server, `musics/${id}`))!.link_image,
       coverPath: `storage_sonvela/musics/${ana.uid}/images/${ana.uid}Brisa`,
       description: '',
     });
@@ -101,7 +96,7 @@ describe('saving an edit', () => {
     const editor = await editorOf(ana);
     const loaded = await editor.load(id, ana.uid);
     await editor.save(ana.uid, loaded, { name: 'Nova Canção', genre: loaded.genre, description: '', picture: null });
-    const song = await stored(`musics/${id}`);
+    const song = await stored(server, `musics/${id}`);
     expect(song).toMatchObject({ name_music: 'Nova Canção', name_music_lower: 'nova canção', genre: 'Sad Music', music_description: null, image_storage_ref: loaded.coverPath });
     expect(await files().exists(loaded.coverPath!)).toBe(true);
     expect((await editor.load(id, ana.uid)).description).toBe('');
@@ -112,7 +107,7 @@ describe('saving an edit', () => {
     const editor = await editorOf(ana);
     const loaded = await editor.load(id, ana.uid);
     await editor.save(ana.uid, loaded, { name: 'Renomeada', genre: 'Rock', description: 'nova', picture: await picture('capa nova') });
-    const song = await stored(`musics/${id}`);
+    const song = await stored(server, `musics/${id}`);
     const path = `storage_sonvela/musics/${ana.uid}/images/Velha`;
     expect(song).toMatchObject({ name_music: 'Renomeada', name_music_lower: 'renomeada', genre: 'Rock', music_description: 'nova', image_storage_ref: path });
     expect(await server.services.storage.ruleEnv.isDownloadUrlOf(song!.link_image as string, path)).toBe(true);
@@ -128,10 +123,10 @@ describe('saving an edit', () => {
       await editor.save(ana.uid, await editor.load(id, ana.uid), { name: 'Gêmea', genre: 'Pop', description: '', picture: await picture(`${id} ${round}`) });
     }
     for (const [id, round] of [[a, 3], [b, 2]] as const) {
-      const path = (await stored(`musics/${id}`))!.image_storage_ref as string;
+      const path = (await stored(server, `musics/${id}`))!.image_storage_ref as string;
       expect(await bytesAt(path)).toMatch(new RegExp(`${id} ${round}$`));
     }
-    expect((await stored(`musics/${a}`))!.image_storage_ref).not.toBe((await stored(`musics/${b}`))!.image_storage_ref);
+    expect((await stored(server, `musics/${a}`))!.image_storage_ref).not.toBe((await stored(server, `musics/${b}`))!.image_storage_ref);
   });
 
   it('gives a song without a stored cover path its new cover, writing both cover fields', async () => {
@@ -141,7 +136,7 @@ describe('saving an edit', () => {
     const loaded = await editor.load(id, ana.uid);
     expect(loaded.coverPath).toBeNull();
     await editor.save(ana.uid, loaded, { name: 'Sem capa', genre: 'Pop', description: '', picture: await picture('primeira') });
-    expect((await stored(`musics/${id}`))!.image_storage_ref).toBe(`storage_sonvela/musics/${ana.uid}/images/Sem capa`);
+    expect((await stored(server, `musics/${id}`))!.image_storage_ref).toBe(`storage_sonvela/musics/${ana.uid}/images/Sem capa`);
   });
 
   it('leaves the song with its old cover when the document cannot be updated after the new cover is stored', async () => {
@@ -150,7 +145,7 @@ describe('saving an edit', () => {
     const loaded = await editor.load(id, ana.uid);
     // A description over the server's 500 characters is refused.
     await expect(editor.save(ana.uid, loaded, { name: 'Intacta', genre: 'Pop', description: 'x'.repeat(501), picture: await picture('órfã') })).rejects.toThrow();
-    expect((await stored(`musics/${id}`))!.image_storage_ref).toBe(loaded.coverPath);
+    expect((await stored(server, `musics/${id}`))!.image_storage_ref).toBe(loaded.coverPath);
     expect(await files().exists(loaded.coverPath!)).toBe(true);
   });
 });

@@ -5,12 +5,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestServer, TestUser } from '../../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
-import { createDatabase, type Database } from '../../platform/backend/db.ts';
+import type { AuthClient } from '../../platform/backend/auth.ts';
+import type { Database } from '../../platform/backend/db.ts';
 import { configureStorageUploads } from '../../platform/backend/storage.ts';
-import { configureBackend } from '../../platform/backend/transport.ts';
-import type { HttpClient } from '../../platform/http.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { formPostingHttp, phoneOf } from '../../testing/phone.ts';
 
 const FIXTURES = path.resolve(import.meta.dirname, '../../../../e2e/fixtures');
 
@@ -77,20 +76,9 @@ export interface Device {
 
 /** The app's clients acting as `person`: every request goes to the real server with their session. */
 export async function deviceOf(server: TestServer, person: TestUser): Promise<Device> {
-  configureBackend({ baseUrl: server.url, fetch: person.fetch });
+  const { authInstance, database } = await phoneOf(server, person);
   configureStorageUploads(fetchXhr(person.fetch));
-  const authInstance = new AuthClient(memoryStorage());
-  await authInstance.restore();
-  const database = createDatabase({ baseUrl: server.url, fetch: person.fetch });
   const sent: SentRequest[] = [];
-  const http: HttpClient = {
-    get: () => Promise.reject(new Error('not used')),
-    async postForm(url, fields) {
-      const list = (Array.isArray(fields) ? [...fields] : Object.entries(fields)) as Array<readonly [string, string]>;
-      const res = await person.fetch(url, { method: 'POST', body: new URLSearchParams(list.map(([k, v]) => [k, v])) });
-      sent.push({ path: new URL(url).pathname, fields: Object.fromEntries(list), status: res.status });
-      return { statusCode: res.status, body: await res.text() };
-    },
-  };
+  const http = formPostingHttp(person, ({ path, fields, status }) => void sent.push({ path, fields: Object.fromEntries(fields), status }));
   return { database, authInstance, globalMethods: new GlobalMethods({ http, authInstance, database }), sent };
 }

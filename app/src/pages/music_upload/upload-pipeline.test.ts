@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeData, DocRefValue, Timestamp, type DocData } from '@sonvela/protocol';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { Timestamp } from '@sonvela/protocol';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { stored } from '../../testing/stored.ts';
 import { coverJpeg, deviceOf, toneMp3, type Device } from './music-testing.ts';
 import { MUSICS, SCHEDULE_MUSICS, UploadPipeline, type UploadForm, type UploadServices, type UploadStage } from './upload-pipeline.ts';
 
@@ -15,11 +16,6 @@ let ana: TestUser;
 let noName: TestUser;
 
 const files = () => server.services.storage.store;
-
-async function stored(path: string): Promise<DocData | null> {
-  const wire = await readDoc(server, path);
-  return wire && decodeData(wire, { ref: (p) => new DocRefValue(p) });
-}
 
 async function bytesAt(path: string): Promise<Buffer | null> {
   const obj = await files().stat(path);
@@ -99,7 +95,7 @@ describe('publishing a song at once', () => {
     expect((await files().stat(audioPath))?.contentType).toBe('audio/mpeg');
     expect(await bytesAt(audioPath)).toEqual(Buffer.from(await toneMp3().arrayBuffer()));
 
-    const song = await stored(`${MUSICS}/${id}`);
+    const song = await stored(server, `${MUSICS}/${id}`);
     expect(Object.keys(song!)).toEqual([
       'aid', 'audio_storage_ref', 'author', 'favorite_number', 'genre', 'image_storage_ref', 'link_image', 'link_music',
       'music_description', 'music_duration', 'music_id', 'n_views', 'n_views_day', 'n_views_week', 'n_views_month',
@@ -126,14 +122,14 @@ describe('publishing a song at once', () => {
       type: 'Remix',
     });
     expect(Math.abs((song!.timestamp as Timestamp).toMillis() - Date.now())).toBeLessThan(60_000);
-    expect(await stored(`${SCHEDULE_MUSICS}/${id}`)).toBeNull();
+    expect(await stored(server, `${SCHEDULE_MUSICS}/${id}`)).toBeNull();
     // The server accepts the request only once the song exists: it came after the write.
     await vi.waitFor(() => expect(run.device.sent).toEqual([{ path: '/app/sendNewMusicNotification', fields: { music_id: id }, status: 204 }]));
   });
 
   it('stores an empty description as null', async () => {
     const run = await upload(ana, form({ musicName: 'Sem descrição' }));
-    expect((await stored(`${MUSICS}/${run.pipeline.musicId}`))?.music_description).toBeNull();
+    expect((await stored(server, `${MUSICS}/${run.pipeline.musicId}`))?.music_description).toBeNull();
   });
 
   it('keeps an earlier song’s files when a second song has the same name: the new files take "=" and the new id', async () => {
@@ -144,8 +140,8 @@ describe('publishing a song at once', () => {
     const folder = `storage_sonvela/musics/${ana.uid}`;
     expect([second.pipeline.pathImage, second.pipeline.pathAudio]).toEqual([`${folder}/images/${ana.uid}Repetida=${id}`, `${folder}/audios/${ana.uid}Repetida=${id}`]);
     expect(await bytesAt(first.pipeline.pathAudio)).toEqual(before);
-    expect((await stored(`${MUSICS}/${id}`))?.audio_storage_ref).toBe(second.pipeline.pathAudio);
-    expect((await stored(`${MUSICS}/${first.pipeline.musicId}`))?.audio_storage_ref).toBe(`${folder}/audios/${ana.uid}Repetida`);
+    expect((await stored(server, `${MUSICS}/${id}`))?.audio_storage_ref).toBe(second.pipeline.pathAudio);
+    expect((await stored(server, `${MUSICS}/${first.pipeline.musicId}`))?.audio_storage_ref).toBe(`${folder}/audios/${ana.uid}Repetida`);
     expect(await bytesAt(second.pipeline.pathAudio)).toEqual(Buffer.from('ID3 outra faixa'));
   });
 
@@ -159,7 +155,7 @@ describe('publishing a song at once', () => {
     expect(run.done).toBe(true);
     expect(run.pipeline.pathImage).toBe(`storage_sonvela/musics/${ana.uid}/images/${ana.uid}${segment}`);
     expect(run.pipeline.pathAudio).toBe(`storage_sonvela/musics/${ana.uid}/audios/${ana.uid}${segment}`);
-    const song = await stored(`${MUSICS}/${run.pipeline.musicId}`);
+    const song = await stored(server, `${MUSICS}/${run.pipeline.musicId}`);
     expect(song).toMatchObject({ name_music: name, image_storage_ref: run.pipeline.pathImage, audio_storage_ref: run.pipeline.pathAudio });
   });
 });
@@ -170,8 +166,8 @@ describe('a scheduled upload', () => {
     const run = await upload(ana, form({ musicName: 'Lançamento', isScheduled: true, releaseDate: earlierToday, releaseTime: { hour: 0, minute: 1 } }));
     expect(run.done).toBe(true);
     const id = run.pipeline.musicId;
-    expect(await stored(`${MUSICS}/${id}`)).toBeNull();
-    const song = await stored(`${SCHEDULE_MUSICS}/${id}`);
+    expect(await stored(server, `${MUSICS}/${id}`)).toBeNull();
+    const song = await stored(server, `${SCHEDULE_MUSICS}/${id}`);
     expect(Object.keys(song!).slice(-2)).toEqual(['type', 'release_date']);
     expect(Object.keys(song!)).toHaveLength(20);
     const expected = new Date(earlierToday.getFullYear(), earlierToday.getMonth(), earlierToday.getDate(), 0, 1, 0, 0);
@@ -192,7 +188,7 @@ describe('a failing or abandoned upload', () => {
     const run = start(person(), device, form({ musicName: 'Falha' }), { services });
     await expect(run.result).rejects.toThrow();
     expect(run.marks).toEqual(['uploading', 'image', 'audio']);
-    expect(await stored(`${MUSICS}/${run.pipeline.musicId}`)).toBeNull();
+    expect(await stored(server, `${MUSICS}/${run.pipeline.musicId}`)).toBeNull();
     // Nothing is rolled back: the files stay.
     expect(await files().exists(run.pipeline.pathAudio)).toBe(true);
     expect(device.sent).toEqual([]);
@@ -211,7 +207,7 @@ describe('a failing or abandoned upload', () => {
     const run = await upload(ana, form({ musicName: 'Fechada no fim' }), { activeUntil: 'audio' });
     expect(run.done).toBe(false);
     expect(run.marks).toEqual(['uploading', 'image', 'audio']);
-    expect(await stored(`${MUSICS}/${run.pipeline.musicId}`)).not.toBeNull();
+    expect(await stored(server, `${MUSICS}/${run.pipeline.musicId}`)).not.toBeNull();
     await vi.waitFor(() => expect(run.device.sent.map((s) => s.status)).toEqual([204]));
   });
 

@@ -1,36 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeData, DocRefValue, Timestamp, type DocData } from '@sonvela/protocol';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
+import { DocRefValue, Timestamp } from '@sonvela/protocol';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { AuthClient } from '../../platform/backend/auth.ts';
 import { createDatabase, type Database } from '../../platform/backend/db.ts';
-import { configureBackend } from '../../platform/backend/transport.ts';
 import type { LoopMode } from '../../platform/audio/index.ts';
 import type { ScreenFrameHandle, SnackBarOptions } from '../../platform/navigator/index.ts';
-import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
+import type { PreferencesStore } from '../../platform/prefs.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
-import type { HttpClient } from '../../platform/http.ts';
+import { formPostingHttp, phoneOf } from '../../testing/phone.ts';
+import { testUuid as song } from '../../testing/songs.ts';
+import { stored } from '../../testing/stored.ts';
 import { favoritesPath, PlayerController, type PlaceLocator, type QueueItem } from './player-controller.ts';
 
 // Songs, playlists and favourites are seeded straight into the store; every
 // read and write of the controller goes through the real client and the
 // server's access rules.
-
-/** A time-based UUID for song `n` (the rules take songs by UUID). */
-const song = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
-
-function memoryLocalStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    key: (i) => [...m.keys()][i] ?? null,
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, String(v)),
-    removeItem: (k) => void m.delete(k),
-    clear: () => m.clear(),
-  };
-}
 
 let server: TestServer;
 let ana: TestUser; // the artist
@@ -79,23 +63,11 @@ interface Device {
 }
 
 async function deviceOf(person: TestUser, signedIn = true): Promise<Device> {
-  configureBackend({ baseUrl: server.url, fetch: person.fetch });
-  const authInstance = new AuthClient(memoryStorage());
-  if (signedIn) await authInstance.restore();
-  const db = createDatabase({ baseUrl: server.url, fetch: person.fetch });
-  const prefs = await SharedPreferences.open(memoryLocalStorage);
+  const { authInstance, database: db, prefs } = await phoneOf(server, person, { signedIn });
   const toasts: string[] = [];
   const notifications: Device['notifications'] = [];
   const events: string[] = [];
-  const http: HttpClient = {
-    get: () => Promise.reject(new Error('not used')),
-    async postForm(url, fields) {
-      const list = (Array.isArray(fields) ? [...fields] : Object.entries(fields)) as Array<readonly [string, string]>;
-      const res = await person.fetch(url, { method: 'POST', body: new URLSearchParams(list.map(([k, v]) => [k, v])) });
-      notifications.push({ path: new URL(url).pathname, fields: list, status: res.status });
-      return { statusCode: res.status, body: await res.text() };
-    },
-  };
+  const http = formPostingHttp(person, (sent) => void notifications.push(sent));
   const globalMethods = new GlobalMethods({ http, authInstance });
   const frame: ScreenFrameHandle = { showSnackBar: (o: SnackBarOptions) => void toasts.push(String(o.message)), hideCurrentSnackBar: () => {}, mounted: true };
   return {
@@ -117,11 +89,6 @@ async function deviceOf(person: TestUser, signedIn = true): Promise<Device> {
         now: () => now,
       }),
   };
-}
-
-async function stored(path: string): Promise<DocData | null> {
-  const wire = await readDoc(server, path);
-  return wire && decodeData(wire, { ref: (p) => new DocRefValue(p) });
 }
 
 /** Caches song `n` as the player screen does before it builds the queue. */
@@ -259,7 +226,7 @@ describe('PlayerController.addData', () => {
   }
 
   const views = async (path: string) => {
-    const d = (await stored(path)) ?? {};
+    const d = (await stored(server, path)) ?? {};
     return Object.fromEntries([...counters, day].map((k) => [k, d[k]]));
   };
 
@@ -273,9 +240,9 @@ describe('PlayerController.addData', () => {
     const artistAfter = await views(`users/${ana.uid}`);
     for (const k of [...counters, day]) expect(artistAfter[k]).toBe(((artistBefore[k] as number) ?? 0) + 1);
     const created = { city: 'Campinas', country: 'Brasil', [day]: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
-    expect(await stored(`users/${ana.uid}/places_views/Campinas`)).toEqual(created);
-    expect(await stored(`musics/${song(A)}/places_views/Campinas`)).toEqual(created);
-    const recent = await stored(`users/${bruno.uid}/recent/${song(A)}`);
+    expect(await stored(server, `users/${ana.uid}/places_views/Campinas`)).toEqual(created);
+    expect(await stored(server, `musics/${song(A)}/places_views/Campinas`)).toEqual(created);
+    const recent = await stored(server, `users/${bruno.uid}/recent/${song(A)}`);
     expect((recent?.music_ref as DocRefValue).path).toBe(`musics/${song(A)}`);
     expect((recent?.timestamp as Timestamp).toMillis()).toBe(now.getTime());
     expect(device.prefs.getString('view_lock')).toBe(song(A));
@@ -292,8 +259,8 @@ describe('PlayerController.addData', () => {
     await counted(device, A, { now: later });
     expect((await views(`musics/${song(A)}`)).n_views).toBe(2);
     expect((await views(`musics/${song(B)}`)).n_views).toBe(1);
-    expect((await stored(`musics/${song(A)}/places_views/Campinas`))?.n_views).toBe(2);
-    expect(((await stored(`users/${bruno.uid}/recent/${song(A)}`))?.timestamp as Timestamp).toMillis()).toBe(later.getTime());
+    expect((await stored(server, `musics/${song(A)}/places_views/Campinas`))?.n_views).toBe(2);
+    expect(((await stored(server, `users/${bruno.uid}/recent/${song(A)}`))?.timestamp as Timestamp).toMillis()).toBe(later.getTime());
   });
 
   it.each([
@@ -306,8 +273,8 @@ describe('PlayerController.addData', () => {
     const before = (await views(`musics/${song(42)}`)).n_views ?? 0;
     await counted(device, 42, { place });
     expect((await views(`musics/${song(42)}`)).n_views).toBe((before as number) + 1);
-    expect(await stored(`users/${bruno.uid}/recent/${song(42)}`)).not.toBeNull();
-    expect(await stored(`musics/${song(42)}/places_views/Campinas`)).toBeNull();
+    expect(await stored(server, `users/${bruno.uid}/recent/${song(42)}`)).not.toBeNull();
+    expect(await stored(server, `musics/${song(42)}/places_views/Campinas`)).toBeNull();
     // The next case counts the same song again.
     await device.prefs.setString('view_lock', '');
   });
@@ -333,14 +300,14 @@ describe('PlayerController.addData', () => {
     await expect(device.controller().addData(gone)).rejects.toMatchObject({ code: 'not-found' });
     expect(device.prefs.getString('view_lock')).toBe(gone);
     expect(await views(`users/${ana.uid}`)).toEqual(artistBefore);
-    expect(await stored(`users/${bruno.uid}/recent/${gone}`)).toBeNull();
+    expect(await stored(server, `users/${bruno.uid}/recent/${gone}`)).toBeNull();
   });
 });
 
 describe('PlayerController favourites', () => {
   const S = 50;
   const entry = () => `${favoritesPath(bruno.uid)}/${song(S)}`;
-  const favoriteNumber = async () => (await stored(`musics/${song(S)}`))?.favorite_number;
+  const favoriteNumber = async () => (await stored(server, `musics/${song(S)}`))?.favorite_number;
 
   beforeAll(() => seed(server, { [`musics/${song(S)}`]: songDoc(S, ana.uid, 0) }));
   beforeEach(async () => {
@@ -377,7 +344,7 @@ describe('PlayerController favourites', () => {
     await device.controller({ now }).addRemoveMusicFavRef(device.frame, song(S));
     await vi.waitFor(() => expect(device.notifications).toHaveLength(1));
 
-    const stored_ = await stored(entry());
+    const stored_ = await stored(server, entry());
     expect((stored_?.music_ref as DocRefValue).path).toBe(`musics/${song(S)}`);
     expect((stored_?.timestamp as Timestamp).toMillis()).toBe(now.getTime());
     expect(await favoriteNumber()).toBe(1);
@@ -392,7 +359,7 @@ describe('PlayerController favourites', () => {
     const device = await deviceOf(bruno);
     await tap(device, true);
     await tap(device, false);
-    expect(await stored(entry())).toBeNull();
+    expect(await stored(server, entry())).toBeNull();
     expect(await favoriteNumber()).toBe(0);
     expect(device.toasts).toEqual(['Música adicionada aos favoritos', 'Música removida dos favoritos']);
     expect(device.events).toEqual(['music_added_to_favorites']);
@@ -412,7 +379,7 @@ describe('PlayerController favourites', () => {
       await new Promise((r) => setTimeout(r, 0));
     }
     await Promise.all(pending);
-    expect((await stored(entry())) !== null).toBe(marked);
+    expect((await stored(server, entry())) !== null).toBe(marked);
     expect(await favoriteNumber()).toBe(marked ? 1 : 0);
   });
 
@@ -429,13 +396,13 @@ describe('PlayerController favourites', () => {
     await tap(other, false);
     await tap(device, false);
     expect(await favoriteNumber()).toBe(0);
-    expect(await stored(entry())).toBeNull();
+    expect(await stored(server, entry())).toBeNull();
   });
 
   it('does nothing while the mark of the song is unknown', async () => {
     const device = await deviceOf(bruno);
     await device.controller().addRemoveMusicFavRef(device.frame, song(S));
-    expect(await stored(entry())).toBeNull();
+    expect(await stored(server, entry())).toBeNull();
     expect(device.toasts).toEqual([]);
   });
 });

@@ -1,28 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../platform/navigator/index.ts';
-import { SharedPreferences } from '../../platform/prefs.ts';
+import { memoryPreferences } from '../../testing/phone.ts';
 import { topicFor } from './terms-content.tsx';
 import { openTopic, TERMS_TOPICS } from './terms-of-use.tsx';
 import { COMMENTS_PAGE, CONTENT_UPLOAD_PAGE, COPYRIGHT_PAGE, PRIVACY_PAGE, TERMS_OF_USE_PAGE } from './terms-texts.tsx';
 
-/** localStorage as a Map, for a store of the test's own. */
-function memoryStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    key: (i) => [...m.keys()][i] ?? null,
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-    clear: () => m.clear(),
-  };
-}
-
 describe('the terms topics', () => {
   it('hand the tapped topic to a reader pushed above the list, which reads it afresh each time', async () => {
-    const prefs = await SharedPreferences.open(memoryStorage);
+    const prefs = await memoryPreferences();
     const navigator = new Navigator();
     navigator.start({ '/terms_of_use': () => null, '/terms_content': () => null }, '/terms_of_use');
 

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
 import type { FilePicker } from '../../../platform/file-picker.ts';
 import type { CompressOptions, ImageCompressor } from '../../../platform/image-compression.ts';
-import { Navigator, NavigatorHost } from '../../../platform/navigator/index.ts';
-import { SharedPreferences } from '../../../platform/prefs.ts';
+import { memoryPreferences } from '../../../testing/phone.ts';
+import { renderScreens } from '../../../testing/screens.tsx';
+import { stored } from '../../../testing/stored.ts';
 import { CommunityPage } from './community.tsx';
-import { deviceOf, jpegBytes, pngBytes, seedPost, stored } from './community-test-devices.ts';
+import { deviceOf, jpegBytes, pngBytes, seedPost } from './community-test-devices.ts';
 import type { CommunityServices } from './community-widgets.tsx';
 
 // The following feed in a real React tree over the real server: what a
@@ -15,20 +16,6 @@ import type { CommunityServices } from './community-widgets.tsx';
 
 let server: TestServer;
 let ana: TestUser;
-
-function memoryLocalStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    key: (i) => [...m.keys()][i] ?? null,
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, String(v)),
-    removeItem: (k) => void m.delete(k),
-    clear: () => m.clear(),
-  };
-}
 
 interface Options {
   compressor?: ImageCompressor;
@@ -38,19 +25,9 @@ interface Options {
 async function openFeed(person: TestUser, o: Options = {}) {
   const device = await deviceOf(server, person);
   const services: CommunityServices = { database: device.database, authInstance: device.authInstance, files: device.files, ...o.services };
-  const prefs = await SharedPreferences.open(memoryLocalStorage);
+  const prefs = await memoryPreferences();
   const picker: FilePicker = { pickFile: async () => new File([await pngBytes().arrayBuffer()], 'foto.png', { type: 'image/png' }) };
-  const nav = new Navigator();
-  render(
-    <div style={{ position: 'relative', height: 800 }}>
-      <NavigatorHost
-        navigator={nav}
-        syncBrowserHistory={false}
-        initial="/home"
-        routes={{ '/home': () => <CommunityPage services={services} preferences={async () => prefs} picker={picker} compressor={o.compressor} /> }}
-      />
-    </div>,
-  );
+  const nav = renderScreens('/home', { '/home': () => <CommunityPage services={services} preferences={async () => prefs} picker={picker} compressor={o.compressor} /> });
   await screen.findByTestId('create-post');
   return { nav, prefs };
 }

@@ -3,12 +3,13 @@
 // client and the server's access rules; and the stored documents, read past
 // the rules.
 
-import { decodeData, DocRefValue, SERVICES, Timestamp, type DocData, type UploadReply } from '@sonvela/protocol';
-import { readDoc, seed, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../../../platform/backend/auth.ts';
-import { createDatabase, type Database } from '../../../platform/backend/db.ts';
+import { DocRefValue, SERVICES, Timestamp, type UploadReply } from '@sonvela/protocol';
+import { seed, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
+import type { AuthClient } from '../../../platform/backend/auth.ts';
+import type { Database } from '../../../platform/backend/db.ts';
 import { deleteObject, ref } from '../../../platform/backend/storage.ts';
 import { configureBackend } from '../../../platform/backend/transport.ts';
+import { phoneOf } from '../../../testing/phone.ts';
 import type { PostFiles } from './community-posts-controller.ts';
 
 export interface CommunityDevice {
@@ -20,10 +21,7 @@ export interface CommunityDevice {
 
 /** The app of `person`: every request goes with their session cookie. */
 export async function deviceOf(server: TestServer, person: TestUser): Promise<CommunityDevice> {
-  configureBackend({ baseUrl: server.url, fetch: person.fetch });
-  const authInstance = new AuthClient(memoryStorage());
-  await authInstance.restore();
-  const database = createDatabase({ baseUrl: server.url, fetch: person.fetch });
+  const { authInstance, database } = await phoneOf(server, person);
   const files: PostFiles = {
     async upload(path, file, contentType, onProgress) {
       const res = await person.fetch(`${server.url}${SERVICES.storage.upload}?path=${encodeURIComponent(path)}`, {
@@ -41,12 +39,6 @@ export async function deviceOf(server: TestServer, person: TestUser): Promise<Co
     },
   };
   return { person, database, authInstance, files };
-}
-
-/** A stored document with app values (Timestamp, references), or null. */
-export async function stored(server: TestServer, path: string): Promise<DocData | null> {
-  const wire = await readDoc(server, path);
-  return wire && decodeData(wire, { ref: (p) => new DocRefValue(p) });
 }
 
 /** A small picture: the PNG signature and some bytes. */

@@ -1,0 +1,21 @@
+// Screens under test in a real navigator host, and the screen on top.
+
+import type { ReactNode } from 'react';
+import { render } from '@testing-library/react';
+import { Navigator, NavigatorHost } from '../platform/navigator/index.ts';
+
+/** Renders a navigator host opening `initial`, with a plain stand-in for every other route named. */
+export function renderScreens(initial: string, screens: Record<string, () => ReactNode>, others: string[] = []): Navigator {
+  const nav = new Navigator();
+  const routes: Record<string, () => ReactNode> = { ...screens };
+  for (const r of others) routes[r] ??= () => <div data-screen={r} />;
+  render(
+    <div style={{ position: 'relative', height: 800 }}>
+      <NavigatorHost navigator={nav} syncBrowserHistory={false} initial={initial} routes={routes} />
+    </div>,
+  );
+  return nav;
+}
+
+/** The screen on top of the stack. */
+export const topScreen = () => document.querySelector<HTMLElement>('[data-top="true"]')!;

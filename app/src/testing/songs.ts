@@ -1,0 +1,30 @@
+// Test songs: ids in the shape the app makes them, and documents as the
+// upload stores them.
+
+import { Timestamp } from '@sonvela/protocol';
+
+/** A time-based UUID numbered `n` (the access rules take songs, playlists and comments by such ids). */
+export const testUuid = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
+
+/** Song `n` of `aid`, as the upload stores it, with `views` plays. */
+export function songDoc(n: number, aid: string, views: number, author = 'Ana'): Record<string, unknown> {
+  return {
+    aid,
+    author,
+    favorite_number: 0,
+    genre: 'Pop',
+    link_image: `https://img.test/${n}.jpg`,
+    link_music: `https://audio.test/${n}.mp3`,
+    music_description: null,
+    music_duration: 61_000 + n * 1000,
+    music_id: testUuid(n),
+    n_views: views,
+    n_views_day: 0,
+    n_views_week: 0,
+    n_views_month: 0,
+    name_music: `Canção ${n}`,
+    name_music_lower: `canção ${n}`,
+    timestamp: Timestamp.fromMillis(Date.now() - 3600_000 + n * 1000),
+    type: 'Autoral',
+  };
+}
