@@ -6,6 +6,7 @@ import { Messaging } from '../../platform/backend/messaging.ts';
 import { configureBackend } from '../../platform/backend/transport.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { formPostingHttp, phoneOf } from '../../testing/phone.ts';
+import { testUuid as uuid } from '../../testing/songs.ts';
 import { stored } from '../../testing/stored.ts';
 import { CommentData, formatCommentDate, LIKE_LABEL, UNLIKE_LABEL } from './comment-data.ts';
 
@@ -15,7 +16,6 @@ import { CommentData, formatCommentDate, LIKE_LABEL, UNLIKE_LABEL } from './comm
 // endpoint with real push tokens.
 
 const SONG = '7a1c2a10-3b4d-11ef-9a1b-0242ac120002';
-const uuid = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
 const T0 = Date.now() - 3600_000;
 
 let server: TestServer;

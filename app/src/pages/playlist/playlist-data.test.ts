@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
 import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
 import { createDatabase, deleteDoc, doc, type Database } from '../../platform/backend/db.ts';
+import { testUuid as song } from '../../testing/songs.ts';
 import { loadPlaylist, playlistExists, sendPlaylistUpdates } from './playlist-data.ts';
 
-const song = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
 const T0 = Date.now() - 3_600_000;
 
 let server: TestServer;

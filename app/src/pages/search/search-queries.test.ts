@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
 import { createDatabase, type Database } from '../../platform/backend/db.ts';
+import { testUuid as song } from '../../testing/songs.ts';
 import { searchArtists, searchMusics, searchTerm, SearchRunner, type SearchResults } from './search-queries.ts';
-
-const song = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
 
 let server: TestServer;
 let bruno: TestUser;

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
 import { createDatabase, getDocs, type Database } from '../../../platform/backend/db.ts';
+import { testUuid as song } from '../../../testing/songs.ts';
 import { playlistsQuery, readLibraryList, readPlaylistMusics, readRecents, RECENTS_STRIP_SIZE } from './library-data.ts';
 
 // Bruno's lists are seeded straight into the store; he reads them through
 // the real client and the server's access rules.
 
-const song = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
 const T0 = Date.now() - 3_600_000;
 const at = (n: number) => Timestamp.fromMillis(T0 + n * 1000);
 const musicRef = (n: number) => new DocRefValue(`musics/${song(n)}`);
