@@ -6,18 +6,16 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { collection, getDocs, getFirestore } from '../platform/backend/db.ts';
-import { useNavigator } from '../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../platform/theme.ts';
 import { USERS } from '../models/user-data.ts';
 import { Auth } from '../utils/auth.ts';
+import { DarkAppBar } from '../widgets/dark-screen.tsx';
 import { loadingWidget } from '../widgets/loading.tsx';
-import { ListAppBar } from './bottom_navigation/library/library-parts.tsx';
 
 export const EMPTY_PICTURE = '/images/empty.svg';
 export const EMPTY_TEXT = 'Você ainda não possui nenhuma notificação';
 
 export function NotificationsPage() {
-  const navigator = useNavigator();
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
@@ -37,7 +35,7 @@ export function NotificationsPage() {
 
   return (
     <Box data-screen="/notifications" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}>
-      <ListAppBar navigator={navigator} title="Notificações" />
+      <DarkAppBar title="Notificações" />
       <Box sx={{ flex: 1, minHeight: 0 }}>{_contentControl(loading)}</Box>
     </Box>
   );

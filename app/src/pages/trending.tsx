@@ -4,19 +4,16 @@
 // while it is open move songs up and down.
 
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { getFirestore, type QueryDocumentSnapshot } from '../platform/backend/db.ts';
 import { useNavigator, type Navigator } from '../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../platform/prefs.ts';
 import { AppColors } from '../platform/theme.ts';
 import { ScreenPrefs } from '../models/screen-prefs.ts';
 import { GlobalMethods } from '../utils/global-methods.ts';
+import { DarkAppBar } from '../widgets/dark-screen.tsx';
 import { useLiveQuery } from '../widgets/live-query.ts';
 import { SPINNER_THICKNESS_4 } from '../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../widgets/modal-bottom-sheet.tsx';
@@ -58,7 +55,7 @@ export function TrendingPage() {
 
   return (
     <Box data-screen="/trending" data-list={loading ? 'loading' : choice.kind} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}>
-      {appBar(navigator, loading ? '' : choice.title)}
+      <DarkAppBar title={loading ? '' : choice.title} />
       <Box sx={{ minHeight: 850, pt: '30px' }}>
         {loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: '20px' }}>
@@ -69,21 +66,6 @@ export function TrendingPage() {
         )}
       </Box>
     </Box>
-  );
-}
-
-function appBar(navigator: Navigator, title: string) {
-  return (
-    <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" noWrap sx={{ ml: 1, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
   );
 }
 

@@ -1,16 +1,10 @@
-// The parts the artist page and the artist's song list share: the dark
-// screen with its app bar, a song row that tells a tap from a long press,
-// the empty view, and the live list of rows under a count made once.
+// The parts the artist page and the artist's song list share: a song row
+// that tells a tap from a long press, the empty view, and the live list of
+// rows under a count made once.
 
-import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { Query, QueryDocumentSnapshot } from '../../platform/backend/db.ts';
-import { useNavigator } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
@@ -23,33 +17,6 @@ export const EMPTY_PICTURE = '/images/empty.svg';
 
 const white = AppColors.white;
 const rowText = { color: white, fontFamily: Fonts.notoSans } as const;
-
-/** The dark screen: an app bar with the back arrow, the title and its actions, over a body that scrolls as a whole. */
-export function ArtistScreenFrame({ route, title, actions, children }: { route: string; title: string; actions?: ReactNode; children: ReactNode }) {
-  return (
-    <Box data-screen={route} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
-        <Toolbar>
-          <BackButton />
-          <Typography component="h1" noWrap sx={{ ml: 1, flex: 1, minWidth: 0, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: white }}>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>{children}</Box>
-    </Box>
-  );
-}
-
-function BackButton() {
-  const navigator = useNavigator();
-  return (
-    <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()} sx={{ color: white }}>
-      <ArrowBack />
-    </IconButton>
-  );
-}
 
 function hideBroken(e: { currentTarget: HTMLImageElement }) {
   e.currentTarget.style.visibility = 'hidden';

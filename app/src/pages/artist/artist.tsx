@@ -32,11 +32,12 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { COPIED_TO_CLIPBOARD_TEXT, shareSheet as defaultShareSheet, type ShareSheet } from '../../platform/share.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget, SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { shareLink } from '../../widgets/share-link.ts';
 import { ArtistData, type MusicRowData } from './artist-data.ts';
-import { ArtistScreenFrame, EmptyMusics, LiveMusicRows } from './artist-parts.tsx';
+import { EmptyMusics, LiveMusicRows } from './artist-parts.tsx';
 import { FollowArtist } from './follow-artist.ts';
 import { ProfileImageChange } from './profile-image.ts';
 
@@ -383,7 +384,7 @@ export function ArtistPage({
   }
 
   return (
-    <ArtistScreenFrame
+    <DarkScreen
       route="/artist"
       title={state.artistName}
       actions={
@@ -395,8 +396,8 @@ export function ArtistPage({
         </>
       }
     >
-      <Box sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>{_contentControl()}</Box>
-    </ArtistScreenFrame>
+      {_contentControl()}
+    </DarkScreen>
   );
 }
 

@@ -19,7 +19,7 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { Countries, type Country } from '../../models/user-data.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
-import { ArtistScreenFrame } from './artist-parts.tsx';
+import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { isCountry, ProfileData } from './profile-data.ts';
 
 export const EDIT_PROFILE_TITLE = 'Editar perfil';
@@ -178,7 +178,7 @@ export function EditProfilePage({ data: givenData, preferences = () => SharedPre
   }
 
   return (
-    <ArtistScreenFrame
+    <DarkScreen
       route="/edit_profile"
       title={EDIT_PROFILE_TITLE}
       actions={
@@ -195,6 +195,6 @@ export function EditProfilePage({ data: givenData, preferences = () => SharedPre
         {_buildTextField(Hints.youtube, youtube, setYoutube, { maxLength: LINK_MAX_LENGTH })}
         {_buildTextField(Hints.twitter, twitter, setTwitter, { maxLength: LINK_MAX_LENGTH })}
       </Box>
-    </ArtistScreenFrame>
+    </DarkScreen>
   );
 }

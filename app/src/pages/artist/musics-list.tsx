@@ -9,10 +9,11 @@ import type { QueryDocumentSnapshot } from '../../platform/backend/db.ts';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { ArtistData, type MusicRowData } from './artist-data.ts';
-import { ArtistScreenFrame, EmptyMusics, LiveMusicRows } from './artist-parts.tsx';
+import { EmptyMusics, LiveMusicRows } from './artist-parts.tsx';
 
 export const OWN_TITLE = 'Suas músicas';
 export const OTHER_TITLE = 'Todas as músicas';
@@ -109,9 +110,9 @@ export function MusicsListPage({
   }
 
   return (
-    <ArtistScreenFrame route="/musics_list" title={title}>
-      <Box sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>{_contentControl()}</Box>
-    </ArtistScreenFrame>
+    <DarkScreen route="/musics_list" title={title}>
+      {_contentControl()}
+    </DarkScreen>
   );
 }
 

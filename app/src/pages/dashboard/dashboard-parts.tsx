@@ -3,17 +3,13 @@
 // with a forward arrow and the small spinner of the dashboard.
 
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import { useNavigator } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts, MAX_APP_WIDTH } from '../../platform/theme.ts';
+import { DarkAppBar } from '../../widgets/dark-screen.tsx';
 import { SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
 
 export const LOADING_TEXT = 'Carregando...';
@@ -39,19 +35,7 @@ export function screenWidthShare(share: number): string {
 
 /** The app bar with its back arrow: 54 % black, or opaque black over the map screens. */
 export function StatsAppBar({ title, opaque = false }: { title: string; opaque?: boolean }) {
-  const navigator = useNavigator();
-  return (
-    <AppBar position="sticky" elevation={opaque ? 4 : 0} sx={{ bgcolor: opaque ? '#000000' : AppColors.appBar, flexShrink: 0 }}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" noWrap sx={{ ml: 1, flex: 1, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  return opaque ? <DarkAppBar title={title} elevation={4} paint={{ bgcolor: '#000000' }} /> : <DarkAppBar title={title} />;
 }
 
 /** A section's title over its card. */

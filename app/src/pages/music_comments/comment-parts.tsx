@@ -3,21 +3,17 @@
 // plain text, whatever they hold.
 
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import SendIcon from '@mui/icons-material/Send';
 import { useKeyboardHeight } from '../../platform/keyboard.ts';
 import { AppColors, Fonts, MAX_APP_WIDTH } from '../../platform/theme.ts';
 import type { CommentRow } from './comment-data.ts';
 
-export const SCREEN_BACKGROUND = '#1F1F1F';
 export const PRIMARY_COMMENT_BACKGROUND = '#6A1B9A';
 export const INPUT_HINT = 'Escreva seu comentário...';
 
@@ -115,25 +111,6 @@ export function CommentInputRow({ value, onChange, onSend }: CommentInputRowProp
           <SendIcon sx={{ fontSize: 24 }} />
         </IconButton>
       </Box>
-    </Box>
-  );
-}
-
-/** The screen: a dark background, the app bar with its title and back arrow, then the body filling the rest. */
-export function CommentsScreenFrame({ route, title, onBack, children }: { route: string; title: string; onBack: () => void; children: ReactNode }) {
-  return (
-    <Box data-screen={route} sx={{ height: '100%', bgcolor: SCREEN_BACKGROUND, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ ml: 1, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: white }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
     </Box>
   );
 }

@@ -12,9 +12,10 @@ import Box from '@mui/material/Box';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { CommentData, LIKE_LABEL, UNLIKE_LABEL, type CommentRow } from './comment-data.ts';
-import { CommentInputRow, CommentItem, CommentsScreenFrame } from './comment-parts.tsx';
+import { CommentInputRow, CommentItem } from './comment-parts.tsx';
 
 export interface MusicCommentsPageProps {
   /** Where the screen reads and writes; the app's database and session by default. */
@@ -138,9 +139,9 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
   }
 
   return (
-    <CommentsScreenFrame route="/music_comments" title="Comentários" onBack={() => navigator.pop()}>
+    <DarkScreen route="/music_comments" title="Comentários" fixedHeight>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{_contentControl()}</Box>
       <CommentInputRow value={text} onChange={setText} onSend={onSend} />
-    </CommentsScreenFrame>
+    </DarkScreen>
   );
 }

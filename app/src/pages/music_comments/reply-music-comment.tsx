@@ -10,12 +10,12 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { CommentData, LIKE_LABEL, UNLIKE_LABEL, type CommentRow, type LikeResult } from './comment-data.ts';
-import { CommentInputRow, CommentItem, CommentsScreenFrame, PRIMARY_COMMENT_BACKGROUND } from './comment-parts.tsx';
+import { CommentInputRow, CommentItem, PRIMARY_COMMENT_BACKGROUND } from './comment-parts.tsx';
 
 export interface ReplyMusicCommentPageProps {
   data?: CommentData;
@@ -31,7 +31,6 @@ function withLike(row: CommentRow, result: LikeResult): CommentRow {
 }
 
 export function ReplyMusicCommentPage({ data: given, preferences = () => SharedPreferences.getInstance() }: ReplyMusicCommentPageProps = {}) {
-  const navigator = useNavigator();
   const data = useMemo(() => given ?? new CommentData(), [given]);
   const [loading, setLoading] = useState(true);
   const [primary, setPrimary] = useState<CommentRow | null>(null);
@@ -180,8 +179,8 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
   }
 
   return (
-    <CommentsScreenFrame route="/reply_music_comments" title="Responder comentário" onBack={() => navigator.pop()}>
+    <DarkScreen route="/reply_music_comments" title="Responder comentário" fixedHeight>
       {_contentControl()}
-    </CommentsScreenFrame>
+    </DarkScreen>
   );
 }

@@ -4,7 +4,6 @@
 // screen gives its place to the owner's song list.
 
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,9 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import DescriptionIcon from '@mui/icons-material/Description';
 import EditIcon from '@mui/icons-material/Edit';
@@ -27,6 +24,7 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { EditMusicGenres } from '../../models/music-genres.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { EditMusicData, type LoadedMusic } from './edit-music-data.ts';
 import { ChooserButton, MUSIC_DESCRIPTION_MAX_LENGTH, MUSIC_NAME_MAX_LENGTH, MusicSelect, MusicTextField } from './music-form-parts.tsx';
@@ -256,22 +254,17 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
   }
 
   return (
-    <Box data-screen="/edit_music" sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ ml: 1, flex: 1, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
-            {EditTexts.title}
-          </Typography>
-          <IconButton color="inherit" aria-label="Confirmar edição" data-testid="edit-action" onClick={() => void _buildAlertDialogConfirmUpload()}>
-            <EditIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>{_contentControl()}</Box>
-    </Box>
+    <DarkScreen
+      route="/edit_music"
+      title={EditTexts.title}
+      actions={
+        <IconButton color="inherit" aria-label="Confirmar edição" data-testid="edit-action" onClick={() => void _buildAlertDialogConfirmUpload()}>
+          <EditIcon />
+        </IconButton>
+      }
+    >
+      {_contentControl()}
+    </DarkScreen>
   );
 }
 

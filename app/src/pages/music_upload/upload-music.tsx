@@ -10,7 +10,6 @@
 // screen still asks for new picks (its picked flags start false).
 
 import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,9 +18,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudUpload from '@mui/icons-material/CloudUpload';
@@ -39,6 +36,7 @@ import { AppColors, Fonts } from '../../platform/theme.ts';
 import { MusicGenres, MusicTypes } from '../../models/music-genres.ts';
 import { useBindGlobalKey, type FormHandle } from '../../utils/global-keys.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import {
   BlackDialog,
@@ -430,25 +428,22 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   }
 
   return (
-    <Box data-screen="/upload_music" sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ ml: 1, flex: 1, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
-            {UploadTexts.title}
-          </Typography>
+    <DarkScreen
+      route="/upload_music"
+      title={UploadTexts.title}
+      actions={
+        <>
           <IconButton color="inherit" aria-label="Cancelar envio" data-testid="cancel-action" onClick={() => void _buildAlertDialogCancelUpload()}>
             <CancelIcon sx={{ fontSize: 24 }} />
           </IconButton>
           <IconButton color="inherit" aria-label="Enviar" data-testid="send-action" onClick={() => void _validadeAndUpload().catch(logFailure('The send failed'))}>
             <SendIcon sx={{ fontSize: 24 }} />
           </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, position: 'relative', display: 'flex', flexDirection: 'column' }}>{_controlLoadingAndValidUser()}</Box>
-    </Box>
+        </>
+      }
+    >
+      {_controlLoadingAndValidUser()}
+    </DarkScreen>
   );
 }
 

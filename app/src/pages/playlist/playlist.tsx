@@ -30,11 +30,12 @@ import { AppColors, Fonts } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { DarkAppBar } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { PLAYLIST_DESCRIPTION_MAX, PLAYLIST_NAME_MAX } from '../../widgets/playlists.ts';
 import { musicIdOf, playlistMusicsQuery, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
-import { ListAppBar, MusicRow, ROW_HEIGHT } from '../bottom_navigation/library/library-parts.tsx';
+import { MusicRow, ROW_HEIGHT } from '../bottom_navigation/library/library-parts.tsx';
 import { loadPlaylist, playlistExists, sendPlaylistUpdates, type PlaylistHeader } from './playlist-data.ts';
 
 export const SAVED_TEXT = 'Esta playlist já esta salva';
@@ -168,7 +169,7 @@ export function PlaylistPage() {
 
   return (
     <Box data-screen="/playlist" data-loading={loading ? 'true' : 'false'} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}>
-      <ListAppBar navigator={navigator} title="Playlist" />
+      <DarkAppBar title="Playlist" />
       {_listViewControl(loading, header, documents, handlers)}
     </Box>
   );

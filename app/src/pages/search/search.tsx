@@ -16,10 +16,11 @@ import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { DarkAppBar } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { musicIdOf, textOf, type ArtistRowData, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
-import { ArtistRow, ListAppBar, MusicRow } from '../bottom_navigation/library/library-parts.tsx';
+import { ArtistRow, MusicRow } from '../bottom_navigation/library/library-parts.tsx';
 import { SearchRunner, searchTerm } from './search-queries.ts';
 
 export const SEARCH_HINT = 'Pesquisar...';
@@ -114,7 +115,7 @@ export function SearchPage() {
 
   return (
     <Box data-screen="/search" data-loading={loading ? 'true' : 'false'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}>
-      <ListAppBar navigator={navigator} title={field}>
+      <DarkAppBar title={field}>
         <Tabs
           value={tab}
           onChange={(_, v: number) => setTab(v)}
@@ -126,7 +127,7 @@ export function SearchPage() {
           <Tab label="Músicas" sx={{ textTransform: 'none' }} />
           <Tab label="Artistas" sx={{ textTransform: 'none' }} />
         </Tabs>
-      </ListAppBar>
+      </DarkAppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {tab === 0 ? buildMusicsList(loading, musics, openPlayer, navigator) : buildArtistsList(loading, artists, openArtist)}
       </Box>

@@ -7,22 +7,19 @@
 // wiring (busy flag, snack bar, navigation).
 
 import { useMemo, useRef, useState, type ComponentType, type ElementType, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { useBindScreenFrameKey, useNavigator, type Navigator, type ScreenFrameKey } from '../../platform/navigator/index.ts';
+import { useBindScreenFrameKey, type Navigator, type ScreenFrameKey } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { useBindGlobalKey, type FormHandle, type FormKey } from '../../utils/global-keys.ts';
+import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
 
 // ----- texts and colours shared by the account flows -----
@@ -136,30 +133,15 @@ export interface AccountScreenProps {
   children: ReactNode;
 }
 
+/** 54 % black over the dark screen, made opaque so that the body scrolling beneath it does not show through. */
+const OPAQUE_APP_BAR = { bgcolor: AppColors.darkBackground, backgroundImage: `linear-gradient(${AppColors.appBar}, ${AppColors.appBar})` };
+
 export function AccountScreen({ route, title, leading, frameKey, children }: AccountScreenProps) {
-  const navigator = useNavigator();
   useBindScreenFrameKey(frameKey);
   return (
-    <Box data-screen={route} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="sticky"
-        elevation={0}
-        // 54 % black over the dark screen, made opaque so that the body scrolling beneath it does not show through.
-        sx={{ bgcolor: AppColors.darkBackground, backgroundImage: `linear-gradient(${AppColors.appBar}, ${AppColors.appBar})` }}
-      >
-        <Toolbar>
-          {leading ?? (
-            <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ ml: 1, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{children}</Box>
-    </Box>
+    <DarkScreen route={route} title={title} leading={leading} paint={OPAQUE_APP_BAR}>
+      {children}
+    </DarkScreen>
   );
 }
 

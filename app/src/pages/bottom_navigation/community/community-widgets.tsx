@@ -4,11 +4,8 @@
 // Every text of a user (names, posts) is shown as plain text.
 
 import { useState, type ReactElement, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -26,12 +23,13 @@ import ShareIcon from '@mui/icons-material/Share';
 import { auth as defaultAuth, type AuthClient } from '../../../platform/backend/auth.ts';
 import { getFirestore, type Database } from '../../../platform/backend/db.ts';
 import { copyText } from '../../../platform/clipboard.ts';
-import { useNavigator, type Navigator, type ScreenFrameHandle } from '../../../platform/navigator/index.ts';
+import type { Navigator, ScreenFrameHandle } from '../../../platform/navigator/index.ts';
 import { useKeyboardHeight } from '../../../platform/keyboard.ts';
 import { shareText as defaultShareText, type ShareOutcome } from '../../../platform/share.ts';
 import { AppColors, Fonts, MAX_APP_WIDTH } from '../../../platform/theme.ts';
 import { COMMUNITY_REPORTS, likeLabelOf } from '../../../models/posts.ts';
 import { Auth } from '../../../utils/auth.ts';
+import { DarkScreen } from '../../../widgets/dark-screen.tsx';
 import { SPINNER_THICKNESS_4 } from '../../../widgets/loading.tsx';
 import { blackDialog, showReportDialog } from '../../../widgets/report-dialog.tsx';
 import { writeReport, type ReportReason } from '../../../widgets/reports.ts';
@@ -258,24 +256,10 @@ export async function handleCommonPostMenu(
 
 /** A screen of the community: the black app bar with the back button and a title, over the dark body. */
 export function CommunityScreenFrame({ route, title, actions, back = true, children }: { route: string; title: string; actions?: ReactNode; back?: boolean; children: ReactNode }) {
-  const navigator = useNavigator();
   return (
-    <Box data-screen={route} sx={{ height: '100%', bgcolor: AppColors.darkBackground, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000' }}>
-        <Toolbar>
-          {back && (
-            <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ ml: back ? 1 : 0, flex: 1, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: '#fff' }}>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
-    </Box>
+    <DarkScreen route={route} title={title} actions={actions} leading={back ? undefined : null} paint={{ bgcolor: '#000' }} fixedHeight>
+      {children}
+    </DarkScreen>
   );
 }
 

@@ -9,10 +9,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { auth } from '../../../platform/backend/auth.ts';
 import { getDocs, getFirestore, type QueryDocumentSnapshot } from '../../../platform/backend/db.ts';
-import { useNavigator, type Navigator } from '../../../platform/navigator/index.ts';
+import { useNavigator } from '../../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { AppColors } from '../../../platform/theme.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
+import { DarkAppBar } from '../../../widgets/dark-screen.tsx';
 import { useLiveQuery } from '../../../widgets/live-query.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../../widgets/modal-bottom-sheet.tsx';
@@ -28,7 +29,7 @@ import {
   type MusicRowData,
   type PlaylistRowData,
 } from './library-data.ts';
-import { ArtistRow, ListAppBar, LOADING_TEXT, MusicRow, playlistIdOf, PlaylistRow } from './library-parts.tsx';
+import { ArtistRow, LOADING_TEXT, MusicRow, playlistIdOf, PlaylistRow } from './library-parts.tsx';
 
 /** The queue each song list plays with. */
 const ORIGIN_OF: Readonly<Record<0 | 1, string>> = { 0: 'recents', 1: 'favorite' };
@@ -106,7 +107,7 @@ export function LibraryListViewPage() {
 
   return (
     <Box data-screen="/library_list_view" data-type={type ?? ''} data-loading={loading ? 'true' : 'false'} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}>
-      {appBar(navigator, title)}
+      {appBar(title)}
       <Box sx={{ height: 620, mt: '10px', overflowY: 'auto' }}>{_listViewControl(loading, type, uid, documents, handlers)}</Box>
     </Box>
   );
@@ -120,8 +121,8 @@ interface ListHandlers {
   openPlaylistOptions(playlistDoc: QueryDocumentSnapshot<PlaylistRowData>): void;
 }
 
-function appBar(navigator: Navigator, title: string): ReactNode {
-  return <ListAppBar navigator={navigator} title={title} />;
+function appBar(title: string): ReactNode {
+  return <DarkAppBar title={title} />;
 }
 
 function _listViewControl(loading: boolean, type: number | null, uid: string | null, documents: RowDoc[], handlers: ListHandlers): ReactNode {

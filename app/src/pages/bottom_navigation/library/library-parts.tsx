@@ -1,16 +1,11 @@
 // The parts the library's screens, the search and the playlist screen share:
-// the dark app bar with its back arrow and the 80-high rows of a song, an
-// artist and a playlist, each telling a tap from a long press.
+// the 80-high rows of a song, an artist and a playlist, each telling a tap
+// from a long press.
 
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { QueryDocumentSnapshot } from '../../../platform/backend/db.ts';
-import type { Navigator } from '../../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../../platform/theme.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
 import { usePress } from '../../../widgets/press.ts';
@@ -20,27 +15,6 @@ export const ROW_HEIGHT = 80;
 export const LOADING_TEXT = 'Carregando...';
 
 const rowText = { fontFamily: Fonts.notoSans, color: AppColors.white } as const;
-
-/** The app bar of the library's screens: 54 % black, a back arrow and the title. */
-export function ListAppBar({ navigator, title, children }: { navigator: Navigator; title: ReactNode; children?: ReactNode }) {
-  return (
-    <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.appBar }}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
-          <ArrowBack />
-        </IconButton>
-        {typeof title === 'string' ? (
-          <Typography component="h1" noWrap sx={{ ml: 1, flex: 1, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
-            {title}
-          </Typography>
-        ) : (
-          title
-        )}
-      </Toolbar>
-      {children}
-    </AppBar>
-  );
-}
 
 // ----- rows -----
 
