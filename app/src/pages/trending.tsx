@@ -11,6 +11,7 @@ import { getFirestore, type QueryDocumentSnapshot } from '../platform/backend/db
 import { useNavigator, type Navigator } from '../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../platform/prefs.ts';
 import { AppColors } from '../platform/theme.ts';
+import { musicIdOf, textOf } from '../models/fields.ts';
 import { ScreenPrefs } from '../models/screen-prefs.ts';
 import { GlobalMethods } from '../utils/global-methods.ts';
 import { DarkAppBar } from '../widgets/dark-screen.tsx';
@@ -18,7 +19,7 @@ import { useLiveQuery } from '../widgets/live-query.ts';
 import { SPINNER_THICKNESS_4 } from '../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../widgets/modal-bottom-sheet.tsx';
 import { usePress } from '../widgets/press.ts';
-import { cardMusicId, hideBroken } from './start/music-list.tsx';
+import { hideBroken } from './start/music-list.tsx';
 import type { MusicCardData } from './start/start-queries.ts';
 import { rankLabel, readTrendingChoice, trendingQuery, type TrendingChoice } from './trending-choice.ts';
 
@@ -91,10 +92,6 @@ function TrendingList({ choice, navigator, database, openPlayer }: ListProps) {
   );
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 interface RowProps {
   musicDoc: QueryDocumentSnapshot<MusicCardData>;
   rank: string;
@@ -105,16 +102,16 @@ interface RowProps {
 /** `_buildMusicsTrendingList`: rank, cover, title over author, length. A long press opens the options without a tick. */
 function TrendingRow({ musicDoc, rank, navigator, openPlayer }: RowProps) {
   const press = usePress(
-    () => void openPlayer(cardMusicId(musicDoc)).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`)),
+    () => void openPlayer(musicIdOf(musicDoc)).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`)),
     () => new ModalBottomSheetMusics().displayModalBottomSheet(navigator, musicDoc, 0),
   );
-  const cover = text(musicDoc.get('link_image'));
+  const cover = textOf(musicDoc.get('link_image'));
   const duration = musicDoc.get('music_duration');
   return (
     <Box
       role="button"
       data-testid="trending-row"
-      data-music-id={cardMusicId(musicDoc)}
+      data-music-id={musicIdOf(musicDoc)}
       {...press}
       sx={{ height: 80, display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
@@ -128,10 +125,10 @@ function TrendingRow({ musicDoc, rank, navigator, openPlayer }: RowProps) {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, ml: 2, mr: '30px' }}>
         <Typography data-testid="trending-title" noWrap sx={{ fontSize: 15, fontWeight: 700, color: AppColors.white }}>
-          {text(musicDoc.get('name_music'))}
+          {textOf(musicDoc.get('name_music'))}
         </Typography>
         <Typography noWrap sx={{ width: 200, maxWidth: '100%', fontSize: 14, color: AppColors.white }}>
-          {text(musicDoc.get('author'))}
+          {textOf(musicDoc.get('author'))}
         </Typography>
       </Box>
       <Typography sx={{ flexShrink: 0, color: AppColors.white, fontSize: 14 }}>

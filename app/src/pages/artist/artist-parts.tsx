@@ -9,6 +9,7 @@ import { AppColors, Fonts } from '../../platform/theme.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
 import { usePress } from '../../widgets/press.ts';
+import { textOf } from '../../models/fields.ts';
 import type { MusicRowData } from './artist-data.ts';
 
 export const ROW_HEIGHT = 80;
@@ -20,10 +21,6 @@ const rowText = { color: white, fontFamily: Fonts.notoSans } as const;
 
 function hideBroken(e: { currentTarget: HTMLImageElement }) {
   e.currentTarget.style.visibility = 'hidden';
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 /** One song: the cover 50 wide, the name over the author, the length at the end. */

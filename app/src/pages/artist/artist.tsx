@@ -31,6 +31,7 @@ import { useEntry, useNavigator, useScreenFrame } from '../../platform/navigator
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { COPIED_TO_CLIPBOARD_TEXT, shareSheet as defaultShareSheet, type ShareSheet } from '../../platform/share.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
+import { musicIdOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget, SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
@@ -189,7 +190,7 @@ export function ArtistPage({
 
   function onSongTap(d: QueryDocumentSnapshot<MusicRowData>): void {
     void prefs.current?.setString(ScreenPrefs.music_origin, 'artist');
-    void openPlayer(String(d.get('music_id') ?? d.id)).catch(logFailure('The player could not be opened'));
+    void openPlayer(musicIdOf(d)).catch(logFailure('The player could not be opened'));
   }
 
   function onSongLongPress(d: QueryDocumentSnapshot<MusicRowData>): void {

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import type { QueryDocumentSnapshot } from '../../platform/backend/db.ts';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
+import { musicIdOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
@@ -89,7 +90,7 @@ export function MusicsListPage({
   }
 
   function onTap(d: QueryDocumentSnapshot<MusicRowData>): void {
-    void openPlayer(String(d.get('music_id') ?? d.id)).catch(logFailure('The player could not be opened'));
+    void openPlayer(musicIdOf(d)).catch(logFailure('The player could not be opened'));
     void prefs.current?.setString(ScreenPrefs.music_origin, 'artist');
   }
 

@@ -4,6 +4,7 @@
 
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
+import { textOf } from '../../models/fields.ts';
 import { Countries, userDocPath, type Country } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 
@@ -20,10 +21,6 @@ export interface ProfileFields {
 export interface ProfileDataDeps {
   database?: Database;
   authInstance?: AuthClient;
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 export function isCountry(v: unknown): v is Country {

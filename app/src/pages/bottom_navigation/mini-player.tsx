@@ -17,6 +17,7 @@ import type { AudioPlayer } from '../../platform/audio/index.ts';
 import type { Navigator } from '../../platform/navigator/index.ts';
 import { usePreference, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
+import { textOf } from '../../models/fields.ts';
 
 /** The keys of the current-song cache the mini player shows. */
 export const MINI_PLAYER_KEYS = {
@@ -50,10 +51,6 @@ export async function playPauseTap(audioPlayer: AudioPlayer, playing: boolean, n
   return 'played';
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export interface MiniPlayerProps {
   preferences: PreferencesStore | null;
   /** The shared player's playing state. */
@@ -66,9 +63,9 @@ export interface MiniPlayerProps {
 
 /** `_bottomNavigationMiniPlayer`: the song's row over the bottom bar, on black. */
 export function MiniPlayer({ preferences, playing, onOpenPlayer, onPlayPause, bottomBar }: MiniPlayerProps) {
-  const cover = text(usePreference(preferences, MINI_PLAYER_KEYS.linkImage));
-  const name = text(usePreference(preferences, MINI_PLAYER_KEYS.name));
-  const artist = text(usePreference(preferences, MINI_PLAYER_KEYS.artist));
+  const cover = textOf(usePreference(preferences, MINI_PLAYER_KEYS.linkImage));
+  const name = textOf(usePreference(preferences, MINI_PLAYER_KEYS.name));
+  const artist = textOf(usePreference(preferences, MINI_PLAYER_KEYS.artist));
   return (
     <Box data-testid="mini-player" sx={{ height: MINI_PLAYER_HEIGHT, bgcolor: '#000', display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>

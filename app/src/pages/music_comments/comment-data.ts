@@ -30,6 +30,7 @@ import {
 } from '../../platform/backend/db.ts';
 import { formatDate } from '../../platform/date-format.ts';
 import { uuidV1 } from '../../platform/uuid.ts';
+import { textOf } from '../../models/fields.ts';
 import { userPropertiesPath, USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods, type NotificationIntention } from '../../utils/global-methods.ts';
@@ -119,10 +120,6 @@ async function inOrder<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): 
   };
   await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, items.length) }, worker));
   return out;
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function countText(v: unknown): string {

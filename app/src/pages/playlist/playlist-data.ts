@@ -3,7 +3,8 @@
 // texts, and the owner's new name and description.
 
 import { doc, getDoc, updateDoc, type Database, type QueryDocumentSnapshot } from '../../platform/backend/db.ts';
-import { PLAYLISTS, readPlaylistMusics, textOf, type MusicRowData, type PlaylistRowData } from '../bottom_navigation/library/library-data.ts';
+import { PLAYLISTS, readPlaylistMusics, type MusicRowData, type PlaylistRowData } from '../bottom_navigation/library/library-data.ts';
+import { textOf } from '../../models/fields.ts';
 
 /** What the playlist screen shows; a missing or null text shows as empty text. */
 export interface PlaylistHeader {

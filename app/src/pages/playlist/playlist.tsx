@@ -27,6 +27,7 @@ import { getFirestore, onSnapshot, type QueryDocumentSnapshot } from '../../plat
 import { useBindScreenFrameKey, useEntry, useNavigator, type Navigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
+import { musicIdOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
@@ -34,7 +35,7 @@ import { DarkAppBar } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { PLAYLIST_DESCRIPTION_MAX, PLAYLIST_NAME_MAX } from '../../widgets/playlists.ts';
-import { musicIdOf, playlistMusicsQuery, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
+import { playlistMusicsQuery, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
 import { MusicRow, ROW_HEIGHT } from '../bottom_navigation/library/library-parts.tsx';
 import { loadPlaylist, playlistExists, sendPlaylistUpdates, type PlaylistHeader } from './playlist-data.ts';
 

@@ -15,11 +15,12 @@ import { getFirestore, type QueryDocumentSnapshot } from '../../platform/backend
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
+import { musicIdOf, textOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { DarkAppBar } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
-import { musicIdOf, textOf, type ArtistRowData, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
+import { type ArtistRowData, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
 import { ArtistRow, MusicRow } from '../bottom_navigation/library/library-parts.tsx';
 import { SearchRunner, searchTerm } from './search-queries.ts';
 

@@ -8,15 +8,12 @@ import type { QueryDocumentSnapshot } from '../../platform/backend/db.ts';
 import type { Navigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
+import { textOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { hideBroken } from './music-list.tsx';
 import type { ArtistCardData } from './start-queries.ts';
 
 export const ARTIST_CARD_WIDTH = 165;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 export class ArtistsList {
   private preferences: PreferencesStore | null = null;
@@ -29,7 +26,7 @@ export class ArtistsList {
 
   /** Writes `artist_id` = the card's `uid` (awaited) and opens the artist page. */
   async openArtist(context: Navigator, userDoc: QueryDocumentSnapshot<ArtistCardData>): Promise<void> {
-    const uid = text(userDoc.get('uid')) || userDoc.id;
+    const uid = textOf(userDoc.get('uid')) || userDoc.id;
     console.log(uid);
     try {
       this.preferences = await this.prefs();
@@ -43,12 +40,12 @@ export class ArtistsList {
 }
 
 function ArtistCard({ userDoc, onTap }: { userDoc: QueryDocumentSnapshot<ArtistCardData>; onTap: () => void }) {
-  const picture = text(userDoc.get('link_image_profile'));
+  const picture = textOf(userDoc.get('link_image_profile'));
   return (
     <Box
       role="button"
       data-testid="artist-card"
-      data-uid={text(userDoc.get('uid')) || userDoc.id}
+      data-uid={textOf(userDoc.get('uid')) || userDoc.id}
       onClick={onTap}
       sx={{ position: 'relative', flex: '0 0 auto', width: ARTIST_CARD_WIDTH, height: '100%', cursor: 'pointer', userSelect: 'none' }}
     >
@@ -73,7 +70,7 @@ function ArtistCard({ userDoc, onTap }: { userDoc: QueryDocumentSnapshot<ArtistC
           overflow: 'hidden',
         }}
       >
-        {text(userDoc.get('name'))}
+        {textOf(userDoc.get('name'))}
       </Typography>
     </Box>
   );

@@ -10,6 +10,7 @@ import { HapticFeedback, type Haptics } from '../../platform/haptics.ts';
 import type { Navigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
+import { musicIdOf, textOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { usePress } from '../../widgets/press.ts';
@@ -21,12 +22,6 @@ export interface MusicListDeps {
   prefs?: () => Promise<PreferencesStore>;
   haptics?: Haptics;
   sheet?: ModalBottomSheetMusics;
-}
-
-/** The id a card opens: its `music_id`, which is the document's own id. */
-export function cardMusicId(musicDoc: QueryDocumentSnapshot<MusicCardData>): string {
-  const id = musicDoc.get('music_id');
-  return typeof id === 'string' && id ? id : musicDoc.id;
 }
 
 export class MusicList {
@@ -48,7 +43,7 @@ export class MusicList {
   /** Writes `music_id` (awaited: the player reads it at once) and opens the player; `music_origin` stays as the store holds it. */
   async openPlayer(context: Navigator, musicDoc: QueryDocumentSnapshot<MusicCardData>): Promise<void> {
     this.preferences = await this.prefs();
-    await this.preferences.setString(ScreenPrefs.music_id, cardMusicId(musicDoc));
+    await this.preferences.setString(ScreenPrefs.music_id, musicIdOf(musicDoc));
     void context.pushNamed('/player');
   }
 
@@ -59,24 +54,20 @@ export class MusicList {
   }
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function MusicCard({ context, musicDoc, list }: { context: Navigator; musicDoc: QueryDocumentSnapshot<MusicCardData>; list: MusicList }) {
   const press = usePress(
     () => {
-      console.log(cardMusicId(musicDoc));
+      console.log(musicIdOf(musicDoc));
       list.openPlayer(context, musicDoc).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`));
     },
     () => list.openOptions(context, musicDoc),
   );
-  const cover = text(musicDoc.get('link_image'));
+  const cover = textOf(musicDoc.get('link_image'));
   return (
     <Box
       role="button"
       data-testid="music-card"
-      data-music-id={cardMusicId(musicDoc)}
+      data-music-id={musicIdOf(musicDoc)}
       {...press}
       sx={{ position: 'relative', flex: '0 0 auto', width: MUSIC_CARD_WIDTH, height: '100%', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
@@ -84,7 +75,7 @@ function MusicCard({ context, musicDoc, list }: { context: Navigator; musicDoc: 
         {cover && <Box component="img" src={cover} alt="" draggable={false} onError={hideBroken} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
       </Box>
       <Typography noWrap sx={{ position: 'absolute', top: 135, left: 5, width: 150, fontSize: 13, fontWeight: 700, color: AppColors.white }}>
-        {text(musicDoc.get('name_music'))}
+        {textOf(musicDoc.get('name_music'))}
       </Typography>
       <Typography
         sx={{
@@ -101,7 +92,7 @@ function MusicCard({ context, musicDoc, list }: { context: Navigator; musicDoc: 
           overflow: 'hidden',
         }}
       >
-        {text(musicDoc.get('author'))}
+        {textOf(musicDoc.get('author'))}
       </Typography>
     </Box>
   );

@@ -19,6 +19,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
 } from '../../../platform/backend/db.ts';
+import { textOf } from '../../../models/fields.ts';
 import { commentHeading, COMMENT_REPLIES, COMMUNITY_POSTS, likedBy, POST_COMMENTS, PostsModel, userIdOf } from '../../../models/posts.ts';
 import { USERS } from '../../../models/user-data.ts';
 import type { PostAuthor } from './community-feed.ts';
@@ -47,10 +48,6 @@ export class NotFoundError extends Error {
   constructor(what: string) {
     super(`${what} does not exist`);
   }
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function numberOf(v: unknown): number {

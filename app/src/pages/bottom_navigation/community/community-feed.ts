@@ -36,6 +36,7 @@ import {
   type DocumentReference,
   type QueryDocumentSnapshot,
 } from '../../../platform/backend/db.ts';
+import { textOf } from '../../../models/fields.ts';
 import { COMMUNITY_POSTS, isShowablePost, likedBy, PostsModel, userIdOf } from '../../../models/posts.ts';
 import { userPropertiesPath, USERS } from '../../../models/user-data.ts';
 import { Auth } from '../../../utils/auth.ts';
@@ -93,10 +94,6 @@ function millisOf(d: QueryDocumentSnapshot): number {
 /** Newest first; equal times by id, as the server orders them. */
 function newerFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number {
   return millisOf(b) - millisOf(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 /**

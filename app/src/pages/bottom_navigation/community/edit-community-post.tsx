@@ -16,6 +16,7 @@ import { doc, getDoc, getFirestore, updateDoc } from '../../../platform/backend/
 import { useNavigator } from '../../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../../platform/theme.ts';
+import { textOf } from '../../../models/fields.ts';
 import { COMMUNITY_POSTS, userIdOf } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { USERS } from '../../../models/user-data.ts';
@@ -34,10 +35,6 @@ interface Loaded {
   aid: string;
   author: PostAuthor;
   mine: boolean;
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 export function EditCommunityPostPage({ services, preferences = () => SharedPreferences.getInstance() }: EditCommunityPostPageProps = {}) {

@@ -152,14 +152,3 @@ export async function readLibraryList(database: Database, uid: string, type: 0 |
 export async function readPlaylistMusics(database: Database, playlistId: string): Promise<QueryDocumentSnapshot<MusicRowData>[]> {
   return resolveReferences<MusicRowData>(await readReferences(playlistMusicsQuery(database, playlistId), 'music_ref'), MUSICS);
 }
-
-/** A text field's value as shown: anything that is not text (null, absent) shows as empty text. */
-export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-/** The song id a row opens: its `music_id`, or the document's own id. */
-export function musicIdOf(musicDoc: { id: string; get(field: string): unknown }): string {
-  const id = musicDoc.get('music_id');
-  return typeof id === 'string' && id ? id : musicDoc.id;
-}

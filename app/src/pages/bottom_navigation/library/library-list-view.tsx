@@ -12,6 +12,7 @@ import { getDocs, getFirestore, type QueryDocumentSnapshot } from '../../../plat
 import { useNavigator } from '../../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { AppColors } from '../../../platform/theme.ts';
+import { musicIdOf, textOf } from '../../../models/fields.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { DarkAppBar } from '../../../widgets/dark-screen.tsx';
 import { useLiveQuery } from '../../../widgets/live-query.ts';
@@ -20,10 +21,8 @@ import { ModalBottomSheetMusics } from '../../../widgets/modal-bottom-sheet.tsx'
 import {
   isLibraryType,
   LIBRARY_TITLES,
-  musicIdOf,
   playlistsQuery,
   readLibraryList,
-  textOf,
   type ArtistRowData,
   type LibraryType,
   type MusicRowData,

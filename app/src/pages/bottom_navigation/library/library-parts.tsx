@@ -9,7 +9,8 @@ import type { QueryDocumentSnapshot } from '../../../platform/backend/db.ts';
 import { AppColors, Fonts } from '../../../platform/theme.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
 import { usePress } from '../../../widgets/press.ts';
-import { musicIdOf, textOf, type ArtistRowData, type MusicRowData, type PlaylistRowData } from './library-data.ts';
+import { musicIdOf, textOf } from '../../../models/fields.ts';
+import { type ArtistRowData, type MusicRowData, type PlaylistRowData } from './library-data.ts';
 
 export const ROW_HEIGHT = 80;
 export const LOADING_TEXT = 'Carregando...';

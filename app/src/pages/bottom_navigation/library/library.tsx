@@ -23,11 +23,12 @@ import { getFirestore, type QueryDocumentSnapshot } from '../../../platform/back
 import { useNavigator } from '../../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../../platform/theme.ts';
+import { musicIdOf, textOf } from '../../../models/fields.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../../widgets/modal-bottom-sheet.tsx';
 import { usePress } from '../../../widgets/press.ts';
-import { musicIdOf, readRecents, RECENTS_STRIP_SIZE, textOf, type LibraryType, type MusicRowData } from './library-data.ts';
+import { readRecents, RECENTS_STRIP_SIZE, type LibraryType, type MusicRowData } from './library-data.ts';
 
 export const RECENTS_TEXT = 'Recentes';
 const CARD_WIDTH = 160;
