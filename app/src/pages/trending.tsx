@@ -13,17 +13,13 @@ import { SharedPreferences, type PreferencesStore } from '../platform/prefs.ts';
 import { AppColors } from '../platform/theme.ts';
 import { musicIdOf, textOf } from '../models/fields.ts';
 import { ScreenPrefs } from '../models/screen-prefs.ts';
-import { GlobalMethods } from '../utils/global-methods.ts';
 import { DarkAppBar } from '../widgets/dark-screen.tsx';
-import { useLiveQuery } from '../widgets/live-query.ts';
+import { Cover, DurationText, ListRow, rowText } from '../widgets/list-rows.tsx';
+import { LOADING_TEXT, useLiveQuery } from '../widgets/live-query.ts';
 import { SPINNER_THICKNESS_4 } from '../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../widgets/modal-bottom-sheet.tsx';
-import { usePress } from '../widgets/press.ts';
-import { hideBroken } from './start/music-list.tsx';
 import type { MusicCardData } from './start/start-queries.ts';
 import { rankLabel, readTrendingChoice, trendingQuery, type TrendingChoice } from './trending-choice.ts';
-
-export const LOADING_TEXT = 'Carregando...';
 
 export function TrendingPage() {
   const navigator = useNavigator();
@@ -101,39 +97,27 @@ interface RowProps {
 
 /** `_buildMusicsTrendingList`: rank, cover, title over author, length. A long press opens the options without a tick. */
 function TrendingRow({ musicDoc, rank, navigator, openPlayer }: RowProps) {
-  const press = usePress(
-    () => void openPlayer(musicIdOf(musicDoc)).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`)),
-    () => new ModalBottomSheetMusics().displayModalBottomSheet(navigator, musicDoc, 0),
-  );
-  const cover = textOf(musicDoc.get('link_image'));
-  const duration = musicDoc.get('music_duration');
   return (
-    <Box
-      role="button"
-      data-testid="trending-row"
-      data-music-id={musicIdOf(musicDoc)}
-      {...press}
-      sx={{ height: 80, display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
-    >
-      <Box sx={{ width: 100, height: 50, flexShrink: 0, display: 'flex', alignItems: 'flex-start' }}>
-        <Typography data-testid="trending-rank" sx={{ mt: '10px', fontSize: 23, lineHeight: 1, color: AppColors.white }}>
-          {rank}
-        </Typography>
-        <Box sx={{ ml: '10px', width: 50, height: 50, flexShrink: 0 }}>
-          {cover && <Box component="img" src={cover} alt="" draggable={false} onError={hideBroken} sx={{ width: 50, height: 50, objectFit: 'cover', display: 'block' }} />}
+    <ListRow
+      testId="trending-row"
+      id={musicIdOf(musicDoc)}
+      idAttribute="data-music-id"
+      titleTestId="trending-title"
+      leading={
+        <Box sx={{ width: 100, height: 50, flexShrink: 0, display: 'flex', alignItems: 'flex-start' }}>
+          <Typography data-testid="trending-rank" sx={{ ...rowText, mt: '10px', fontSize: 23, lineHeight: 1 }}>
+            {rank}
+          </Typography>
+          <Box sx={{ ml: '10px' }}>
+            <Cover src={textOf(musicDoc.get('link_image'))} />
+          </Box>
         </Box>
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, ml: 2, mr: '30px' }}>
-        <Typography data-testid="trending-title" noWrap sx={{ fontSize: 15, fontWeight: 700, color: AppColors.white }}>
-          {textOf(musicDoc.get('name_music'))}
-        </Typography>
-        <Typography noWrap sx={{ width: 200, maxWidth: '100%', fontSize: 14, color: AppColors.white }}>
-          {textOf(musicDoc.get('author'))}
-        </Typography>
-      </Box>
-      <Typography sx={{ flexShrink: 0, color: AppColors.white, fontSize: 14 }}>
-        {typeof duration === 'number' ? GlobalMethods.printDuration(duration) : ''}
-      </Typography>
-    </Box>
+      }
+      title={textOf(musicDoc.get('name_music'))}
+      subtitle={textOf(musicDoc.get('author'))}
+      trailing={<DurationText musicDoc={musicDoc} />}
+      onTap={() => void openPlayer(musicIdOf(musicDoc)).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`))}
+      onLongPress={() => new ModalBottomSheetMusics().displayModalBottomSheet(navigator, musicDoc, 0)}
+    />
   );
 }

@@ -9,6 +9,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../platform/backend/db.ts';
 
+/** What a live list shows until its query's first result arrives. */
+export const LOADING_TEXT = 'Carregando...';
+
 export interface LiveQueryOptions {
   /** After a failure show no result (the part says it is loading again); by default the last result stays. */
   clearOnError?: boolean;

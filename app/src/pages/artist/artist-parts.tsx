@@ -1,58 +1,17 @@
-// The parts the artist page and the artist's song list share: a song row
-// that tells a tap from a long press, the empty view, and the live list of
-// rows under a count made once.
+// The parts the artist page and the artist's song list share: the empty
+// view and the live list of song rows under a count made once.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Query, QueryDocumentSnapshot } from '../../platform/backend/db.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
-import { GlobalMethods } from '../../utils/global-methods.ts';
-import { useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
-import { usePress } from '../../widgets/press.ts';
-import { textOf } from '../../models/fields.ts';
+import { MusicRow, ROW_HEIGHT } from '../../widgets/list-rows.tsx';
+import { LOADING_TEXT, useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
 import type { MusicRowData } from './artist-data.ts';
 
-export const ROW_HEIGHT = 80;
-export const LOADING_TEXT = 'Carregando...';
 export const EMPTY_PICTURE = '/images/empty.svg';
 
-const white = AppColors.white;
-const rowText = { color: white, fontFamily: Fonts.notoSans } as const;
-
-function hideBroken(e: { currentTarget: HTMLImageElement }) {
-  e.currentTarget.style.visibility = 'hidden';
-}
-
-/** One song: the cover 50 wide, the name over the author, the length at the end. */
-export function MusicRow({ musicDoc, onTap, onLongPress }: { musicDoc: QueryDocumentSnapshot<MusicRowData>; onTap: () => void; onLongPress: () => void }) {
-  const press = usePress(onTap, onLongPress);
-  const cover = textOf(musicDoc.get('link_image'));
-  const duration = musicDoc.get('music_duration');
-  return (
-    <Box
-      role="button"
-      data-testid="music-row"
-      data-id={textOf(musicDoc.get('music_id')) || musicDoc.id}
-      {...press}
-      sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
-    >
-      <Box sx={{ width: 50, height: 50, flexShrink: 0, overflow: 'hidden' }}>
-        {cover && <Box component="img" src={cover} alt="" draggable={false} onError={hideBroken} sx={{ width: 50, height: 50, objectFit: 'cover', display: 'block' }} />}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, ml: 2, mr: 2 }}>
-        <Typography data-testid="row-title" noWrap sx={{ ...rowText, fontSize: 15, fontWeight: 700 }}>
-          {textOf(musicDoc.get('name_music'))}
-        </Typography>
-        <Typography data-testid="row-subtitle" noWrap sx={{ ...rowText, maxWidth: 200, fontSize: 14 }}>
-          {textOf(musicDoc.get('author'))}
-        </Typography>
-      </Box>
-      <Typography data-testid="row-duration" sx={{ ...rowText, flexShrink: 0, fontSize: 14 }}>
-        {typeof duration === 'number' ? GlobalMethods.printDuration(duration) : ''}
-      </Typography>
-    </Box>
-  );
-}
+const rowText = { color: AppColors.white, fontFamily: Fonts.notoSans } as const;
 
 /** The illustration over a text, for an artist without songs. */
 export function EmptyMusics({ text }: { text: string }) {

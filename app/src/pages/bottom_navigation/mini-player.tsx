@@ -18,6 +18,7 @@ import type { Navigator } from '../../platform/navigator/index.ts';
 import { usePreference, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { textOf } from '../../models/fields.ts';
+import { hideBroken } from '../../widgets/list-rows.tsx';
 
 /** The keys of the current-song cache the mini player shows. */
 export const MINI_PLAYER_KEYS = {
@@ -90,11 +91,6 @@ export function MiniPlayer({ preferences, playing, onOpenPlayer, onPlayPause, bo
       {bottomBar}
     </Box>
   );
-}
-
-function hideBroken(e: { currentTarget: HTMLImageElement }) {
-  // A cover that cannot be loaded leaves its place empty.
-  e.currentTarget.style.visibility = 'hidden';
 }
 
 /** The play-pause button: the play symbol morphs into the pause symbol while the player plays. */

@@ -13,10 +13,10 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { Auth } from '../../utils/auth.ts';
-import { useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
+import { LOADING_TEXT, useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { countUserMusics, counterText, fieldText, positionLabel, userMusicsQuery } from './dashboard-data.ts';
-import { cardSx, CounterLine, LinkLine, LOADING_TEXT, screenWidthShare, StatsAppBar, white } from './dashboard-parts.tsx';
+import { cardSx, CounterLine, LinkLine, screenWidthShare, StatsAppBar, white } from './dashboard-parts.tsx';
 import { MapIntention } from './map-data.ts';
 
 export const HANKING_ROW_HEIGHT = 290;

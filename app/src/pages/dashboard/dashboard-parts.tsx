@@ -12,7 +12,6 @@ import { AppColors, Fonts, MAX_APP_WIDTH } from '../../platform/theme.ts';
 import { DarkAppBar } from '../../widgets/dark-screen.tsx';
 import { SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
 
-export const LOADING_TEXT = 'Carregando...';
 export const CARD_COLOR = '#7B1FA2';
 export const CARD_SHADOW = '0 1px 6px #424242';
 

@@ -21,9 +21,9 @@ import type { PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
-import { useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
+import { LOADING_TEXT, useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
 import { counterText, DashboardData, fieldText, PERIOD_ROWS, placesHankingQuery, WEEKDAY_ROWS, type DashboardState } from './dashboard-data.ts';
-import { cardSx, CounterLine, LinkLine, LOADING_TEXT, SectionTitle, SmallLoadingIndicator, StatsAppBar, white } from './dashboard-parts.tsx';
+import { cardSx, CounterLine, LinkLine, SectionTitle, SmallLoadingIndicator, StatsAppBar, white } from './dashboard-parts.tsx';
 import { MapIntention } from './map-data.ts';
 
 export const MUSIC_ROW_HEIGHT = 80;

@@ -32,11 +32,11 @@ import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { DarkAppBar } from '../../widgets/dark-screen.tsx';
+import { MusicRow, ROW_HEIGHT } from '../../widgets/list-rows.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { PLAYLIST_DESCRIPTION_MAX, PLAYLIST_NAME_MAX } from '../../widgets/playlists.ts';
 import { playlistMusicsQuery, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
-import { MusicRow, ROW_HEIGHT } from '../bottom_navigation/library/library-parts.tsx';
 import { loadPlaylist, playlistExists, sendPlaylistUpdates, type PlaylistHeader } from './playlist-data.ts';
 
 export const SAVED_TEXT = 'Esta playlist já esta salva';

@@ -18,10 +18,10 @@ import { AppColors, Fonts } from '../../platform/theme.ts';
 import { musicIdOf, textOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { DarkAppBar } from '../../widgets/dark-screen.tsx';
+import { ArtistRow, MusicRow } from '../../widgets/list-rows.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { type ArtistRowData, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
-import { ArtistRow, MusicRow } from '../bottom_navigation/library/library-parts.tsx';
 import { SearchRunner, searchTerm } from './search-queries.ts';
 
 export const SEARCH_HINT = 'Pesquisar...';

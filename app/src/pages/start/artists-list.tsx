@@ -10,7 +10,7 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors } from '../../platform/theme.ts';
 import { textOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
-import { hideBroken } from './music-list.tsx';
+import { hideBroken } from '../../widgets/list-rows.tsx';
 import type { ArtistCardData } from './start-queries.ts';
 
 export const ARTIST_CARD_WIDTH = 165;

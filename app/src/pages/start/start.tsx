@@ -12,12 +12,10 @@ import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
 import { buildPagesBannerAdMobWidget } from '../../widgets/banner-ad.tsx';
-import { useLiveQuery } from '../../widgets/live-query.ts';
+import { LOADING_TEXT, useLiveQuery } from '../../widgets/live-query.ts';
 import { ArtistsList } from './artists-list.tsx';
 import { MusicList } from './music-list.tsx';
 import { choosePeriod, hotListQuery, listViewStream, newestQuery, type StartPeriod } from './start-queries.ts';
-
-export const LOADING_TEXT = 'Carregando...';
 
 export interface StartPageProps {
   /** The database to read (tests); the app's by default. */

@@ -15,7 +15,8 @@ import { AppColors } from '../../../platform/theme.ts';
 import { musicIdOf, textOf } from '../../../models/fields.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { DarkAppBar } from '../../../widgets/dark-screen.tsx';
-import { useLiveQuery } from '../../../widgets/live-query.ts';
+import { ArtistRow, MusicRow, playlistIdOf, PlaylistRow } from '../../../widgets/list-rows.tsx';
+import { LOADING_TEXT, useLiveQuery } from '../../../widgets/live-query.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../../widgets/modal-bottom-sheet.tsx';
 import {
@@ -28,7 +29,6 @@ import {
   type MusicRowData,
   type PlaylistRowData,
 } from './library-data.ts';
-import { ArtistRow, LOADING_TEXT, MusicRow, playlistIdOf, PlaylistRow } from './library-parts.tsx';
 
 /** The queue each song list plays with. */
 const ORIGIN_OF: Readonly<Record<0 | 1, string>> = { 0: 'recents', 1: 'favorite' };

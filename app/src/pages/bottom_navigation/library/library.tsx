@@ -23,15 +23,14 @@ import { getFirestore, type QueryDocumentSnapshot } from '../../../platform/back
 import { useNavigator } from '../../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../../platform/theme.ts';
-import { musicIdOf, textOf } from '../../../models/fields.ts';
+import { musicIdOf } from '../../../models/fields.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../../widgets/modal-bottom-sheet.tsx';
-import { usePress } from '../../../widgets/press.ts';
+import { SongCard } from '../../../widgets/song-card.tsx';
 import { readRecents, RECENTS_STRIP_SIZE, type LibraryType, type MusicRowData } from './library-data.ts';
 
 export const RECENTS_TEXT = 'Recentes';
-const CARD_WIDTH = 160;
 
 export function LibraryPage() {
   const navigator = useNavigator();
@@ -131,45 +130,7 @@ function _buildListItemRecents(documents: QueryDocumentSnapshot<MusicRowData>[],
 }
 
 function RecentCard({ musicDoc, handlers }: { musicDoc: QueryDocumentSnapshot<MusicRowData>; handlers: LibraryHandlers }) {
-  const press = usePress(
-    () => handlers.openPlayer(musicDoc),
-    () => handlers.openOptions(musicDoc),
-  );
-  const cover = textOf(musicDoc.get('link_image'));
-  return (
-    <Box
-      role="button"
-      data-testid="recent-card"
-      data-id={musicIdOf(musicDoc)}
-      {...press}
-      sx={{ position: 'relative', flex: '0 0 auto', width: CARD_WIDTH, height: '100%', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
-    >
-      <Box sx={{ position: 'absolute', left: 5, right: 5, top: 0, height: 130, borderRadius: '10px', overflow: 'hidden' }}>
-        {cover && <Box component="img" src={cover} alt="" draggable={false} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
-      </Box>
-      <Typography data-testid="card-title" noWrap sx={{ position: 'absolute', top: 135, left: 5, width: 150, fontFamily: Fonts.notoSans, fontSize: 13, fontWeight: 700, color: AppColors.white }}>
-        {textOf(musicDoc.get('name_music'))}
-      </Typography>
-      <Typography
-        sx={{
-          position: 'absolute',
-          top: 155,
-          left: 5,
-          width: 150,
-          fontFamily: Fonts.notoSans,
-          fontSize: 13,
-          lineHeight: 1.2,
-          color: AppColors.white,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {textOf(musicDoc.get('author'))}
-      </Typography>
-    </Box>
-  );
+  return <SongCard musicDoc={musicDoc} testId="recent-card" onTap={() => handlers.openPlayer(musicDoc)} onLongPress={() => handlers.openOptions(musicDoc)} />;
 }
 
 const ENTRIES: ReadonlyArray<{ label: string; icon: ReactNode; type: LibraryType }> = [

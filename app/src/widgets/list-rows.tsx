@@ -1,30 +1,34 @@
-// The parts the library's screens, the search and the playlist screen share:
-// the 80-high rows of a song, an artist and a playlist, each telling a tap
-// from a long press.
+// The 80-high rows of the app's lists: a song (cover, name over author,
+// length), an artist (round picture, name over plays) and a playlist (cover,
+// name over "Playlist - " and its owner), all white "Noto Sans", each telling
+// a tap from a long press. The library, search, playlist, artist and top-ten
+// screens list them.
 
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { QueryDocumentSnapshot } from '../../../platform/backend/db.ts';
-import { AppColors, Fonts } from '../../../platform/theme.ts';
-import { GlobalMethods } from '../../../utils/global-methods.ts';
-import { usePress } from '../../../widgets/press.ts';
-import { musicIdOf, textOf } from '../../../models/fields.ts';
-import { type ArtistRowData, type MusicRowData, type PlaylistRowData } from './library-data.ts';
+import { AppColors, Fonts } from '../platform/theme.ts';
+import { musicIdOf, textOf } from '../models/fields.ts';
+import { GlobalMethods } from '../utils/global-methods.ts';
+import { usePress } from './press.ts';
 
 export const ROW_HEIGHT = 80;
-export const LOADING_TEXT = 'Carregando...';
 
-const rowText = { fontFamily: Fonts.notoSans, color: AppColors.white } as const;
+/** What a row reads of its document. */
+export interface RowDoc {
+  id: string;
+  get(field: string): unknown;
+}
 
-// ----- rows -----
+export const rowText = { fontFamily: Fonts.notoSans, color: AppColors.white } as const;
 
-function hideBroken(e: { currentTarget: HTMLImageElement }) {
-  // A picture that cannot be loaded leaves its area empty.
+/** A picture that cannot be loaded leaves its area empty. */
+export function hideBroken(e: { currentTarget: HTMLImageElement }) {
   e.currentTarget.style.visibility = 'hidden';
 }
 
-function Cover({ src, round = false }: { src: string; round?: boolean }) {
+/** A row's picture, 50 by 50: square, or clipped to a circle. */
+export function Cover({ src, round = false }: { src: string; round?: boolean }) {
   return (
     <Box sx={{ width: 50, height: 50, flexShrink: 0, borderRadius: round ? '50%' : 0, overflow: 'hidden' }}>
       {src && <Box component="img" src={src} alt="" draggable={false} onError={hideBroken} sx={{ width: 50, height: 50, objectFit: 'cover', display: 'block' }} />}
@@ -32,9 +36,12 @@ function Cover({ src, round = false }: { src: string; round?: boolean }) {
   );
 }
 
-interface RowProps {
+export interface ListRowProps {
   testId: string;
+  /** The id of what the row opens, in `idAttribute` (tests and tools find rows by it). */
   id: string;
+  idAttribute?: 'data-id' | 'data-music-id';
+  titleTestId?: string;
   leading: ReactNode;
   title: string;
   subtitle: string;
@@ -43,19 +50,20 @@ interface RowProps {
   onLongPress?: () => void;
 }
 
-function ListRow({ testId, id, leading, title, subtitle, trailing, onTap, onLongPress }: RowProps) {
+/** A row: the leading picture, the title (15, bold) over the subtitle (14, 200 wide) with 30 clear on their right, then the trailing part. */
+export function ListRow({ testId, id, idAttribute = 'data-id', titleTestId = 'row-title', leading, title, subtitle, trailing, onTap, onLongPress }: ListRowProps) {
   const press = usePress(onTap, onLongPress);
   return (
     <Box
       role="button"
       data-testid={testId}
-      data-id={id}
+      {...{ [idAttribute]: id }}
       {...press}
       sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
     >
       {leading}
       <Box sx={{ flex: 1, minWidth: 0, ml: 2, mr: '30px' }}>
-        <Typography data-testid="row-title" noWrap sx={{ ...rowText, fontSize: 15, fontWeight: 700 }}>
+        <Typography data-testid={titleTestId} noWrap sx={{ ...rowText, fontSize: 15, fontWeight: 700 }}>
           {title}
         </Typography>
         <Typography data-testid="row-subtitle" noWrap sx={{ ...rowText, width: 200, maxWidth: '100%', fontSize: 14 }}>
@@ -67,9 +75,18 @@ function ListRow({ testId, id, leading, title, subtitle, trailing, onTap, onLong
   );
 }
 
-/** A song: cover, name over author, length. */
-export function MusicRow({ musicDoc, onTap, onLongPress }: { musicDoc: QueryDocumentSnapshot<MusicRowData>; onTap: () => void; onLongPress?: () => void }) {
+/** A song's length at the end of its row. */
+export function DurationText({ musicDoc }: { musicDoc: RowDoc }) {
   const duration = musicDoc.get('music_duration');
+  return (
+    <Typography data-testid="row-duration" sx={{ ...rowText, flexShrink: 0, fontSize: 14 }}>
+      {typeof duration === 'number' ? GlobalMethods.printDuration(duration) : ''}
+    </Typography>
+  );
+}
+
+/** A song: cover, name over author, length. */
+export function MusicRow({ musicDoc, onTap, onLongPress }: { musicDoc: RowDoc; onTap: () => void; onLongPress?: () => void }) {
   return (
     <ListRow
       testId="music-row"
@@ -77,9 +94,7 @@ export function MusicRow({ musicDoc, onTap, onLongPress }: { musicDoc: QueryDocu
       leading={<Cover src={textOf(musicDoc.get('link_image'))} />}
       title={textOf(musicDoc.get('name_music'))}
       subtitle={textOf(musicDoc.get('author'))}
-      trailing={
-        <Typography sx={{ ...rowText, flexShrink: 0, fontSize: 14 }}>{typeof duration === 'number' ? GlobalMethods.printDuration(duration) : ''}</Typography>
-      }
+      trailing={<DurationText musicDoc={musicDoc} />}
       onTap={onTap}
       onLongPress={onLongPress}
     />
@@ -87,7 +102,7 @@ export function MusicRow({ musicDoc, onTap, onLongPress }: { musicDoc: QueryDocu
 }
 
 /** An artist: round picture, name over the play count. */
-export function ArtistRow({ artistDoc, onTap }: { artistDoc: QueryDocumentSnapshot<ArtistRowData>; onTap: () => void }) {
+export function ArtistRow({ artistDoc, onTap }: { artistDoc: RowDoc; onTap: () => void }) {
   const views = artistDoc.get('n_views');
   return (
     <ListRow
@@ -102,7 +117,7 @@ export function ArtistRow({ artistDoc, onTap }: { artistDoc: QueryDocumentSnapsh
 }
 
 /** A playlist: square cover, name over "Playlist - " and its author. */
-export function PlaylistRow({ playlistDoc, onTap, onLongPress }: { playlistDoc: QueryDocumentSnapshot<PlaylistRowData>; onTap: () => void; onLongPress: () => void }) {
+export function PlaylistRow({ playlistDoc, onTap, onLongPress }: { playlistDoc: RowDoc; onTap: () => void; onLongPress: () => void }) {
   return (
     <ListRow
       testId="playlist-row"
@@ -116,6 +131,7 @@ export function PlaylistRow({ playlistDoc, onTap, onLongPress }: { playlistDoc: 
   );
 }
 
-export function playlistIdOf(playlistDoc: { id: string; get(field: string): unknown }): string {
+/** The id a playlist's row opens: its `id_playlist`, or the document's own id. */
+export function playlistIdOf(playlistDoc: RowDoc): string {
   return textOf(playlistDoc.get('id_playlist')) || playlistDoc.id;
 }
