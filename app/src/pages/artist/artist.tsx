@@ -33,6 +33,7 @@ import { COPIED_TO_CLIPBOARD_TEXT, shareSheet as defaultShareSheet, type ShareSh
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { musicIdOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget, SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
@@ -119,10 +120,6 @@ const INITIAL_STATE: ArtistPageState = {
 
 const white = AppColors.white;
 const text = { color: white, fontFamily: Fonts.notoSans } as const;
-
-function logFailure(what: string) {
-  return (e: unknown) => console.log(`${what}:`, (e as Error)?.message ?? e);
-}
 
 export function ArtistPage({
   data: givenData,

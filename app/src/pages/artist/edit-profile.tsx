@@ -19,6 +19,7 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { Countries, type Country } from '../../models/user-data.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { isCountry, ProfileData } from './profile-data.ts';
 
@@ -41,10 +42,6 @@ export const Hints = {
 export interface EditProfilePageProps {
   data?: ProfileData;
   preferences?: () => Promise<PreferencesStore>;
-}
-
-function logFailure(what: string) {
-  return (e: unknown) => console.log(`${what}:`, (e as Error)?.message ?? e);
 }
 
 const white = AppColors.white;

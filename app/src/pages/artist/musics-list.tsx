@@ -10,6 +10,7 @@ import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { musicIdOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
@@ -26,10 +27,6 @@ export interface MusicsListPageProps {
   preferences?: () => Promise<PreferencesStore>;
   /** The song options sheet opened by a long press. */
   optionsSheet?: () => Pick<ModalBottomSheetMusics, 'displayModalBottomSheet'>;
-}
-
-function logFailure(what: string) {
-  return (e: unknown) => console.log(`${what}:`, (e as Error)?.message ?? e);
 }
 
 export function MusicsListPage({

@@ -12,6 +12,7 @@ import Box from '@mui/material/Box';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { CommentData, LIKE_LABEL, UNLIKE_LABEL, type CommentRow } from './comment-data.ts';
@@ -21,10 +22,6 @@ export interface MusicCommentsPageProps {
   /** Where the screen reads and writes; the app's database and session by default. */
   data?: CommentData;
   preferences?: () => Promise<PreferencesStore>;
-}
-
-function logFailure(what: string) {
-  return (e: unknown) => console.log(`${what}:`, (e as Error)?.message ?? e);
 }
 
 export function MusicCommentsPage({ data: given, preferences = () => SharedPreferences.getInstance() }: MusicCommentsPageProps = {}) {

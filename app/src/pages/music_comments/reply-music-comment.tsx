@@ -12,6 +12,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { CommentData, LIKE_LABEL, UNLIKE_LABEL, type CommentRow, type LikeResult } from './comment-data.ts';
@@ -20,10 +21,6 @@ import { CommentInputRow, CommentItem, PRIMARY_COMMENT_BACKGROUND } from './comm
 export interface ReplyMusicCommentPageProps {
   data?: CommentData;
   preferences?: () => Promise<PreferencesStore>;
-}
-
-function logFailure(what: string) {
-  return (e: unknown) => console.log(`${what}:`, (e as Error)?.message ?? e);
 }
 
 function withLike(row: CommentRow, result: LikeResult): CommentRow {

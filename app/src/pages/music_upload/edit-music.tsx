@@ -3,7 +3,7 @@
 // `music_id_edit`. Nothing is saved before "Confirmar"; after the save the
 // screen gives its place to the owner's song list.
 
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -24,9 +24,11 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { EditMusicGenres } from '../../models/music-genres.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { EditMusicData, type LoadedMusic } from './edit-music-data.ts';
+import { useFileUrl, useScreenState } from './form-state.ts';
 import { ChooserButton, MUSIC_DESCRIPTION_MAX_LENGTH, MUSIC_NAME_MAX_LENGTH, MusicSelect, MusicTextField } from './music-form-parts.tsx';
 
 export const EditTexts = {
@@ -85,25 +87,12 @@ export interface EditMusicPageProps {
   picker?: FilePicker;
 }
 
-function logFailure(what: string) {
-  return (e: unknown) => console.log(`${what}:`, e);
-}
-
 export function EditMusicPage({ data: given, preferences = () => SharedPreferences.getInstance(), picker = defaultPicker }: EditMusicPageProps = {}) {
   const navigator = useNavigator();
   const entry = useEntry();
   const data = useMemo(() => given ?? new EditMusicData(), [given]);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const st = useRef<EditState | null>(null);
-  st.current ??= initialState();
-  const s = st.current;
-  const mounted = useRef(true);
-  const preview = useRef<{ file: File; url: string } | null>(null);
-
-  const setState = useCallback((change: () => void): void => {
-    change();
-    if (mounted.current) rebuild();
-  }, []);
+  const { s, setState, mounted } = useScreenState(initialState);
+  const fileUrl = useFileUrl();
 
   // ----- the first load -----
 
@@ -127,25 +116,10 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
   }
 
   useEffect(() => {
-    mounted.current = true;
     void initComponents().catch(logFailure('The song could not be loaded'));
-    return () => {
-      mounted.current = false;
-      if (preview.current) URL.revokeObjectURL(preview.current.url);
-      preview.current = null;
-    };
     // The first load runs once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  function imageUrl(): string | null {
-    if (!image) return null;
-    if (preview.current?.file !== image) {
-      if (preview.current) URL.revokeObjectURL(preview.current.url);
-      preview.current = { file: image, url: URL.createObjectURL(image) };
-    }
-    return preview.current.url;
-  }
 
   // ----- picking and saving -----
 
@@ -191,7 +165,7 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
   // ----- builders -----
 
   function _buildMusicImage() {
-    const src = s.isPicturePicked ? imageUrl() : s.coverLink;
+    const src = s.isPicturePicked ? fileUrl(image) : s.coverLink;
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Box component="img" data-testid="edit-cover" src={src ?? ''} alt="" sx={{ height: 180, maxWidth: '100%', objectFit: 'contain', display: 'block' }} />

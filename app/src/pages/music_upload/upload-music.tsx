@@ -9,7 +9,7 @@
 // moment they start. The picked files live at the module's level: a new
 // screen still asks for new picks (its picked flags start false).
 
-import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -36,8 +36,10 @@ import { AppColors, Fonts } from '../../platform/theme.ts';
 import { MusicGenres, MusicTypes } from '../../models/music-genres.ts';
 import { useBindGlobalKey, type FormHandle } from '../../utils/global-keys.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
+import { useFileUrl, useScreenState } from './form-state.ts';
 import {
   BlackDialog,
   blackDialog,
@@ -154,26 +156,13 @@ export interface UploadMusicPageProps {
   picker?: FilePicker;
 }
 
-function logFailure(what: string) {
-  return (e: unknown) => console.log(`${what}:`, e);
-}
-
 export function UploadMusicPage({ authInstance = defaultAuth, services, picker = defaultPicker }: UploadMusicPageProps = {}) {
   const navigator = useNavigator();
   const entry = useEntry();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const st = useRef<UploadState | null>(null);
-  st.current ??= initialState(new Date());
-  const s = st.current;
-  const mounted = useRef(true);
-  const preview = useRef<{ file: File; url: string } | null>(null);
+  const { s, setState, mounted } = useScreenState(() => initialState(new Date()));
+  const fileUrl = useFileUrl();
 
   useBindScreenFrameKey(GlobalMethods.scaffoldKeyPlaylist);
-
-  const setState = useCallback((change: () => void): void => {
-    change();
-    if (mounted.current) rebuild();
-  }, []);
 
   // ----- the first load -----
 
@@ -190,26 +179,10 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   }
 
   useEffect(() => {
-    mounted.current = true;
     void _initComponents().catch(logFailure('The upload screen could not load'));
-    return () => {
-      mounted.current = false;
-      if (preview.current) URL.revokeObjectURL(preview.current.url);
-      preview.current = null;
-    };
     // The first load runs once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  /** A link to the picked cover for the pictures, made once per picked file. */
-  function imageUrl(): string | null {
-    if (!image) return null;
-    if (preview.current?.file !== image) {
-      if (preview.current) URL.revokeObjectURL(preview.current.url);
-      preview.current = { file: image, url: URL.createObjectURL(image) };
-    }
-    return preview.current.url;
-  }
 
   // ----- picking files -----
 
@@ -298,7 +271,7 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
 
   function _buildAlertDialogConfirmUpload(): Promise<unknown> {
     const name = s.musicName ?? '';
-    const cover = imageUrl();
+    const cover = fileUrl(image);
     return navigator.showDialog(
       () => (
         <PreviewDialog
@@ -355,7 +328,7 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   // ----- builders -----
 
   function _iconImageControl() {
-    const url = s.isImageSelected ? imageUrl() : null;
+    const url = s.isImageSelected ? fileUrl(image) : null;
     if (url) {
       return <Box component="img" data-testid="cover-preview" src={url} alt="" sx={{ width: '100%', height: 150, objectFit: 'cover', display: 'block' }} />;
     }

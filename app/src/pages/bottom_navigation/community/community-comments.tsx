@@ -16,6 +16,7 @@ import { SharedPreferences, type PreferencesStore } from '../../../platform/pref
 import { Fonts } from '../../../platform/theme.ts';
 import { likeLabelOf, sentAtLine } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
+import { logFailure } from '../../../utils/log-failure.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { CommunityConversation, type ConversationRow, type LoadedPost } from './community-conversation.ts';
 import {
@@ -39,10 +40,6 @@ export const COMMENT_HINT = 'Escreva seu comentário...';
 export interface CommunityCommentsPageProps {
   services?: CommunityServices;
   preferences?: () => Promise<PreferencesStore>;
-}
-
-function logFailure(what: string) {
-  return (e: unknown) => console.log(`${what}:`, (e as Error)?.message ?? e);
 }
 
 export function CommunityCommentsPage({ services, preferences = () => SharedPreferences.getInstance() }: CommunityCommentsPageProps = {}) {

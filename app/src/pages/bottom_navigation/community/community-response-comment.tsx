@@ -12,6 +12,7 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
+import { logFailure } from '../../../utils/log-failure.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { CommunityConversation, type ConversationRow } from './community-conversation.ts';
 import {
@@ -30,10 +31,6 @@ export const REPLY_HINT = 'Escreva sua resposta...';
 export interface CommunityResponseCommentPageProps {
   services?: CommunityServices;
   preferences?: () => Promise<PreferencesStore>;
-}
-
-function logFailure(what: string) {
-  return (e: unknown) => console.log(`${what}:`, (e as Error)?.message ?? e);
 }
 
 export function CommunityResponseCommentPage({ services, preferences = () => SharedPreferences.getInstance() }: CommunityResponseCommentPageProps = {}) {
