@@ -7,44 +7,24 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { DialogOptions } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
-
-const GREY_HINT = '#9E9E9E';
+import { GREY_HINT, leadingIcon, pillOutlineSx } from '../../widgets/pill-field.tsx';
 
 /** The longest song name the server stores. */
 export const MUSIC_NAME_MAX_LENGTH = 100;
 export const MUSIC_DESCRIPTION_MAX_LENGTH = 500;
 
 const fieldSx = {
-  '& .MuiOutlinedInput-root': {
-    borderRadius: '50px',
-    color: AppColors.white,
-    fontSize: 15,
-    fontWeight: 700,
-    fontFamily: Fonts.notoSans,
-    '& fieldset': { borderColor: AppColors.primary, borderWidth: '2px' },
-    '&:hover fieldset': { borderColor: AppColors.primary },
-    '&.Mui-focused fieldset': { borderColor: AppColors.primary, borderWidth: '2px' },
-    '&.Mui-error fieldset': { borderColor: AppColors.error },
-  },
+  '& .MuiOutlinedInput-root': { ...pillOutlineSx(15), fontWeight: 700 },
   '& .MuiOutlinedInput-input': { fontWeight: 700 },
   '& input::placeholder, & textarea::placeholder': { color: GREY_HINT, opacity: 1, fontWeight: 400 },
   '& .MuiFormHelperText-root': { fontFamily: Fonts.notoSans, mx: '20px' },
   '& .MuiSelect-icon': { color: GREY_HINT },
 } as const;
-
-function leading(Icon: ComponentType<SvgIconProps>) {
-  return (
-    <InputAdornment position="start">
-      <Icon sx={{ color: AppColors.primary }} />
-    </InputAdornment>
-  );
-}
 
 export interface MusicTextFieldProps {
   /** Its test id and name. */
@@ -73,7 +53,7 @@ export function MusicTextField({ name, hint, icon, value, onChange, error, maxLe
       helperText={error ?? counter}
       sx={{ ...fieldSx, ...(multiline ? { '& .MuiFormHelperText-root': { textAlign: 'right', color: GREY_HINT, mx: '20px' } } : {}) }}
       slotProps={{
-        input: { startAdornment: leading(icon) },
+        input: { startAdornment: leadingIcon(icon) },
         htmlInput: {
           'data-testid': name,
           'aria-label': hint,
@@ -110,7 +90,7 @@ export function MusicSelect({ name, hint, icon, options, value, onChange }: Musi
       onChange={(e) => onChange(e.target.value)}
       sx={fieldSx}
       slotProps={{
-        input: { startAdornment: leading(icon) },
+        input: { startAdornment: leadingIcon(icon) },
         select: {
           displayEmpty: true,
           renderValue: (v: unknown) => (v ? String(v) : value ? value : <span style={{ color: GREY_HINT, fontWeight: 400 }}>{hint}</span>),

@@ -10,7 +10,6 @@ import { useMemo, useRef, useState, type ComponentType, type ElementType, type R
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
@@ -21,6 +20,7 @@ import { AppColors, Fonts } from '../../platform/theme.ts';
 import { useBindGlobalKey, type FormHandle, type FormKey } from '../../utils/global-keys.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
+import { GREY_HINT, leadingIcon, pillOutlineSx } from '../../widgets/pill-field.tsx';
 
 // ----- texts and colours shared by the account flows -----
 
@@ -31,7 +31,6 @@ export const TRY_AGAIN_TEXT = 'Não foi possível concluir. Tente novamente.';
 export const SNACK_PURPLE = AppColors.primary;
 export const SNACK_RED = AppColors.error;
 
-const GREY_HINT = '#9E9E9E';
 
 /** The label of the account screens' buttons: white Roboto, 15 points, weight 900, letter spacing 1. */
 export const buttonLabelSx = {
@@ -152,16 +151,7 @@ export function AccountPicture({ src, marginTop = 0 }: { src: string; marginTop?
 
 /** The look every account input shares: white 16-point text, grey hint, a 2-wide purple outline rounded 50. */
 const inputSx = {
-  '& .MuiOutlinedInput-root': {
-    borderRadius: '50px',
-    color: AppColors.white,
-    fontSize: 16,
-    fontFamily: Fonts.notoSans,
-    '& fieldset': { borderColor: AppColors.primary, borderWidth: '2px' },
-    '&:hover fieldset': { borderColor: AppColors.primary },
-    '&.Mui-focused fieldset': { borderColor: AppColors.primary, borderWidth: '2px' },
-    '&.Mui-error fieldset': { borderColor: AppColors.error },
-  },
+  '& .MuiOutlinedInput-root': pillOutlineSx(16),
   '& input::placeholder': { color: GREY_HINT, opacity: 1 },
   '& .MuiFormHelperText-root': { fontFamily: Fonts.notoSans, ml: '20px' },
 } as const;
@@ -184,7 +174,7 @@ export interface AccountTextFieldProps {
 }
 
 export function AccountTextField(props: AccountTextFieldProps) {
-  const { name, hint, icon: Icon, value, onChange, error, type = 'text', inputMode, autoComplete = 'off', inputComponent, inputProps, onSubmit } = props;
+  const { name, hint, icon, value, onChange, error, type = 'text', inputMode, autoComplete = 'off', inputComponent, inputProps, onSubmit } = props;
   return (
     <TextField
       fullWidth
@@ -205,11 +195,7 @@ export function AccountTextField(props: AccountTextFieldProps) {
       sx={inputSx}
       slotProps={{
         input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <Icon sx={{ color: AppColors.primary }} />
-            </InputAdornment>
-          ),
+          startAdornment: leadingIcon(icon),
           ...(inputComponent ? { inputComponent } : {}),
         },
         htmlInput: {
@@ -236,7 +222,7 @@ export interface AccountSelectProps {
 }
 
 /** A drop-down in the inputs' look; its hint shows while nothing is chosen. */
-export function AccountSelect({ name, hint, icon: Icon, options, value, onChange }: AccountSelectProps) {
+export function AccountSelect({ name, hint, icon, options, value, onChange }: AccountSelectProps) {
   return (
     <TextField
       select
@@ -246,13 +232,7 @@ export function AccountSelect({ name, hint, icon: Icon, options, value, onChange
       onChange={(e) => onChange(e.target.value)}
       sx={inputSx}
       slotProps={{
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <Icon sx={{ color: AppColors.primary }} />
-            </InputAdornment>
-          ),
-        },
+        input: { startAdornment: leadingIcon(icon) },
         select: {
           displayEmpty: true,
           renderValue: (v: unknown) => (v ? String(v) : <span style={{ color: GREY_HINT }}>{hint}</span>),
