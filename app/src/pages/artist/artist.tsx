@@ -33,6 +33,7 @@ import { COPIED_TO_CLIPBOARD_TEXT, shareSheet as defaultShareSheet, type ShareSh
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { musicIdOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget, SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
@@ -140,7 +141,6 @@ export function ArtistPage({
   // The state as last set, for handlers that run before the next render (fast taps).
   const current = useRef(state);
   const prefs = useRef<PreferencesStore | null>(null);
-  const mounted = useRef(true);
 
   /** Changes the state and rebuilds; a closed page is not rebuilt. */
   function setState(patch: Partial<ArtistPageState>): void {
@@ -168,15 +168,7 @@ export function ArtistPage({
     setState({ isLoading: false });
   }
 
-  useEffect(() => {
-    mounted.current = true;
-    void getData().catch(logFailure('The artist page could not be loaded'));
-    return () => {
-      mounted.current = false;
-    };
-    // The first load runs once per page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const mounted = useFirstLoad(getData, 'The artist page could not be loaded');
 
   // ----- operations -----
 

@@ -8,7 +8,7 @@
 // before it opens the artist page, which then reads the new texts; a save
 // that fails keeps the editor and what was typed.
 
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -19,6 +19,7 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { Countries, type Country } from '../../models/user-data.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { isCountry, ProfileData } from './profile-data.ts';
@@ -68,7 +69,6 @@ export function EditProfilePage({ data: givenData, preferences = () => SharedPre
   const [selectedCountry, setSelectedCountry] = useState<Country | null>(null);
   const [loaded, setLoaded] = useState(false);
   const saving = useRef(false);
-  const mounted = useRef(true);
 
   // ----- the first load -----
 
@@ -86,15 +86,7 @@ export function EditProfilePage({ data: givenData, preferences = () => SharedPre
     setLoaded(true);
   }
 
-  useEffect(() => {
-    mounted.current = true;
-    void _getData().catch(logFailure('The profile could not be loaded'));
-    return () => {
-      mounted.current = false;
-    };
-    // The first load runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const mounted = useFirstLoad(_getData, 'The profile could not be loaded');
 
   // ----- the save -----
 

@@ -3,13 +3,14 @@
 // músicas" on one's own list, whose long press offers the owner's options;
 // "Todas as músicas" on anybody else's.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { QueryDocumentSnapshot } from '../../platform/backend/db.ts';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { musicIdOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
@@ -42,7 +43,6 @@ export function MusicsListPage({
   const [isLoading, setIsLoading] = useState(true);
   const [musicsCount, setMusicsCount] = useState(0);
   const prefs = useRef<PreferencesStore | null>(null);
-  const mounted = useRef(true);
 
   // ----- the first load -----
 
@@ -68,15 +68,7 @@ export function MusicsListPage({
     setIsLoading(false);
   }
 
-  useEffect(() => {
-    mounted.current = true;
-    void initComponents().catch(logFailure('The song list could not be loaded'));
-    return () => {
-      mounted.current = false;
-    };
-    // The first load runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const mounted = useFirstLoad(initComponents, 'The song list could not be loaded');
 
   // ----- operations -----
 

@@ -7,11 +7,12 @@
 // field for later). A like button ignores taps while its change runs, and
 // shows the count the server holds afterwards.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
@@ -38,7 +39,6 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
   const loads = useRef(0);
   const sending = useRef(false);
   const liking = useRef(new Set<string>());
-  const mounted = useRef(true);
 
   // ----- the first load, and each load after a comment is written -----
 
@@ -57,15 +57,7 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
     setLoading(false);
   }
 
-  useEffect(() => {
-    mounted.current = true;
-    void _getData().catch(logFailure('The comments could not be loaded'));
-    return () => {
-      mounted.current = false;
-    };
-    // The first load runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const mounted = useFirstLoad(_getData, 'The comments could not be loaded');
 
   // ----- operations -----
 

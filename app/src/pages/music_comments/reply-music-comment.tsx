@@ -8,10 +8,11 @@
 // buttons ignore taps while their change runs and show the count the server
 // holds afterwards.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
+import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
@@ -42,7 +43,6 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
   const ids = useRef<{ songId: string; commentId: string; uid: string } | null>(null);
   const sending = useRef(false);
   const liking = useRef(new Set<string>());
-  const mounted = useRef(true);
 
   // ----- start and loads -----
 
@@ -73,15 +73,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     if (mounted.current) setReplies(list);
   }
 
-  useEffect(() => {
-    mounted.current = true;
-    void initComponents().catch(logFailure('The comment could not be loaded'));
-    return () => {
-      mounted.current = false;
-    };
-    // The start runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const mounted = useFirstLoad(initComponents, 'The comment could not be loaded');
 
   // ----- operations -----
 

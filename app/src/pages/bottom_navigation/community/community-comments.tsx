@@ -7,7 +7,7 @@
 // older one. Like taps change the label and the count at once; the changes
 // go one at a time and the count the server then holds is shown.
 
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -16,6 +16,7 @@ import { SharedPreferences, type PreferencesStore } from '../../../platform/pref
 import { Fonts } from '../../../platform/theme.ts';
 import { likeLabelOf, sentAtLine } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
+import { useFirstLoad } from '../../../utils/first-load.ts';
 import { logFailure } from '../../../utils/log-failure.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { CommunityConversation, type ConversationRow, type LoadedPost } from './community-conversation.ts';
@@ -55,7 +56,6 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
   const postId = useRef<string | null>(null);
   const uid = useRef<string | null>(null);
   const loads = useRef(0);
-  const mounted = useRef(true);
 
   // ----- loads -----
 
@@ -81,15 +81,7 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
     setCommentsLoading(false);
   }
 
-  useEffect(() => {
-    mounted.current = true;
-    void getData().catch(logFailure('The post could not be loaded'));
-    return () => {
-      mounted.current = false;
-    };
-    // The first load runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const mounted = useFirstLoad(getData, 'The post could not be loaded');
 
   // ----- operations -----
 

@@ -8,10 +8,11 @@
 // sent. Likes change at once and go one at a time, showing the count the
 // server then holds.
 
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
+import { useFirstLoad } from '../../../utils/first-load.ts';
 import { logFailure } from '../../../utils/log-failure.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { CommunityConversation, type ConversationRow } from './community-conversation.ts';
@@ -44,7 +45,6 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
   const ids = useRef<{ post: string; comment: string } | null>(null);
   const uid = useRef<string | null>(null);
   const loads = useRef(0);
-  const mounted = useRef(true);
 
   // ----- loads -----
 
@@ -72,15 +72,7 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
     return load === loads.current ? list : null;
   }
 
-  useEffect(() => {
-    mounted.current = true;
-    void getData().catch(logFailure('The comment could not be loaded'));
-    return () => {
-      mounted.current = false;
-    };
-    // The first load runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const mounted = useFirstLoad(getData, 'The comment could not be loaded');
 
   // ----- operations -----
 

@@ -4,7 +4,7 @@
 // too) and the screen stays open. Only the post's author is offered the
 // pencil; the server refuses anyone else's change anyway.
 
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -20,6 +20,7 @@ import { textOf } from '../../../models/fields.ts';
 import { COMMUNITY_POSTS, userIdOf } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { USERS } from '../../../models/user-data.ts';
+import { useFirstLoad } from '../../../utils/first-load.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import type { PostAuthor } from './community-feed.ts';
 import { POST_HINT, POST_MAX_CHARS } from './community-posts.tsx';
@@ -43,7 +44,6 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
   const [post, setPost] = useState<Loaded | null>(null);
   const [text, setText] = useState('');
   const prefs = useRef<PreferencesStore | null>(null);
-  const mounted = useRef(true);
 
   async function getData(): Promise<void> {
     const store = await preferences();
@@ -61,15 +61,7 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
     setPost({ postId, aid, mine: me === aid, author: { uid: authorId, name: textOf(user.get('name')), linkImageProfile: textOf(user.get('link_image_profile')) } });
   }
 
-  useEffect(() => {
-    mounted.current = true;
-    void getData().catch((e: unknown) => console.log('The post could not be loaded:', (e as Error)?.message ?? e));
-    return () => {
-      mounted.current = false;
-    };
-    // The first load runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const mounted = useFirstLoad(getData, 'The post could not be loaded');
 
   async function updatePost(): Promise<void> {
     if (!post) return;
