@@ -1,16 +1,11 @@
-// The parts the comments and replies screens share: one comment (or reply)
-// with its like button, and the input row. Texts and names are shown as
-// plain text, whatever they hold.
+// The part the comments and replies screens share: one comment (or reply)
+// with its like button. Texts and names are shown as plain text, whatever
+// they hold.
 
-import type { ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import SendIcon from '@mui/icons-material/Send';
-import { useKeyboardHeight } from '../../platform/keyboard.ts';
 import { AppColors, Fonts, MAX_APP_WIDTH } from '../../platform/theme.ts';
 import type { CommentRow } from './comment-data.ts';
 
@@ -76,40 +71,6 @@ export function CommentItem({ row, onLike, onReply, background }: CommentItemPro
             </Typography>
           </>
         )}
-      </Box>
-    </Box>
-  );
-}
-
-export interface CommentInputRowProps {
-  value: string;
-  onChange: (text: string) => void;
-  onSend: () => void;
-}
-
-/** One line to write in and the send button; only the button sends. */
-export function CommentInputRow({ value, onChange, onSend }: CommentInputRowProps) {
-  const keyboard = useKeyboardHeight();
-  return (
-    <Box data-testid="comment-input-row" sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1, pb: `${keyboard + 10}px` }}>
-      <TextField
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        placeholder={INPUT_HINT}
-        size="small"
-        slotProps={{ htmlInput: { autoCorrect: 'on', inputMode: 'text', 'aria-label': INPUT_HINT, enterKeyHint: 'enter' } }}
-        sx={{
-          flex: 9,
-          '& .MuiOutlinedInput-root': { color: white, fontSize: 16, borderRadius: '50px' },
-          '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
-            { borderColor: AppColors.primary, borderWidth: 2 },
-          '& input::placeholder': { color: 'grey', opacity: 1 },
-        }}
-      />
-      <Box sx={{ flex: 2, display: 'flex', justifyContent: 'center' }}>
-        <IconButton aria-label="Enviar" onClick={onSend} sx={{ color: white }}>
-          <SendIcon sx={{ fontSize: 24 }} />
-        </IconButton>
       </Box>
     </Box>
   );

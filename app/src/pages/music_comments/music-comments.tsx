@@ -16,8 +16,9 @@ import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
+import { MessageInputRow } from '../../widgets/message-input-row.tsx';
 import { CommentData, LIKE_LABEL, UNLIKE_LABEL, type CommentRow } from './comment-data.ts';
-import { CommentInputRow, CommentItem } from './comment-parts.tsx';
+import { CommentItem, INPUT_HINT } from './comment-parts.tsx';
 
 export interface MusicCommentsPageProps {
   /** Where the screen reads and writes; the app's database and session by default. */
@@ -130,7 +131,7 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
   return (
     <DarkScreen route="/music_comments" title="Comentários" fixedHeight>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{_contentControl()}</Box>
-      <CommentInputRow value={text} onChange={setText} onSend={onSend} />
+      <MessageInputRow hint={INPUT_HINT} value={text} onChange={setText} onSend={onSend} enterKeyHint="enter" />
     </DarkScreen>
   );
 }

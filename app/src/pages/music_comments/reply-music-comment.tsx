@@ -16,8 +16,9 @@ import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
+import { MessageInputRow } from '../../widgets/message-input-row.tsx';
 import { CommentData, LIKE_LABEL, UNLIKE_LABEL, type CommentRow, type LikeResult } from './comment-data.ts';
-import { CommentInputRow, CommentItem, PRIMARY_COMMENT_BACKGROUND } from './comment-parts.tsx';
+import { CommentItem, INPUT_HINT, PRIMARY_COMMENT_BACKGROUND } from './comment-parts.tsx';
 
 export interface ReplyMusicCommentPageProps {
   data?: CommentData;
@@ -162,7 +163,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
       <>
         <Box data-testid="primary-comment">{_buildPrimaryComment()}</Box>
         {_buildCommentsList()}
-        <CommentInputRow value={text} onChange={setText} onSend={onSend} />
+        <MessageInputRow hint={INPUT_HINT} value={text} onChange={setText} onSend={onSend} enterKeyHint="enter" />
       </>
     );
   }

@@ -19,12 +19,12 @@ import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { useFirstLoad } from '../../../utils/first-load.ts';
 import { logFailure } from '../../../utils/log-failure.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
+import { MessageInputRow } from '../../../widgets/message-input-row.tsx';
 import { CommunityConversation, type ConversationRow, type LoadedPost } from './community-conversation.ts';
 import {
   buildProfileImageCommunityPost,
   commentsController,
   CommunityScreenFrame,
-  ConversationInputRow,
   ConversationItem,
   currentUid,
   handleCommonPostMenu,
@@ -210,7 +210,7 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
     return (
       <>
         {_contents(post)}
-        <ConversationInputRow hint={COMMENT_HINT} value={text} onChange={setText} onSend={() => void onSend()} busy={sending} />
+        <MessageInputRow hint={COMMENT_HINT} value={text} onChange={setText} onSend={() => void onSend()} busy={sending} />
       </>
     );
   }

@@ -15,11 +15,11 @@ import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { useFirstLoad } from '../../../utils/first-load.ts';
 import { logFailure } from '../../../utils/log-failure.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
+import { MessageInputRow } from '../../../widgets/message-input-row.tsx';
 import { CommunityConversation, type ConversationRow } from './community-conversation.ts';
 import {
   commentsController,
   CommunityScreenFrame,
-  ConversationInputRow,
   ConversationItem,
   currentUid,
   ListLoading,
@@ -169,7 +169,7 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
     return (
       <>
         {_contents(comment)}
-        <ConversationInputRow hint={REPLY_HINT} value={text} onChange={setText} onSend={() => void onSend()} busy={sending} />
+        <MessageInputRow hint={REPLY_HINT} value={text} onChange={setText} onSend={() => void onSend()} busy={sending} />
       </>
     );
   }

@@ -5,8 +5,6 @@
 
 import { useState, type ReactElement, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
-import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -24,7 +22,6 @@ import { auth as defaultAuth, type AuthClient } from '../../../platform/backend/
 import { getFirestore, type Database } from '../../../platform/backend/db.ts';
 import { copyText } from '../../../platform/clipboard.ts';
 import type { Navigator, ScreenFrameHandle } from '../../../platform/navigator/index.ts';
-import { useKeyboardHeight } from '../../../platform/keyboard.ts';
 import { shareText as defaultShareText, type ShareOutcome } from '../../../platform/share.ts';
 import { AppColors, Fonts, MAX_APP_WIDTH } from '../../../platform/theme.ts';
 import { COMMUNITY_REPORTS, likeLabelOf } from '../../../models/posts.ts';
@@ -302,34 +299,6 @@ export function ConversationItem({ row, onLike, onReply, repliesLabel }: { row: 
             {row.replies}
           </Typography>
         )}
-      </Box>
-    </Box>
-  );
-}
-
-/** One line to write in and the send button, kept above the on-screen keyboard. */
-export function ConversationInputRow({ hint, value, onChange, onSend, busy }: { hint: string; value: string; onChange: (t: string) => void; onSend: () => void; busy: boolean }) {
-  const keyboard = useKeyboardHeight();
-  return (
-    <Box data-testid="conversation-input" sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1, pb: `${keyboard + 10}px` }}>
-      <TextField
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        placeholder={hint}
-        size="small"
-        slotProps={{ htmlInput: { autoCorrect: 'on', inputMode: 'text', 'aria-label': hint } }}
-        sx={{
-          flex: 9,
-          '& .MuiOutlinedInput-root': { color: '#fff', fontSize: 16, borderRadius: '50px' },
-          '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
-            { borderColor: AppColors.primary, borderWidth: 2 },
-          '& input::placeholder': { color: 'grey', opacity: 1 },
-        }}
-      />
-      <Box sx={{ flex: 2, display: 'flex', justifyContent: 'center' }}>
-        <IconButton aria-label="Enviar" onClick={onSend} disabled={busy} sx={{ color: '#fff' }}>
-          <SendIcon sx={{ fontSize: 24 }} />
-        </IconButton>
       </Box>
     </Box>
   );
