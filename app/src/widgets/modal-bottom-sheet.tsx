@@ -20,7 +20,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CommentIcon from '@mui/icons-material/Comment';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -38,11 +37,10 @@ import { COPIED_TO_CLIPBOARD_TEXT, shareSheet as defaultShareSheet, type ShareSh
 import { AppColors, Fonts } from '../platform/theme.ts';
 import { ScreenPrefs } from '../models/screen-prefs.ts';
 import { Auth } from '../utils/auth.ts';
+import { PlaylistFields } from './playlist-fields.tsx';
 import {
   addMusicToPlaylist,
   MUSICS,
-  PLAYLIST_DESCRIPTION_MAX,
-  PLAYLIST_NAME_MAX,
   playlistName,
   queryPlaylists,
   removeMusicFromPlaylist,
@@ -567,36 +565,18 @@ function CreatePlaylistDialog({ sheet }: { sheet: ModalBottomSheetMusics }) {
     <>
       <DialogTitle>Criar Playlist</DialogTitle>
       <DialogContent>
-        <Box sx={{ height: 200 }}>
-          <TextField
-            variant="standard"
-            fullWidth
-            label="Nome da Playlist"
-            placeholder=""
-            value={name}
-            onChange={(e) => {
-              const text = e.target.value.slice(0, PLAYLIST_NAME_MAX);
-              setName(text);
-              sheet.setTypedName(text);
-            }}
-            helperText={`${name.length}/${PLAYLIST_NAME_MAX}`}
-            slotProps={{ htmlInput: { maxLength: PLAYLIST_NAME_MAX }, formHelperText: { sx: { textAlign: 'right' } } }}
-          />
-          <TextField
-            variant="standard"
-            fullWidth
-            label="Descrição da Playlist"
-            placeholder=""
-            value={description}
-            onChange={(e) => {
-              const text = e.target.value.slice(0, PLAYLIST_DESCRIPTION_MAX);
-              setDescription(text);
-              sheet.setTypedDescription(text);
-            }}
-            sx={{ mt: '20px' }}
-            slotProps={{ htmlInput: { maxLength: PLAYLIST_DESCRIPTION_MAX } }}
-          />
-        </Box>
+        <PlaylistFields
+          name={name}
+          description={description}
+          onName={(text) => {
+            setName(text);
+            sheet.setTypedName(text);
+          }}
+          onDescription={(text) => {
+            setDescription(text);
+            sheet.setTypedDescription(text);
+          }}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => entry?.close()}>Cancelar</Button>

@@ -18,7 +18,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -35,7 +34,7 @@ import { DarkAppBar } from '../../widgets/dark-screen.tsx';
 import { MusicRow, ROW_HEIGHT } from '../../widgets/list-rows.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
-import { PLAYLIST_DESCRIPTION_MAX, PLAYLIST_NAME_MAX } from '../../widgets/playlists.ts';
+import { PlaylistFields } from '../../widgets/playlist-fields.tsx';
 import { playlistMusicsQuery, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
 import { loadPlaylist, playlistExists, sendPlaylistUpdates, type PlaylistHeader } from './playlist-data.ts';
 
@@ -272,34 +271,16 @@ function EditDialog({ header, onEdited }: { header: PlaylistHeader; onEdited: (n
     <>
       <DialogTitle>Editar Playlist</DialogTitle>
       <DialogContent>
-        <Box sx={{ height: 200 }}>
-          <TextField
-            variant="standard"
-            fullWidth
-            label="Nome da Playlist"
-            placeholder={header.name}
-            value={name}
-            onChange={(e) => onName(e.target.value.slice(0, PLAYLIST_NAME_MAX))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') setName(typed.current.name);
-            }}
-            helperText={`${name.length}/${PLAYLIST_NAME_MAX}`}
-            slotProps={{ htmlInput: { maxLength: PLAYLIST_NAME_MAX, enterKeyHint: 'done' }, formHelperText: { sx: { textAlign: 'right' } } }}
-          />
-          <TextField
-            variant="standard"
-            fullWidth
-            label="Descrição da Playlist"
-            placeholder={header.description}
-            value={description}
-            onChange={(e) => onDescription(e.target.value.slice(0, PLAYLIST_DESCRIPTION_MAX))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') setDescription(typed.current.description);
-            }}
-            sx={{ mt: '20px' }}
-            slotProps={{ htmlInput: { maxLength: PLAYLIST_DESCRIPTION_MAX, enterKeyHint: 'done' } }}
-          />
-        </Box>
+        <PlaylistFields
+          name={name}
+          description={description}
+          onName={onName}
+          onDescription={onDescription}
+          namePlaceholder={header.name}
+          descriptionPlaceholder={header.description}
+          onNameDone={() => setName(typed.current.name)}
+          onDescriptionDone={() => setDescription(typed.current.description)}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => entry?.close()}>Cancelar</Button>
