@@ -2,6 +2,7 @@
 // upload stores them.
 
 import { Timestamp } from '@sonvela/protocol';
+import { seed, type TestServer } from '../../../server/src/testing/index.ts';
 
 /** A time-based UUID numbered `n` (the access rules take songs, playlists and comments by such ids). */
 export const testUuid = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
@@ -27,4 +28,21 @@ export function songDoc(n: number, aid: string, views: number, author = 'Ana'): 
     timestamp: Timestamp.fromMillis(Date.now() - 3600_000 + n * 1000),
     type: 'Autoral',
   };
+}
+
+/** Song `id`'s name, as songDoc makes it. */
+export const songNameOf = (id: string) => `Canção ${Number(id.slice(-12))}`;
+
+let lastSong = 100;
+
+/** Songs of `aid` with these play counts, stored straight into the server; their ids in the order given. */
+export async function seedSongs(server: TestServer, aid: string, views: number[]): Promise<string[]> {
+  const docs: Record<string, Record<string, unknown>> = {};
+  const ids = views.map((v) => {
+    const n = ++lastSong;
+    docs[`musics/${testUuid(n)}`] = songDoc(n, aid, v);
+    return testUuid(n);
+  });
+  await seed(server, docs);
+  return ids;
 }

@@ -11,7 +11,7 @@ import type { ShareSheet } from '../../platform/share.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { closePhones, phoneOf } from '../../testing/phone.ts';
 import { renderScreens, topScreen } from '../../testing/screens.tsx';
-import { songDoc, testUuid as songId } from '../../testing/songs.ts';
+import { seedSongs, songDoc, songNameOf } from '../../testing/songs.ts';
 import { ArtistData } from './artist-data.ts';
 import { ArtistPage, artistShareText, isWebLink, NO_MUSICS_TEXT } from './artist.tsx';
 import { FollowArtist, followingPath } from './follow-artist.ts';
@@ -23,11 +23,10 @@ import { ProfileImageChange } from './profile-image.ts';
 let server: TestServer;
 let bruno: TestUser; // the visitor
 let jpeg: Buffer;
-let nextSong = 100;
 
 /** Song `id`'s number, name and length, as songDoc makes them. */
 const nOf = (id: string) => Number(id.slice(-12));
-const nameOf = (id: string) => `Canção ${nOf(id)}`;
+const nameOf = songNameOf;
 
 const PROPS = (uid: string) => `users/${uid}/user_properties/properties`;
 
@@ -41,16 +40,7 @@ async function newArtist(doc: Record<string, unknown>, followers: number | null 
 }
 
 /** Songs of `artist` with these play counts; their ids in the order given. */
-async function songsOf(artist: TestUser, views: number[]): Promise<string[]> {
-  const docs: Record<string, Record<string, unknown>> = {};
-  const ids = views.map((v) => {
-    const n = ++nextSong;
-    docs[`musics/${songId(n)}`] = songDoc(n, artist.uid, v);
-    return songId(n);
-  });
-  await seed(server, docs);
-  return ids;
-}
+const songsOf = (artist: TestUser, views: number[]) => seedSongs(server, artist.uid, views);
 
 interface Opened {
   launched: string[];

@@ -5,7 +5,7 @@ import { seed, signedInMember, startTestServer, type TestServer, type TestUser }
 import type { DocumentSnapshot } from '../../platform/backend/db.ts';
 import { closePhones, phoneOf } from '../../testing/phone.ts';
 import { renderScreens, topScreen } from '../../testing/screens.tsx';
-import { songDoc, testUuid as songId } from '../../testing/songs.ts';
+import { seedSongs, songDoc, songNameOf } from '../../testing/songs.ts';
 import { ArtistData } from './artist-data.ts';
 import { MusicsListPage } from './musics-list.tsx';
 
@@ -14,20 +14,11 @@ import { MusicsListPage } from './musics-list.tsx';
 
 let server: TestServer;
 let bruno: TestUser;
-let nextSong = 200;
 
-const nameOf = (id: string) => `Canção ${Number(id.slice(-12))}`;
+const nameOf = songNameOf;
 
-async function songsOf(artist: TestUser, views: number[]): Promise<string[]> {
-  const docs: Record<string, Record<string, unknown>> = {};
-  const ids = views.map((v) => {
-    const n = ++nextSong;
-    docs[`musics/${songId(n)}`] = songDoc(n, artist.uid, v);
-    return songId(n);
-  });
-  await seed(server, docs);
-  return ids;
-}
+/** Songs of `artist` with these play counts; their ids in the order given. */
+const songsOf = (artist: TestUser, views: number[]) => seedSongs(server, artist.uid, views);
 
 async function openList(person: TestUser, artistId: string) {
   const phone = await phoneOf(server, person, { socket: true });
