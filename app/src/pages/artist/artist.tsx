@@ -328,7 +328,16 @@ export function ArtistPage({
 
   function _spotlightMusicsControl() {
     if (state.topMusicsCount === 0) return <EmptyMusics text={NO_MUSICS_TEXT} />;
-    return <TopMusicsList data={data} artistId={state.artistId} count={state.topMusicsCount} onTap={onSongTap} onLongPress={onSongLongPress} />;
+    return (
+      <LiveMusicRows
+        liveQuery={() => data.topSongsQuery(state.artistId)}
+        queryKey={`top-musics:${state.artistId}`}
+        count={state.topMusicsCount}
+        fixedHeight
+        onTap={onSongTap}
+        onLongPress={onSongLongPress}
+      />
+    );
   }
 
   function _buildSocialLinks() {
@@ -402,23 +411,6 @@ const raisedButton = {
   '&:hover': { bgcolor: AppColors.raisedButton },
 } as const;
 
-/** The top songs: a box five rows high at most, over the live query of the artist's most played songs. */
-function TopMusicsList({
-  data,
-  artistId,
-  count,
-  onTap,
-  onLongPress,
-}: {
-  data: ArtistData;
-  artistId: string;
-  count: number;
-  onTap: (d: QueryDocumentSnapshot<MusicRowData>) => void;
-  onLongPress: (d: QueryDocumentSnapshot<MusicRowData>) => void;
-}) {
-  return <LiveMusicRows liveQuery={() => data.topSongsQuery(artistId)} queryKey={`top-musics:${artistId}`} count={count} fixedHeight onTap={onTap} onLongPress={onLongPress} />;
-}
-
 // ----- the photo change's dialogs -----
 
 function ConfirmImageEditDialog({ getFiles, onPicked }: { getFiles: () => Promise<File | null>; onPicked: (image: File) => void }) {
@@ -486,4 +478,3 @@ function PreviewImageEditDialog({ image, onConfirm }: { image: File; onConfirm: 
     </>
   );
 }
-

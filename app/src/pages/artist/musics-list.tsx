@@ -91,7 +91,7 @@ export function MusicsListPage({
 
   function _contentControl() {
     if (isLoading) return loadingWidget();
-    if (musicsCount > 0) return <SongsList data={data} artistId={artistId} count={musicsCount} onTap={onTap} onLongPress={onLongPress} />;
+    if (musicsCount > 0) return <LiveMusicRows liveQuery={() => data.songsQuery(artistId)} queryKey={`musics:${artistId}`} count={musicsCount} onTap={onTap} onLongPress={onLongPress} />;
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <EmptyMusics text={title === OWN_TITLE ? OWN_EMPTY_TEXT : OTHER_EMPTY_TEXT} />
@@ -104,20 +104,4 @@ export function MusicsListPage({
       {_contentControl()}
     </DarkScreen>
   );
-}
-
-function SongsList({
-  data,
-  artistId,
-  count,
-  onTap,
-  onLongPress,
-}: {
-  data: ArtistData;
-  artistId: string;
-  count: number;
-  onTap: (d: QueryDocumentSnapshot<MusicRowData>) => void;
-  onLongPress: (d: QueryDocumentSnapshot<MusicRowData>) => void;
-}) {
-  return <LiveMusicRows liveQuery={() => data.songsQuery(artistId)} queryKey={`musics:${artistId}`} count={count} onTap={onTap} onLongPress={onLongPress} />;
 }
