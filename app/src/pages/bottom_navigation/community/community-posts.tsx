@@ -93,6 +93,21 @@ const outlined = {
   '& .MuiFormHelperText-root': { color: '#fff', fontFamily: Fonts.notoSans, textAlign: 'right' },
 } as const;
 
+/** A post's text as its author writes it (a new post, an edited one): several lines, at most 500 characters, counted. */
+export function PostTextField({ value, onChange, width }: { value: string; onChange: (text: string) => void; width: string }) {
+  return (
+    <TextField
+      value={value}
+      onChange={(e) => onChange(e.target.value.slice(0, POST_MAX_CHARS))}
+      placeholder={POST_HINT}
+      multiline
+      helperText={`${value.length}/${POST_MAX_CHARS}`}
+      slotProps={{ htmlInput: { maxLength: POST_MAX_CHARS, autoCorrect: 'on', 'aria-label': POST_HINT } }}
+      sx={{ width, ...outlined }}
+    />
+  );
+}
+
 export function CommunityPostsPage({
   postsPageType,
   services,
@@ -325,15 +340,7 @@ export function CommunityPostsPage({
       <Box data-testid="create-post" sx={{ px: 1, pt: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           {buildProfileImageCommunityPost({ linkImageProfile: userImageLink })}
-          <TextField
-            value={text}
-            onChange={(e) => setText(e.target.value.slice(0, POST_MAX_CHARS))}
-            placeholder={POST_HINT}
-            multiline
-            helperText={`${text.length}/${POST_MAX_CHARS}`}
-            slotProps={{ htmlInput: { maxLength: POST_MAX_CHARS, autoCorrect: 'on', 'aria-label': POST_HINT } }}
-            sx={{ width: 'calc(100% - 70px)', ...outlined }}
-          />
+          <PostTextField value={text} onChange={setText} width="calc(100% - 70px)" />
         </Box>
         {showImagePreview && previewUrl && (
           <Box component="img" data-testid="picture-preview" src={previewUrl} alt="" sx={{ display: 'block', maxWidth: '100%', mt: 1 }} />

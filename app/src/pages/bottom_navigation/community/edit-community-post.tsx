@@ -7,7 +7,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import EditIcon from '@mui/icons-material/Edit';
@@ -15,7 +14,7 @@ import { isValidId } from '@sonvela/protocol';
 import { doc, getDoc, getFirestore, updateDoc } from '../../../platform/backend/db.ts';
 import { useNavigator } from '../../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
-import { AppColors, Fonts } from '../../../platform/theme.ts';
+import { Fonts } from '../../../platform/theme.ts';
 import { textOf } from '../../../models/fields.ts';
 import { COMMUNITY_POSTS, userIdOf } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
@@ -23,7 +22,7 @@ import { USERS } from '../../../models/user-data.ts';
 import { useFirstLoad } from '../../../utils/first-load.ts';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import type { PostAuthor } from './community-feed.ts';
-import { POST_HINT, POST_MAX_CHARS } from './community-posts.tsx';
+import { PostTextField } from './community-posts.tsx';
 import { buildProfileImageCommunityPost, CommunityScreenFrame, currentUid, type CommunityServices } from './community-widgets.tsx';
 
 export interface EditCommunityPostPageProps {
@@ -87,22 +86,7 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
             {post.author.name}
           </Typography>
         </Box>
-        <TextField
-          value={text}
-          onChange={(e) => setText(e.target.value.slice(0, POST_MAX_CHARS))}
-          placeholder={POST_HINT}
-          multiline
-          helperText={`${text.length}/${POST_MAX_CHARS}`}
-          slotProps={{ htmlInput: { maxLength: POST_MAX_CHARS, autoCorrect: 'on', 'aria-label': POST_HINT } }}
-          sx={{
-            width: 'calc(100% - 30px)',
-            '& .MuiOutlinedInput-root': { color: '#fff', fontSize: 16, fontFamily: Fonts.notoSans, borderRadius: '50px' },
-            '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
-              { borderColor: AppColors.primary, borderWidth: 2 },
-            '& textarea::placeholder': { color: 'grey', opacity: 1 },
-            '& .MuiFormHelperText-root': { color: '#fff', fontFamily: Fonts.notoSans, textAlign: 'right' },
-          }}
-        />
+        <PostTextField value={text} onChange={setText} width="calc(100% - 30px)" />
       </Box>
     );
   }
