@@ -68,10 +68,6 @@ export interface PostReport {
   date: Timestamp;
 }
 
-export function postPath(postId: string): string {
-  return `${COMMUNITY_POSTS}/${postId}`;
-}
-
 /** Where a post's picture is stored: the file is named by the post's id, with no extension. */
 export function postImagePath(aid: string, postId: string): string {
   return `storage_sonvela/community/${aid}/${postId}/${postId}`;
