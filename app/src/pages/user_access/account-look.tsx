@@ -57,6 +57,20 @@ export function logFailure(what: string): (e: unknown) => void {
   return (e) => console.log(`${what} failed:`, e instanceof Error ? `${e.name}: ${e.message}` : e);
 }
 
+/** A request whose outcome is one snack bar: `doneText` once it is done, the try-again text once it fails (logged as `what`); the busy flag clears either way. */
+export async function requestWithToast(side: Omit<AccountScreenSide, 'navigator'>, what: string, request: () => Promise<unknown>, doneText: string): Promise<void> {
+  try {
+    await request();
+  } catch (e) {
+    logFailure(what)(e);
+    side.setBusy(false);
+    side.showToast(TRY_AGAIN_TEXT);
+    return;
+  }
+  side.setBusy(false);
+  side.showToast(doneText);
+}
+
 /**
  * A busy flag for a flow: React state to draw the spinner, and a ref that is
  * set at once, so a second tap before the next paint cannot start a second run.

@@ -21,6 +21,7 @@ import {
   AccountText,
   BusyButton,
   logFailure,
+  requestWithToast,
   SNACK_PURPLE,
   TRY_AGAIN_TEXT,
   useBusyFlag,
@@ -62,17 +63,8 @@ export async function checkConfirmation(side: AccountScreenSide, { auth, databas
 
 /** "Reenviar link de confirmação": started with the resending flag set. */
 export async function resendLink(side: Omit<AccountScreenSide, 'navigator'>, { auth }: Pick<ConfirmDeps, 'auth'> = confirmDeps()): Promise<void> {
-  try {
-    await auth.sendEmailVerificationLink();
-  } catch (e) {
-    logFailure('Sending a new link')(e);
-    side.setBusy(false);
-    side.showToast(TRY_AGAIN_TEXT);
-    return;
-  }
-  // Also when the address had been confirmed meanwhile and nothing was sent.
-  side.setBusy(false);
-  side.showToast(LINK_SENT_TEXT);
+  // "Sent" also when the address had been confirmed meanwhile and nothing was sent.
+  await requestWithToast(side, 'Sending a new link', () => auth.sendEmailVerificationLink(), LINK_SENT_TEXT);
 }
 
 export function ConfirmEmailPage() {

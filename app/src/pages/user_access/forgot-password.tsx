@@ -14,9 +14,8 @@ import {
   AccountText,
   AccountTextField,
   BusyButton,
-  logFailure,
+  requestWithToast,
   SNACK_PURPLE,
-  TRY_AGAIN_TEXT,
   useBusyFlag,
   type AccountScreenSide,
 } from './account-look.tsx';
@@ -25,16 +24,7 @@ export const RESET_SENT_TEXT = 'Email de recuperação enviado com sucesso!';
 
 /** "Resetar senha": started with the busy flag set; the address goes as typed, unchecked. */
 export async function requestPasswordReset(side: Omit<AccountScreenSide, 'navigator'>, email: string, auth: Auth = new Auth()): Promise<void> {
-  try {
-    await auth.resetPassword(email);
-  } catch (e) {
-    logFailure('The password reset request')(e);
-    side.setBusy(false);
-    side.showToast(TRY_AGAIN_TEXT);
-    return;
-  }
-  side.setBusy(false);
-  side.showToast(RESET_SENT_TEXT);
+  await requestWithToast(side, 'The password reset request', () => auth.resetPassword(email), RESET_SENT_TEXT);
 }
 
 export function ForgotPassowrdPage() {
