@@ -143,9 +143,13 @@ export function buildProfileImageCommunityPost(author: { linkImageProfile?: stri
   return <ProfileImage link={link} size={40} onClick={onClick} />;
 }
 
-/** A comment's or reply's author photo, 50 wide. */
+/** A comment's or reply's author photo: 50 wide, its height following the picture, round corners, nothing while it loads. */
 export function CommentAuthorPhoto({ link }: { link: string }) {
-  return <ProfileImage link={link} size={50} />;
+  const [failed, setFailed] = useState(false);
+  const src = webLink(link);
+  const common = { width: 50, flexShrink: 0, borderRadius: '360px' };
+  if (!src || failed) return <Box data-testid="author-photo" sx={{ ...common, height: 50, bgcolor: 'rgba(255,255,255,0.15)' }} />;
+  return <Box component="img" data-testid="author-photo" src={src} alt="" onError={() => setFailed(true)} sx={{ ...common, display: 'block', height: 'auto' }} />;
 }
 
 function PostPicture({ link }: { link: string }) {
