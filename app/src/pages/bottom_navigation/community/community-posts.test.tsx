@@ -132,3 +132,38 @@ describe('deleting from the feed', () => {
     }
   });
 });
+
+describe('reporting from the feed', () => {
+  async function reportsOf(postId: string) {
+    const all = await server.store.query({ collection: 'community_reports', where: [{ field: 'denounced_post', op: '==', value: postId }] }, { caller: null, trusted: true });
+    return all.map((d) => d.data!);
+  }
+
+  it('stores a new report, without the leading dash, for every reason chosen, and nothing on Cancelar', async () => {
+    const id = await seedPost(server, ana.uid, 0, { text: 'denunciar' }, Date.now() + 120_000);
+    await openFeed(ana);
+    const tile = (await screen.findByText('denunciar', { selector: '[data-testid="post-text"]' })).closest('[data-testid="post-tile"]') as HTMLElement;
+    const report = async () => {
+      fireEvent.click(within(tile).getByRole('button', { name: 'Opções do post' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Denunciar post' }));
+      return screen.findByTestId('report-dialog');
+    };
+
+    // The same person may report the same post again: each time is a report of its own.
+    for (let i = 0; i < 2; i++) {
+      fireEvent.click(within(await report()).getByText('- Propagação de ódio'));
+      await waitFor(() => expect(screen.queryByTestId('report-dialog')).toBeNull());
+    }
+    await screen.findAllByText('Denúncia enviada com sucesso.');
+    const two = await reportsOf(id);
+    expect(two).toHaveLength(2);
+    expect(two.map((r) => [r.denunciator, r.denunciation])).toEqual([
+      [ana.uid, 'Propagação de ódio'],
+      [ana.uid, 'Propagação de ódio'],
+    ]);
+
+    fireEvent.click(within(await report()).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByTestId('report-dialog')).toBeNull());
+    expect(await reportsOf(id)).toHaveLength(2);
+  });
+});
