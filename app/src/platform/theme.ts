@@ -35,6 +35,11 @@ export function createAppTheme(): Theme {
       primary: { light: purple[300], main: purple[500], dark: purple[700], contrastText: '#fff' },
     },
     typography: { fontFamily: Fonts.roboto },
+    // Labels show exactly as they are written ("Cancelar", not "CANCELAR").
+    components: {
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
+    },
   });
 }
 
