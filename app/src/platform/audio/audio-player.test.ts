@@ -354,9 +354,13 @@ describe('probeDuration', () => {
     return { result, revoked };
   }
 
-  it('reads a local file duration in milliseconds and releases the file', async () => {
-    const { result, revoked } = probe({ duration: 3.0323 });
-    await expect(result).resolves.toBe(3032);
+  it.each([
+    [3.0329, 3032],
+    [0.29, 290],
+    [0, 0],
+  ])('reads a local file of %s s as %s whole milliseconds, truncated, and releases the file', async (seconds, ms) => {
+    const { result, revoked } = probe({ duration: seconds });
+    await expect(result).resolves.toBe(ms);
     expect(revoked).toEqual(['blob:probe']);
   });
 

@@ -22,7 +22,16 @@ export interface ProbeEnvironment {
   revokeObjectURL?: (url: string) => void;
 }
 
-/** The duration of an audio file in whole milliseconds; rejects with UnreadableAudioError when it is not audio. */
+/**
+ * Whole milliseconds of a duration in seconds, truncated toward zero. The
+ * seconds are a double: they are taken to whole microseconds first, so that
+ * 0.29 s counts 290 ms and not 289.
+ */
+export function wholeMilliseconds(seconds: number): number {
+  return Math.trunc(Math.round(seconds * 1e6) / 1000);
+}
+
+/** The duration of an audio file in whole milliseconds (truncated); rejects with UnreadableAudioError when it is not audio. */
 export function probeDuration(file: Blob, env: ProbeEnvironment = {}): Promise<number> {
   const el = env.createElement ? env.createElement() : (new Audio() as ProbeElement);
   const toUrl = env.createObjectURL ?? ((f: Blob) => URL.createObjectURL(f));
@@ -39,7 +48,7 @@ export function probeDuration(file: Blob, env: ProbeEnvironment = {}): Promise<n
       () => {
         const d = el.duration;
         done();
-        if (Number.isFinite(d) && d >= 0) resolve(Math.round(d * 1000));
+        if (Number.isFinite(d) && d >= 0) resolve(wholeMilliseconds(d));
         else reject(new UnreadableAudioError());
       },
       { once: true },
