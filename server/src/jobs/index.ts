@@ -169,7 +169,10 @@ export class Jobs {
       }
       if (!created) await docs.commit([{ op: 'delete', path: doc.path }], TRUSTED);
       this.log.info({ job: 'publish', music_id: id, created }, created ? 'scheduled song published' : 'scheduled song was already published');
-      if (created) published.push(id);
+      if (!created) continue;
+      published.push(id);
+      // Only the run that published the song announces it: a song that was
+      // in "musics" already has been announced, or was never this schedule's.
       const aid = song.aid;
       if (typeof aid === 'string' && this.deps.announceNewSong) {
         await this.deps.announceNewSong(id, aid).catch((e) => this.log.error({ err: e, music_id: id }, 'new-song notification failed'));

@@ -141,15 +141,20 @@ describe('publishing scheduled songs', () => {
     await expect(phone.next(200)).rejects.toThrow();
   });
 
-  it('only removes a scheduled song that is already in "musics", leaving that song as it is', async () => {
+  it('only removes a scheduled song that is already in "musics", leaving that song as it is and announcing nothing', async () => {
+    const ana = await s.member('Ana Lima');
+    const bruno = await s.member('Bruno');
+    const phone = await s.device(bruno);
     const id = '0a1b2c3d-0000-11ef-8000-000000000003';
     await s.write([
-      { op: 'set', path: `musics/${id}`, data: { aid: 'U1', name_music: 'Already here', n_views: 42 } },
-      { op: 'set', path: `schedule_musics/${id}`, data: song(id, 'U1', sp('2026-03-10T20:00:00')) },
+      { op: 'set', path: `users/${ana.uid}/followers/${bruno.uid}`, data: { follower_ref: { $ref: `users/${bruno.uid}` }, timestamp: { $ts: 1 } } },
+      { op: 'set', path: `musics/${id}`, data: { aid: ana.uid, name_music: 'Already here', n_views: 42 } },
+      { op: 'set', path: `schedule_musics/${id}`, data: song(id, ana.uid, sp('2026-03-10T20:00:00')) },
     ]);
     expect(await jobs.publishDue()).toEqual([]);
-    expect(await s.read(`musics/${id}`)).toEqual({ aid: 'U1', name_music: 'Already here', n_views: 42 });
+    expect(await s.read(`musics/${id}`)).toEqual({ aid: ana.uid, name_music: 'Already here', n_views: 42 });
     expect(await s.read(`schedule_musics/${id}`)).toBeNull();
+    await expect(phone.next(200)).rejects.toThrow();
   });
 
   it('leaves a scheduled song without a release date in place and says so', async () => {
