@@ -109,6 +109,14 @@ export async function seedSong(
   return { id, name, coverUrl, audioUrl };
 }
 
+/** A profile photo of the person signed in on `client`: the picture to storage, then its link on their user document. */
+export async function seedProfilePhoto(client: APIRequestContext, account: SeededAccount, file: string = fixtures.portraitJpg): Promise<string> {
+  const path = `storage_sonvela/users/images/profile_images/${account.uid}/${uuidV1()}`;
+  const link = await upload(client, path, await readFile(file), 'image/jpeg');
+  await commit(client, [{ op: 'update', path: `users/${account.uid}`, data: { link_image_profile: link, path_image_profile: path } }]);
+  return link;
+}
+
 /** A reference value for `music_ref` fields. */
 export const musicRef = (id: string) => new DocRefValue(`musics/${id}`);
 export { Timestamp };

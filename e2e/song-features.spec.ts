@@ -3,7 +3,7 @@
 // reports the song and keeps playlists; the artist deletes a song of theirs.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
-import { seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
+import { seedProfilePhoto, seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
 import { api, apiClient, createAccount, openApp, type SeededAccount } from './support.ts';
 
 const ARTIST_NAME = 'Ana Artista';
@@ -75,6 +75,7 @@ async function docs(client: APIRequestContext, collection: string, where?: { fie
 test.describe('a song’s options', () => {
   test('comments from the player’s menu, likes the comment with two quick taps, and replies to it', async ({ page }) => {
     const listener = await signedInOnHome(page, LISTENER_NAME);
+    const photo = await seedProfilePhoto(page.request, listener);
     const song = songs[0];
     await optionsFromPlayer(page, song.id);
     await sheet(page).getByText('Comentários').click();
@@ -99,6 +100,11 @@ test.describe('a song’s options', () => {
     await expect(item.getByTestId('comment-heading')).toHaveText(new RegExp(`^${LISTENER_NAME} - \\d{2}-\\d{2}-\\d{4} - \\d{2}:\\d{2}$`));
     await expect(item.getByTestId('like-button')).toHaveText('Curtir');
     await expect(item.getByTestId('like-count')).toHaveText('0');
+    // The author's portrait photo: 50 wide, as tall as the picture makes it.
+    const picture = item.getByTestId('comment-author-picture');
+    await expect(picture).toHaveAttribute('src', photo);
+    await expect.poll(async () => (await picture.boundingBox())?.height ?? 0).toBeGreaterThan(50);
+    expect((await picture.boundingBox())?.width).toBe(50);
     const [written] = await docs(page.request, `musics/${song.id}/comments`);
     const commentId = written.path.split('/').pop()!;
     expect(commentId).toMatch(new RegExp(`=${listener.uid}$`));

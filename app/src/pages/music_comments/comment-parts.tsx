@@ -2,6 +2,7 @@
 // with its like button. Texts and names are shown as plain text, whatever
 // they hold.
 
+import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,15 +15,23 @@ export const INPUT_HINT = 'Escreva seu comentário...';
 
 const white = AppColors.white;
 
-/** The author's picture, 50 wide and round; the default avatar when there is none or it does not load. */
+/**
+ * The author's picture: 50 wide, its height following the picture, corners
+ * rounded by 360 (a circle for a square photo); the default avatar when there
+ * is none or it does not load.
+ */
 function AuthorPicture({ link }: { link: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!link || failed === link) {
+    return <Avatar alt="" variant="circular" sx={{ width: 50, height: 50, flexShrink: 0 }} data-testid="comment-author-picture" />;
+  }
   return (
-    <Avatar
-      src={link || undefined}
+    <Box
+      component="img"
+      src={link}
       alt=""
-      variant="circular"
-      slotProps={{ img: { style: { objectFit: 'cover' } } }}
-      sx={{ width: 50, height: 50, flexShrink: 0, borderRadius: '360px' }}
+      onError={() => setFailed(link)}
+      sx={{ width: 50, height: 'auto', flexShrink: 0, display: 'block', borderRadius: '360px' }}
       data-testid="comment-author-picture"
     />
   );
