@@ -101,6 +101,16 @@ test.describe('the account screens', () => {
     await expect(page.getByText('Informe seu email.')).toBeVisible();
     await expect(page.getByText('Informe sua senha.')).toBeVisible();
 
+    // Blanks are text: they pass the validators and go to the server exactly as typed, which refuses them.
+    await page.getByTestId('email').fill('   ');
+    await page.getByTestId('password').fill('  ');
+    const attempt = page.waitForRequest((r) => r.url().endsWith('/api/auth/sign-in'));
+    await page.getByTestId('login_button').click();
+    expect((await attempt).postDataJSON()).toMatchObject({ email: '   ', password: '  ' });
+    await expect(page.getByText('Email ou senha incorretos.')).toBeVisible();
+    await expect(page.getByText('Informe seu email.')).toHaveCount(0);
+    await expect(page.getByText('Email ou senha incorretos.')).toBeHidden();
+
     await page.getByTestId('email').fill(account.email);
     await page.getByTestId('password').fill('nao-e-essa');
     await page.getByTestId('login_button').click();

@@ -193,7 +193,9 @@ export function AccountTextField(props: AccountTextFieldProps) {
     <TextField
       fullWidth
       name={name}
-      type={type}
+      // An address input is a text input with the e-mail keyboard: the
+      // browser's e-mail input strips blanks, and the address goes on exactly as typed.
+      type={type === 'email' ? 'text' : type}
       value={value}
       placeholder={hint}
       onChange={(e) => onChange(e.target.value)}
