@@ -6,6 +6,7 @@
 import { bundle } from './bundle.ts';
 import { runFilesBench } from './files.ts';
 import { library } from './library.ts';
+import { lighthouseBench } from './lighthouse.ts';
 import { listeners } from './listeners.ts';
 import { playCounting } from './play-counting.ts';
 import { queries } from './queries.ts';
@@ -18,6 +19,7 @@ const BENCHMARKS: Record<string, () => Promise<Record<string, number>>> = {
   queries,
   library,
   bundle,
+  lighthouse: lighthouseBench,
 };
 
 const asked = process.argv.slice(2);
