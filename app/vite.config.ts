@@ -29,9 +29,32 @@ function precompress(): Plugin {
   };
 }
 
+/** Font files the first screens paint with, fetched with the page rather than after the script has run. */
+const PRELOADED_FONTS = [/^assets\/noto-sans-latin-700-normal-[\w-]+\.woff2$/];
+
+/** Adds a preload link to index.html for each font file of PRELOADED_FONTS. */
+function preloadFonts(): Plugin {
+  return {
+    name: 'sonvela-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => PRELOADED_FONTS.some((re) => re.test(f)));
+        if (files.length !== PRELOADED_FONTS.length) throw new Error(`Preloaded fonts not in the build: found ${files.join(', ') || 'none'}`);
+        return files.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/${f}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), precompress()],
+  plugins: [react(), preloadFonts(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -39,6 +62,8 @@ export default defineConfig({
     sourcemap: false,
     manifest: true,
     chunkSizeWarningLimit: 1024,
+    // Font files stay files of their own, so that the preload above and the faces share one download.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: server, changeOrigin: false, ws: p === '/api' }])),

@@ -21,6 +21,7 @@ import { SharedPreferences, type PreferencesStore } from './platform/prefs.ts';
 import { AppColors, Fonts } from './platform/theme.ts';
 import { MUSIC_LOOP } from './models/screen-prefs.ts';
 import { SPINNER_THICKNESS_4 } from './widgets/loading.tsx';
+import { Picture } from './widgets/picture.tsx';
 
 const HomePage = lazyScreen(() => import('./pages/bottom_navigation/home.tsx'), 'HomePage');
 const ConfirmEmailPage = lazyScreen(() => import('./pages/user_access/confirm-email.tsx'), 'ConfirmEmailPage');
@@ -119,7 +120,7 @@ function Splash() {
       sx={{ position: 'absolute', inset: 0, bgcolor: SPLASH_COLOR, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       <Box sx={{ height: 210, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Box component="img" src="/images/sonvela_logo.jpeg" alt="Sonvela" sx={{ height: 170, display: 'block' }} />
+        <Picture src="/images/sonvela_logo.jpeg" alt="Sonvela" sx={{ height: 170, display: 'block' }} />
         <CircularProgress size={36} thickness={SPINNER_THICKNESS_4} sx={{ color: AppColors.white }} aria-label="Carregando" />
       </Box>
     </Box>

@@ -6,7 +6,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../platform/theme.ts';
-import { RaisedButton } from './user_access/account-look.tsx';
+import { Picture } from '../widgets/picture.tsx';
+import { RaisedButton } from './user_access/raised-button.tsx';
 
 export const BRAND = 'Tindra Zor';
 const ENTER_BLUE = '#0984E3';
@@ -18,10 +19,10 @@ export function InitiationPage() {
   return (
     <Box data-screen="/start" sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: AppColors.darkBackground }}>
       {/* Stretched to the whole screen: its proportions are not kept. */}
-      <Box
-        component="img"
+      <Picture
         src="/images/inicial_image.png"
         alt=""
+        fetchPriority="high"
         sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
       />
       <Box sx={{ ...centred, top: 70 }}>

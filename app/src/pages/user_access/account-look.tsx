@@ -21,6 +21,9 @@ import { useBindGlobalKey, type FormHandle, type FormKey } from '../../utils/glo
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
 import { GREY_HINT, leadingIcon, pillOutlineSx } from '../../widgets/pill-field.tsx';
+import { buttonLabelSx, RaisedButton, type RaisedButtonProps } from './raised-button.tsx';
+
+export { buttonLabelSx, RaisedButton, type RaisedButtonProps };
 
 // ----- texts and colours shared by the account flows -----
 
@@ -31,17 +34,6 @@ export const TRY_AGAIN_TEXT = 'Não foi possível concluir. Tente novamente.';
 export const SNACK_PURPLE = AppColors.primary;
 export const SNACK_RED = AppColors.error;
 
-
-/** The label of the account screens' buttons: white Roboto, 15 points, weight 900, letter spacing 1. */
-export const buttonLabelSx = {
-  color: AppColors.white,
-  fontFamily: Fonts.roboto,
-  fontSize: 15,
-  fontWeight: 900,
-  letterSpacing: '1px',
-  textTransform: 'none',
-  lineHeight: 1.2,
-} as const;
 
 // ----- what a flow needs of its screen -----
 
@@ -263,36 +255,6 @@ export function AccountSelect({ name, hint, icon, options, value, onChange }: Ac
         </MenuItem>
       ))}
     </TextField>
-  );
-}
-
-export interface RaisedButtonProps {
-  label: string;
-  onClick: () => void;
-  color?: string;
-  testId?: string;
-  /** At least this wide (the tutorial's button grows with its label). */
-  minWidth?: boolean;
-}
-
-/** A raised button 300 by 50, rounded 18, in 0xFF273C75 unless given its own colour. */
-export function RaisedButton({ label, onClick, color = AppColors.raisedButton, testId, minWidth }: RaisedButtonProps) {
-  return (
-    <Button
-      variant="contained"
-      data-testid={testId}
-      onClick={onClick}
-      sx={{
-        ...(minWidth ? { minWidth: 300 } : { width: 300 }),
-        height: 50,
-        borderRadius: '18px',
-        bgcolor: color,
-        '&:hover': { bgcolor: color },
-        ...buttonLabelSx,
-      }}
-    >
-      {label}
-    </Button>
   );
 }
 

@@ -18,6 +18,7 @@ import { AppColors, Fonts } from '../../platform/theme.ts';
 import { USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { logFailure, RaisedButton } from '../user_access/account-look.tsx';
+import { Picture as ModernPicture } from '../../widgets/picture.tsx';
 
 const INERT_ARROW = '#303030';
 export const LAST_SLIDE = 7;
@@ -144,7 +145,7 @@ const titleSx = { color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 
 const textSx = { color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 16, textAlign: 'center', whiteSpace: 'pre-wrap' } as const;
 
 function Picture({ src, radius }: { src: string; radius?: number }) {
-  return <Box component="img" src={src} alt="" sx={{ display: 'block', height: 130, maxWidth: '100%', mx: 'auto', borderRadius: radius ? `${radius}px` : 0 }} />;
+  return <ModernPicture src={src} alt="" sx={{ display: 'block', height: 130, maxWidth: '100%', mx: 'auto', borderRadius: radius ? `${radius}px` : 0 }} />;
 }
 
 function SlideText({ children, gap }: { children: ReactNode; gap: number }) {
