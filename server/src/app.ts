@@ -2,6 +2,7 @@
 // assembles Fastify with every module. Used by main.ts and by the tests.
 
 import cookie from '@fastify/cookie';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import websocket from '@fastify/websocket';
 import { API, BackendError, HTTP_STATUS, type ErrorBody, type ErrorCode } from '@sonvela/protocol';
@@ -117,6 +118,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     reply.code(HTTP_STATUS['not-found']).send(body);
   });
 
+  // The API's answers go compressed to a client that takes it, as the app's
+  // files are (those are compressed at build time and sent as they are).
+  await fastify.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   await fastify.register(cookie);
   await fastify.register(formbody);
   await fastify.register(websocket, { options: { maxPayload: 1024 * 1024 } });
