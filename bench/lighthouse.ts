@@ -7,13 +7,17 @@
 // as a header). Each figure is the median of its three runs.
 //
 //   npm run bench -- lighthouse
+//   LIGHTHOUSE_REPORTS=<folder> also keeps each run's JSON report there;
+//   LIGHTHOUSE_RUNS=<n> runs n times in place of three.
 //
 // Lighthouse runs in a process of its own, against the system Chromium
 // (found as the end-to-end tests find it), so that its trace work does not
 // eat the server's event loop.
 
 import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { v1 as uuidV1 } from 'uuid';
@@ -23,7 +27,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { members, seedDocs, startBenchServer, type BenchServer, type Member } from './support.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const RUNS = 3;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 const ARTISTS = 10;
 const SONGS_PER_ARTIST = 2;
 
@@ -153,6 +157,11 @@ function lighthouse(url: string, headers: Record<string, string> | null): Promis
       try {
         const report = JSON.parse(Buffer.concat(out).toString()) as Report & { runtimeError?: { message: string } };
         if (report.runtimeError) return reject(new Error(`Lighthouse could not measure ${url}: ${report.runtimeError.message}`));
+        const keep = process.env.LIGHTHOUSE_REPORTS;
+        if (keep) {
+          mkdirSync(keep, { recursive: true });
+          writeFileSync(path.join(keep, `${headers ? 'home' : 'first'}-${Date.now()}.json`), Buffer.concat(out));
+        }
         resolve(report);
       } catch (e) {
         reject(e as Error);
@@ -165,14 +174,26 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const score = (r: Report, category: string) => Math.round((r.categories[category]?.score ?? 0) * 100);
 const audit = (r: Report, id: string) => r.audits[id]?.numericValue ?? NaN;
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 export async function lighthouseBench(): Promise<Record<string, number>> {
   buildApp({ force: true });
-  const server = await startBenchServer({ appDir: path.join(root, 'app/dist') });
+  // The port is known before the server starts, so that the files' download URLs lead to it.
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const server = await startBenchServer({ appDir: path.join(root, 'app/dist'), port, publicUrl: origin });
   try {
     const listener = await seed(server);
-    const address = server.fastify.server.address();
-    if (!address || typeof address === 'string') throw new Error('The server has no port');
-    const url = `http://127.0.0.1:${address.port}/`;
+    const url = `${origin}/`;
     const first: Report[] = [];
     const home: Report[] = [];
     for (let i = 0; i < RUNS; i++) {

@@ -15,11 +15,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { AudioPlayer } from './platform/audio/index.ts';
-import { auth, connect, type User } from './platform/backend/index.ts';
+import { auth, connect, getFirestore, type User } from './platform/backend/index.ts';
 import { lazyScreen, useNavigator } from './platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from './platform/prefs.ts';
 import { AppColors, Fonts } from './platform/theme.ts';
 import { MUSIC_LOOP } from './models/screen-prefs.ts';
+import { warmStartStrips } from './pages/start/start-warmup.ts';
 import { SPINNER_THICKNESS_4 } from './widgets/loading.tsx';
 import { Picture } from './widgets/picture.tsx';
 
@@ -72,6 +73,8 @@ export function RootPage({ audioPlayer }: RootPageProps) {
     };
 
     async function initializeBackend(): Promise<GateState> {
+      // The device's copy of the last session says where this start likely leads: that screen's code loads meanwhile.
+      preloadLikelyStart();
       try {
         preferences.current = await SharedPreferences.getInstance();
         await connect();
@@ -82,6 +85,8 @@ export function RootPage({ audioPlayer }: RootPageProps) {
         return { initialized: false, error: true, choice: null };
       }
       const choice = logState(preferences.current);
+      // The session is known: the home's first strips are asked for now, while its code and chores run.
+      if (choice === 'home') warmStartStrips(getFirestore());
       return { initialized: true, error: false, choice };
     }
   }, []);
@@ -96,6 +101,18 @@ export function RootPage({ audioPlayer }: RootPageProps) {
     default:
       return <InitiationPage />;
   }
+}
+
+function preloadLikelyStart(): void {
+  let stored: User | null = null;
+  try {
+    stored = auth.currentUser;
+  } catch {
+    stored = null;
+  }
+  const likely = chooseStart(stored);
+  const screen = likely === 'home' ? HomePage : likely === 'confirm_email' ? ConfirmEmailPage : InitiationPage;
+  screen.preload().catch(() => undefined);
 }
 
 /** Chooses the screen to show in the gate's place, from the user the device holds now (no reload). */

@@ -15,11 +15,15 @@ export const LOADING_TEXT = 'Carregando...';
 export interface LiveQueryOptions {
   /** After a failure show no result (the part says it is loading again); by default the last result stays. */
   clearOnError?: boolean;
+  /** Documents to show under the first key until the query's own first result (the same query, asked ahead). */
+  initial?: QueryDocumentSnapshot<unknown>[] | null;
 }
 
 /** The latest result of a live query, or null until the first one arrives (and while `makeQuery` is null). */
 export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | null, key: string, o: LiveQueryOptions = {}): QueryDocumentSnapshot<T>[] | null {
-  const [result, setResult] = useState<{ key: string; docs: QueryDocumentSnapshot<T>[] | null } | null>(null);
+  const [result, setResult] = useState<{ key: string; docs: QueryDocumentSnapshot<T>[] | null } | null>(() =>
+    o.initial ? { key, docs: o.initial as QueryDocumentSnapshot<T>[] } : null,
+  );
   const make = useRef(makeQuery);
   make.current = makeQuery;
   const enabled = makeQuery !== null;

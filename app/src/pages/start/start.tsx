@@ -16,6 +16,7 @@ import { LOADING_TEXT, useLiveQuery } from '../../widgets/live-query.ts';
 import { ArtistsList } from './artists-list.tsx';
 import { MusicList } from './music-list.tsx';
 import { choosePeriod, hotListQuery, listViewStream, newestQuery, type StartPeriod } from './start-queries.ts';
+import { stripKeys, takeWarmPeriod, takeWarmStrip } from './start-warmup.ts';
 
 export interface StartPageProps {
   /** The database to read (tests); the app's by default. */
@@ -35,7 +36,7 @@ export function StartPage({ database = getFirestore() }: StartPageProps) {
       const prefs = await SharedPreferences.getInstance();
       if (!alive) return;
       setPreferences(prefs);
-      const chosen = await choosePeriod(database);
+      const chosen = await (takeWarmPeriod()?.catch(() => choosePeriod(database)) ?? choosePeriod(database));
       if (alive) setPeriod(chosen);
     }
     initComponents().catch((e: unknown) => console.log(`Start tab load stopped: ${(e as Error)?.message ?? e}`));
@@ -44,9 +45,15 @@ export function StartPage({ database = getFirestore() }: StartPageProps) {
     };
   }, [database]);
 
-  const hotList = useLiveQuery(() => hotListQuery(database), 'musics:n_views_day');
-  const newest = useLiveQuery(() => newestQuery(database), 'musics:timestamp');
-  const artists = useLiveQuery(() => listViewStream(database, period), `users:${period}`);
+  // What the start-up gate asked ahead, if anything (the first time the tab is shown).
+  const [early] = useState(() => ({
+    hotList: takeWarmStrip(stripKeys.hotList),
+    newest: takeWarmStrip(stripKeys.newest),
+    artists: takeWarmStrip(stripKeys.artists(0)),
+  }));
+  const hotList = useLiveQuery(() => hotListQuery(database), stripKeys.hotList, { initial: early.hotList });
+  const newest = useLiveQuery(() => newestQuery(database), stripKeys.newest, { initial: early.newest });
+  const artists = useLiveQuery(() => listViewStream(database, period), stripKeys.artists(period), { initial: early.artists });
 
   return (
     <Box data-screen="start" sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, pb: 2 }}>
