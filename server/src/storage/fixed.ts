@@ -1,7 +1,10 @@
 // The pictures installed with the server: 26 default avatars and the 13
-// explore tiles. Read only and public; drawn at the first start.
+// explore tiles. Read only and public; drawn at the first start. The store
+// keeps them as PNG (what the stored links name); a WebP copy of each, drawn
+// once per process, goes to a browser that takes WebP.
 
 import type { FastifyBaseLogger } from 'fastify';
+import sharp from 'sharp';
 import { avatarPng, tilePng } from './pictures.ts';
 import type { FileStore } from './store.ts';
 
@@ -36,6 +39,26 @@ export function fixedPictures(): Array<{ path: string; draw: () => Buffer }> {
     ...LETTERS.map((l) => ({ path: defaultAvatarPath(l), draw: () => avatarPng(l) })),
     ...EXPLORE_TILES.map((t, i) => ({ path: EXPLORE_FOLDER + t.file, draw: () => tilePng(t.title, (250 + i * 29) % 360) })),
   ];
+}
+
+let webpCopies: Promise<ReadonlyMap<string, Buffer>> | null = null;
+
+/** The WebP copy of each fixed picture, by its storage path (lossless: they are flat drawings). */
+export function fixedWebpCopies(): Promise<ReadonlyMap<string, Buffer>> {
+  webpCopies ??= Promise.all(fixedPictures().map(async (p) => [p.path, await sharp(p.draw()).webp({ lossless: true, effort: 6 }).toBuffer()] as const)).then(
+    (entries) => new Map(entries),
+    (e: unknown) => {
+      webpCopies = null;
+      throw e;
+    },
+  );
+  return webpCopies;
+}
+
+const FIXED_PATHS = new Set(fixedPictures().map((p) => p.path));
+
+export function isFixedPicture(storagePath: string): boolean {
+  return FIXED_PATHS.has(storagePath);
 }
 
 /** Stores each fixed picture that is not there yet. */

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { Sql } from '../sql/types.ts';
 import type { RuleEnv, StorageRules } from '../rules/types.ts';
-import { installFixedPictures } from './fixed.ts';
+import { fixedWebpCopies, installFixedPictures } from './fixed.ts';
 import { FileStore } from './store.ts';
 import { storageRoutes } from './routes.ts';
 
@@ -25,7 +25,7 @@ export interface Storage {
   ruleEnv: StorageEnv;
   /** Registers the routes on the server. */
   routes(app: FastifyInstance, rules?: StorageRules): Promise<void>;
-  /** Creates the folders and installs the fixed pictures missing from the store. */
+  /** Creates the folders, installs the fixed pictures missing from the store and draws their WebP copies. */
   start(log?: FastifyBaseLogger): Promise<void>;
 }
 
@@ -42,6 +42,7 @@ export function createStorage(settings: Settings, sql: Sql): Storage {
     async start(log) {
       await store.init();
       await installFixedPictures(store, log);
+      await fixedWebpCopies();
     },
   };
 }

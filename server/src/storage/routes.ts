@@ -2,6 +2,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import send from '@fastify/send';
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import {
   BackendError,
@@ -16,6 +17,7 @@ import type { Decision, StorageRules } from '../rules/types.ts';
 import { errorHandler, requireMember } from './http.ts';
 import { storageRules } from '../rules/storage.ts';
 import { decodeStoragePath, splitStoragePath, StoragePathError } from './paths.ts';
+import { fixedWebpCopies, isFixedPicture } from './fixed.ts';
 import { type FileStore, tokenMatches } from './store.ts';
 
 export interface StorageDeps {
@@ -118,11 +120,35 @@ function withoutQuery(req: FastifyRequest) {
   return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
 }
 
+/** Whether an Accept header names WebP (browsers that show it say so), with a weight above zero. */
+export function acceptsWebp(accept: string | undefined): boolean {
+  if (typeof accept !== 'string') return false;
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (type !== 'image/webp') return false;
+    const q = params.find((x) => x.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+function sendFixedWebp(request: FastifyRequest, reply: FastifyReply, webp: Buffer): FastifyReply {
+  const etag = `"w${createHash('sha1').update(webp).digest('base64url').slice(0, 16)}"`;
+  reply.header('etag', etag).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff');
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  return reply.type('image/webp').send(webp);
+}
+
 async function serveFile(store: FileStore, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const raw = request.raw.url ?? '';
   const q = raw.indexOf('?');
   const encoded = (q < 0 ? raw : raw.slice(0, q)).slice(SERVICES.files.length);
   const storagePath = decodeStoragePath(encoded);
+  if (storagePath !== null && isFixedPicture(storagePath)) {
+    // The same URL answers PNG or WebP by what the browser takes.
+    reply.header('vary', 'Accept');
+    const webp = acceptsWebp(request.headers.accept) ? (await fixedWebpCopies()).get(storagePath) : undefined;
+    if (webp) return sendFixedWebp(request, reply, webp);
+  }
   const obj = storagePath === null ? null : await store.statForServing(storagePath);
   if (!obj || (obj.token !== null && !tokenMatches((request.query as { token?: unknown }).token, obj.token))) {
     return reply.code(404).type('application/json').send(notFound);

@@ -210,6 +210,29 @@ describe('fixed pictures', () => {
     const avatar = await get(storage.ruleEnv.defaultAvatarUrl('q'));
     expect(avatar.statusCode).toBe(200);
   });
+
+  it.each<[string, string | undefined, string]>([
+    ['a browser that takes WebP', 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'image/webp'],
+    ['one that refuses it by weight', 'image/webp;q=0, image/png', 'image/png'],
+    ['one that names only PNG', 'image/png,image/*;q=0.8', 'image/png'],
+    ['no Accept header', undefined, 'image/png'],
+  ])('sends %s a fixed picture as %s at the same URL, varying by Accept', async (_who, accept, type) => {
+    for (const p of [fixedPictures()[0], fixedPictures()[30]]) {
+      const res = await get(`/files/${p.path}`, accept ? { accept } : {});
+      expect(res.statusCode, p.path).toBe(200);
+      expect(res.headers['content-type']).toBe(type);
+      expect(res.headers.vary).toMatch(/accept/i);
+      const magic = type === 'image/webp' ? res.rawPayload.subarray(8, 12).toString() : res.rawPayload.subarray(1, 4).toString();
+      expect(magic).toBe(type === 'image/webp' ? 'WEBP' : 'PNG');
+    }
+  });
+
+  it('answers a repeat of a WebP copy with its ETag as not modified', async () => {
+    const url = `/files/${fixedPictures()[3].path}`;
+    const first = await get(url, { accept: 'image/webp' });
+    const again = await get(url, { accept: 'image/webp', 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+  });
 });
 
 describe('request logs', () => {
