@@ -6,6 +6,7 @@
 // start loops, and must run once per screen instance (development would run
 // them twice).
 
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './platform/fonts.ts';
 import { MobileAds } from './platform/ads.tsx';
@@ -19,7 +20,9 @@ function main(): void {
   const audioPlayer = new AudioPlayer();
   const playQueue: PlayQueue = [];
   installE2eHooks(audioPlayer, playQueue);
-  createRoot(document.getElementById('root')!).render(<MyApp audioPlayer={audioPlayer} playQueue={playQueue} />);
+  const root = createRoot(document.getElementById('root')!);
+  // Built in slices, so that the first frame does not hold the page for one long task.
+  startTransition(() => root.render(<MyApp audioPlayer={audioPlayer} playQueue={playQueue} />));
 }
 
 main();

@@ -9,7 +9,7 @@
 // is written once per gate rather than at every rebuild (which would undo a
 // loop mode chosen later while the home screen sits in the gate's place).
 
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -66,7 +66,8 @@ export function RootPage({ audioPlayer }: RootPageProps) {
     started.current = true;
     let alive = true;
     void initializeBackend().then((next) => {
-      if (alive) setState(next);
+      // Rendered in slices, so that building the first screen does not hold the page for one long task.
+      if (alive) startTransition(() => setState(next));
     });
     return () => {
       alive = false;

@@ -6,7 +6,7 @@
 // key names the query, so a new key is a new query, and the result of an
 // older key is never shown under a newer one.
 
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../platform/backend/db.ts';
 
 /** What a live list shows until its query's first result arrives. */
@@ -40,7 +40,8 @@ export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | nul
     }
     return onSnapshot(
       q,
-      (snapshot) => setResult({ key, docs: snapshot.docs }),
+      // A list of cards is built in slices, so that the page stays responsive meanwhile.
+      (snapshot) => startTransition(() => setResult({ key, docs: snapshot.docs })),
       (e) => {
         console.log(`The list ${key} is no longer followed: ${e.message}`);
         if (clearOnError) setResult({ key, docs: null });

@@ -6,7 +6,7 @@
 // (home-chores.ts); until the chores are done it shows only the loading
 // indicator.
 
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -101,7 +101,8 @@ export function HomePage({ audioPlayer }: HomePageProps) {
         setPreferences: (p) => mounted.current && setPreferences(p),
         setUid: (u) => mounted.current && setUid(u),
         miniPlayerControl,
-        clearLoading: () => setLoading(false),
+        // The frame and its first tab are built in slices, not in one long task.
+        clearLoading: () => startTransition(() => setLoading(false)),
         showTermsDialog: (forUid) => void showTermsDialog(navigator, forUid),
         isMounted: () => mounted.current,
       }).catch((e: unknown) => console.error('Home start-up chores stopped:', e));
