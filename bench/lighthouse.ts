@@ -185,15 +185,26 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function lighthouseBench(): Promise<Record<string, number>> {
-  buildApp({ force: true });
+/** The built app on a seeded server of its own, and the cookie of the member who opens the home screen. */
+export async function startSeededServer(): Promise<{ server: BenchServer; url: string; cookie: string }> {
   // The port is known before the server starts, so that the files' download URLs lead to it.
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const server = await startBenchServer({ appDir: path.join(root, 'app/dist'), port, publicUrl: origin });
   try {
     const listener = await seed(server);
-    const url = `${origin}/`;
+    return { server, url: `${origin}/`, cookie: listener.cookie };
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+}
+
+export async function lighthouseBench(): Promise<Record<string, number>> {
+  buildApp({ force: true });
+  const { server, url, cookie } = await startSeededServer();
+  try {
+    const listener = { cookie };
     const first: Report[] = [];
     const home: Report[] = [];
     for (let i = 0; i < RUNS; i++) {

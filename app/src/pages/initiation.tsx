@@ -4,7 +4,8 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from '../platform/navigator/index.ts';
+import { useEffect } from 'react';
+import { lazyScreen, prefetchWhenIdle, useNavigator } from '../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../platform/theme.ts';
 import { Picture } from '../widgets/picture.tsx';
 import { RaisedButton } from './user_access/raised-button.tsx';
@@ -13,8 +14,15 @@ export const BRAND = 'Tindra Zor';
 const ENTER_BLUE = '#0984E3';
 const CREATE_PURPLE = '#6C5CE7';
 
+// The two screens its buttons open, loaded ahead once the screen is on view.
+const NEXT_SCREENS = [
+  lazyScreen(() => import('./user_access/login.tsx'), 'LoginPage'),
+  lazyScreen(() => import('./user_access/sign-in.tsx'), 'SignInPage'),
+];
+
 export function InitiationPage() {
   const navigator = useNavigator();
+  useEffect(() => prefetchWhenIdle(NEXT_SCREENS), []);
   const centred = { position: 'absolute', left: 0, right: 0, display: 'flex', justifyContent: 'center' } as const;
   return (
     <Box data-screen="/start" sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: AppColors.darkBackground }}>

@@ -1,7 +1,8 @@
 // `Picture`: one of the app's bitmap pictures, offered as its WebP copy
 // (scripts/draw-webp-pictures.mjs writes them beside the originals) with the
-// original for a browser that cannot show WebP. The <picture> wrapper takes no
-// box of its own, so the picture lays out exactly as a bare <img>.
+// original for a browser that cannot show WebP. Neither the <picture> wrapper
+// nor its <source> takes a box of its own (a flex parent would otherwise count
+// the source as an item), so the picture lays out exactly as a bare <img>.
 
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -27,7 +28,7 @@ export function Picture({ src, alt, sx, fetchPriority }: PictureProps) {
   if (!webp) return img;
   return (
     <picture style={{ display: 'contents' }}>
-      <source srcSet={webp} type="image/webp" />
+      <source srcSet={webp} type="image/webp" style={{ display: 'none' }} />
       {img}
     </picture>
   );

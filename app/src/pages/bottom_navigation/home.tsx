@@ -37,7 +37,7 @@ import Rule from '@mui/icons-material/Rule';
 import Search from '@mui/icons-material/Search';
 import UploadFile from '@mui/icons-material/UploadFile';
 import type { AudioPlayer } from '../../platform/audio/index.ts';
-import { useEntry, useNavigator, type Navigator } from '../../platform/navigator/index.ts';
+import { lazyScreen, prefetchWhenIdle, useEntry, useNavigator, type Navigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, usePreference, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
@@ -45,9 +45,6 @@ import { useBindGlobalKey } from '../../utils/global-keys.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { StartPage } from '../start/start.tsx';
-import { CommunityPage } from './community/community.tsx';
-import { ExplorePage } from './explore.tsx';
-import { LibraryPage } from './library/library.tsx';
 import { acceptTermsOfUse, initComponents, initUniLinks, signOutFromHome } from './home-chores.ts';
 import { HomePager, type HomePagerHandle } from './home-pager.tsx';
 import { MINI_PLAYER_KEYS, MiniPlayer, playPauseTap } from './mini-player.tsx';
@@ -61,7 +58,13 @@ export const TERMS_DIALOG_TITLE = 'Aceitação dos termos de uso';
 export const TERMS_DIALOG_TEXT =
   'Para usar o app, é muito importante que você aceite os termos' + ' de uso, isso ajuda com que nós criemos um ambiente mais agradável.';
 
-const TABS = [StartPage, ExplorePage, CommunityPage, LibraryPage] as const;
+// The first tab comes with the home screen; the others load once it is on view, before a swipe needs them.
+const LATER_TABS = [
+  lazyScreen(() => import('./explore.tsx'), 'ExplorePage'),
+  lazyScreen(() => import('./community/community.tsx'), 'CommunityPage'),
+  lazyScreen(() => import('./library/library.tsx'), 'LibraryPage'),
+] as const;
+const TABS = [StartPage, ...LATER_TABS] as const;
 const TAB_ANIMATION_MS = 500;
 const BOTTOM_BAR_HEIGHT = 56;
 const DRAWER_WIDTH = 304;
@@ -126,6 +129,8 @@ export function HomePage({ audioPlayer }: HomePageProps) {
   const openDrawer = () => void showDrawer(navigator, { uid, preferences });
   const frameHandle = useMemo(() => ({ openDrawer: () => void showDrawer(navigator, { uid, preferences }) }), [navigator, uid, preferences]);
   useBindGlobalKey(GlobalMethods.scaffoldHome, loading ? null : frameHandle);
+
+  useEffect(() => (loading ? undefined : prefetchWhenIdle(LATER_TABS)), [loading]);
 
   const onBottomTapped = (index: number) => {
     setSelectedTab(index);

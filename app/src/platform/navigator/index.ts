@@ -27,7 +27,7 @@ export {
   type ScreenFrameHandle,
   type SnackBarOptions,
 } from './screen-frame.tsx';
-export { lazyScreen, type LazyScreen } from './lazy-screen.tsx';
+export { lazyScreen, prefetchWhenIdle, type LazyScreen } from './lazy-screen.tsx';
 
 /** Opens a dialog on the app's navigator; resolves with the result it closes with. */
 export function showDialog<T = unknown>(builder: () => ReactNode, options?: DialogOptions): Promise<T | undefined> {

@@ -40,3 +40,35 @@ export function lazyScreen<M extends Record<string, unknown>, K extends keyof M 
   Screen.preload = loadOnce;
   return Screen;
 }
+
+const IDLE_TIMEOUT_MS = 5000;
+
+/**
+ * Loads the chunks of the screens likely to come next, one at a time, each
+ * when the page is idle, so that the screen on view is not slowed and the
+ * next tap finds its code in place. A chunk that fails to load is loaded
+ * again by the screen when it is opened.
+ */
+export function prefetchWhenIdle(screens: ReadonlyArray<{ preload(): Promise<unknown> }>): () => void {
+  let stopped = false;
+  let handle: number | ReturnType<typeof setTimeout> | null = null;
+  const whenIdle = (run: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(run, 200);
+  const next = (i: number) => {
+    if (stopped || i >= screens.length) return;
+    handle = whenIdle(() => {
+      if (stopped) return;
+      screens[i].preload().then(
+        () => next(i + 1),
+        () => next(i + 1),
+      );
+    });
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    if (handle === null) return;
+    if (typeof cancelIdleCallback === 'function' && typeof handle === 'number') cancelIdleCallback(handle);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  };
+}
