@@ -52,9 +52,53 @@ function preloadFonts(): Plugin {
   };
 }
 
+/** Screens whose chunks a screen on view may fetch ahead when idle (see prefetchWhenIdle). */
+const PREFETCHABLE = [
+  'src/pages/user_access/login.tsx',
+  'src/pages/user_access/sign-in.tsx',
+  'src/pages/bottom_navigation/explore.tsx',
+  'src/pages/bottom_navigation/community/community.tsx',
+  'src/pages/bottom_navigation/library/library.tsx',
+];
+
+/**
+ * Writes into index.html, for each screen of PREFETCHABLE, the files its chunk
+ * needs beyond those the page loads at once, so that the app can fetch them
+ * ahead without running them.
+ */
+function prefetchMap(): Plugin {
+  return {
+    name: 'sonvela-prefetch-map',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const closure = (files: string[], into = new Set<string>()) => {
+          for (const f of files) {
+            if (into.has(f)) continue;
+            into.add(f);
+            closure(byFile.get(f)?.imports ?? [], into);
+          }
+          return into;
+        };
+        const atOnce = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const map: Record<string, string[]> = {};
+        for (const module of PREFETCHABLE) {
+          const chunk = chunks.find((c) => c.facadeModuleId && path.relative(import.meta.dirname, c.facadeModuleId) === module);
+          if (!chunk) throw new Error(`No chunk of its own for ${module}`);
+          map[module] = [...closure([chunk.fileName])].filter((f) => !atOnce.has(f)).map((f) => `/${f}`);
+        }
+        return [{ tag: 'script', attrs: { type: 'application/json', id: 'prefetch-chunks' }, children: JSON.stringify(map), injectTo: 'head' as const }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), preloadFonts(), precompress()],
+  plugins: [react(), preloadFonts(), prefetchMap(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import { lazyScreen, prefetchWhenIdle, useNavigator } from '../platform/navigator/index.ts';
+import { prefetchWhenIdle, useNavigator } from '../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../platform/theme.ts';
 import { Picture } from '../widgets/picture.tsx';
 import { RaisedButton } from './user_access/raised-button.tsx';
@@ -14,11 +14,8 @@ export const BRAND = 'Tindra Zor';
 const ENTER_BLUE = '#0984E3';
 const CREATE_PURPLE = '#6C5CE7';
 
-// The two screens its buttons open, loaded ahead once the screen is on view.
-const NEXT_SCREENS = [
-  lazyScreen(() => import('./user_access/login.tsx'), 'LoginPage'),
-  lazyScreen(() => import('./user_access/sign-in.tsx'), 'SignInPage'),
-];
+// The two screens its buttons open, fetched ahead once the screen is on view.
+const NEXT_SCREENS = ['src/pages/user_access/login.tsx', 'src/pages/user_access/sign-in.tsx'];
 
 export function InitiationPage() {
   const navigator = useNavigator();

@@ -58,12 +58,13 @@ export const TERMS_DIALOG_TITLE = 'Aceitação dos termos de uso';
 export const TERMS_DIALOG_TEXT =
   'Para usar o app, é muito importante que você aceite os termos' + ' de uso, isso ajuda com que nós criemos um ambiente mais agradável.';
 
-// The first tab comes with the home screen; the others load once it is on view, before a swipe needs them.
+// The first tab comes with the home screen; the others are fetched once it is on view, before a swipe needs them.
 const LATER_TABS = [
   lazyScreen(() => import('./explore.tsx'), 'ExplorePage'),
   lazyScreen(() => import('./community/community.tsx'), 'CommunityPage'),
   lazyScreen(() => import('./library/library.tsx'), 'LibraryPage'),
 ] as const;
+const LATER_TAB_MODULES = ['src/pages/bottom_navigation/explore.tsx', 'src/pages/bottom_navigation/community/community.tsx', 'src/pages/bottom_navigation/library/library.tsx'];
 const TABS = [StartPage, ...LATER_TABS] as const;
 const TAB_ANIMATION_MS = 500;
 const BOTTOM_BAR_HEIGHT = 56;
@@ -130,7 +131,7 @@ export function HomePage({ audioPlayer }: HomePageProps) {
   const frameHandle = useMemo(() => ({ openDrawer: () => void showDrawer(navigator, { uid, preferences }) }), [navigator, uid, preferences]);
   useBindGlobalKey(GlobalMethods.scaffoldHome, loading ? null : frameHandle);
 
-  useEffect(() => (loading ? undefined : prefetchWhenIdle(LATER_TABS)), [loading]);
+  useEffect(() => (loading ? undefined : prefetchWhenIdle(LATER_TAB_MODULES)), [loading]);
 
   const onBottomTapped = (index: number) => {
     setSelectedTab(index);

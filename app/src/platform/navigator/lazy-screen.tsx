@@ -43,25 +43,43 @@ export function lazyScreen<M extends Record<string, unknown>, K extends keyof M 
 
 const IDLE_TIMEOUT_MS = 5000;
 
+/** The files of each prefetchable screen's chunk, as the build wrote them into the page (none in development). */
+function chunkFiles(module: string): string[] {
+  try {
+    const map = JSON.parse(document.getElementById('prefetch-chunks')?.textContent || '{}') as Record<string, string[]>;
+    return map[module] ?? [];
+  } catch {
+    return [];
+  }
+}
+
+const fetched = new Set<string>();
+
 /**
- * Loads the chunks of the screens likely to come next, one at a time, each
- * when the page is idle, so that the screen on view is not slowed and the
- * next tap finds its code in place. A chunk that fails to load is loaded
- * again by the screen when it is opened.
+ * Fetches the chunks of the screens likely to come next (modules as the
+ * build names them, e.g. "src/pages/user_access/login.tsx"), one screen at a
+ * time, each when the page is idle. They are fetched, not run: the screen on
+ * view is not slowed, and the next tap finds the code in the browser's cache.
  */
-export function prefetchWhenIdle(screens: ReadonlyArray<{ preload(): Promise<unknown> }>): () => void {
+export function prefetchWhenIdle(modules: readonly string[]): () => void {
   let stopped = false;
   let handle: number | ReturnType<typeof setTimeout> | null = null;
   const whenIdle = (run: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(run, 200);
   const next = (i: number) => {
-    if (stopped || i >= screens.length) return;
+    if (stopped || i >= modules.length) return;
     handle = whenIdle(() => {
       if (stopped) return;
-      screens[i].preload().then(
-        () => next(i + 1),
-        () => next(i + 1),
-      );
+      for (const href of chunkFiles(modules[i])) {
+        if (fetched.has(href)) continue;
+        fetched.add(href);
+        const link = document.createElement('link');
+        link.rel = 'prefetch';
+        link.href = href;
+        link.crossOrigin = '';
+        document.head.appendChild(link);
+      }
+      next(i + 1);
     });
   };
   next(0);
