@@ -22,6 +22,35 @@ test.describe('opening the app', () => {
     expect(frame).toMatchObject({ x: 0, width: 390, height: 844 });
   });
 
+  test('shows the splash and the initiation picture as WebP, the originals kept for browsers without it', async ({ page, request }) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page);
+    const logo = page.getByTestId('splash').locator('img[alt="Sonvela"]');
+    await expect(logo).toBeVisible();
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe('/images/sonvela_logo.webp');
+    release();
+    const picture = page.locator(`${initiationScreen} img`).first();
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && new URL(img.currentSrc).pathname)).toBe('/images/inicial_image.webp');
+    // Stretched over the whole frame, as the PNG was.
+    expect(await picture.boundingBox()).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
+    for (const [url, type] of [
+      ['/images/inicial_image.webp', 'image/webp'],
+      ['/images/inicial_image.png', 'image/png'],
+      ['/images/sonvela_logo.webp', 'image/webp'],
+      ['/images/sonvela_logo.jpeg', 'image/jpeg'],
+    ]) {
+      const res = await request.get(url);
+      expect(res.ok(), url).toBe(true);
+      expect(res.headers()['content-type'], url).toBe(type);
+    }
+  });
+
   test('opens from a launch link and keeps the link in the address bar', async ({ page }) => {
     await openApp(page, '/music?id=abc123');
     await expect(page.locator(initiationScreen)).toBeVisible();

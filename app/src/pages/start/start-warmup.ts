@@ -74,6 +74,11 @@ export function takeWarmStrip<T>(key: string): QueryDocumentSnapshot<T>[] | null
   return entry.docs as QueryDocumentSnapshot<T>[] | null;
 }
 
+/** Whether a warm strip has had its first answer (tests). */
+export function warmStripAnswered(key: string): boolean {
+  return (warm.get(key)?.docs ?? null) !== null;
+}
+
 /** Closes every warm listener and forgets what they had. */
 export function dropWarmStart(): void {
   if (dropTimer) clearTimeout(dropTimer);
