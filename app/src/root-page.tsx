@@ -74,11 +74,12 @@ export function RootPage({ audioPlayer }: RootPageProps) {
     };
 
     async function initializeBackend(): Promise<GateState> {
-      // The device's copy of the last session says where this start likely leads: that screen's code loads meanwhile.
-      preloadLikelyStart();
       try {
         preferences.current = await SharedPreferences.getInstance();
         await connect();
+        // The server is reachable, and the device's copy of the last session says where this start likely
+        // leads: that screen's code loads while the session is checked.
+        preloadLikelyStart();
         // The choice below reads the user the session belongs to now.
         await auth.restore();
       } catch (e) {
