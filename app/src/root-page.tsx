@@ -19,6 +19,7 @@ import { auth, connect, getFirestore, type User } from './platform/backend/index
 import { lazyScreen, useNavigator } from './platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from './platform/prefs.ts';
 import { AppColors, Fonts } from './platform/theme.ts';
+import { preloadFontFace } from './platform/fonts.ts';
 import { MUSIC_LOOP } from './models/screen-prefs.ts';
 import { warmStartStrips } from './pages/start/start-warmup.ts';
 import { SPINNER_THICKNESS_4 } from './widgets/loading.tsx';
@@ -87,8 +88,10 @@ export function RootPage({ audioPlayer }: RootPageProps) {
         return { initialized: false, error: true, choice: null };
       }
       const choice = logState(preferences.current);
-      // The session is known: the home's first strips are asked for now, while its code and chores run.
+      // The session is known: the home's first strips are asked for now, while its code and chores run;
+      // the initiation screen's buttons are in Roboto 900, which no earlier screen has fetched.
       if (choice === 'home') warmStartStrips(getFirestore());
+      if (choice === 'initiation') preloadFontFace('Roboto', 900);
       return { initialized: true, error: false, choice };
     }
   }, []);

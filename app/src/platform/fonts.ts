@@ -41,6 +41,15 @@ export function fontFaceCss(): string {
   return FONT_FACES.map(([family, weight, latin, latinExt]) => face(family, weight, latinExt, LATIN_EXT) + face(family, weight, latin, LATIN)).join('\n');
 }
 
+/** Starts loading a face ahead of the text that uses it (the Latin file; nothing where the browser has no font loading). */
+export function preloadFontFace(family: string, weight: number): void {
+  try {
+    void document.fonts?.load(`${weight} 16px "${family}"`, 'A').catch(() => undefined);
+  } catch {
+    // No font loading here: the face still loads when its text is drawn.
+  }
+}
+
 if (typeof document !== 'undefined') {
   const style = document.createElement('style');
   style.dataset.fonts = '';
