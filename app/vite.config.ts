@@ -106,8 +106,6 @@ export default defineConfig({
     sourcemap: false,
     manifest: true,
     chunkSizeWarningLimit: 1024,
-    // Font files stay files of their own, so that the preload above and the faces share one download.
-    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: server, changeOrigin: false, ws: p === '/api' }])),
