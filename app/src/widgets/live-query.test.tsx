@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing/index.ts';
-import { collection, orderBy, query, where, type Database } from '../platform/backend/db.ts';
+import { collection, getDocs, orderBy, query, where, type Database } from '../platform/backend/db.ts';
 import { closePhones, phoneOf } from '../testing/phone.ts';
 import { testUuid as songId } from '../testing/songs.ts';
 import { useLiveQuery, visibleRows, type LiveQueryOptions } from './live-query.ts';
@@ -62,6 +62,24 @@ describe('a live query of a screen part', () => {
     rerender(<Part aid="artist-c" />);
     expect(shown()).toBe('loading');
     await waitFor(() => expect(shown()).toBe(''));
+  });
+
+  it('shows documents asked ahead at once, keeps them when its own first result is the same, then follows the songs', async () => {
+    const ahead = (await getDocs(query(collection(database, 'musics'), where('aid', '==', 'artist-b'), orderBy('n_views', 'desc')))).docs;
+    let builds = 0;
+    function Counted() {
+      const docs = useLiveQuery(() => query(collection(database, 'musics'), where('aid', '==', 'artist-b'), orderBy('n_views', 'desc')), 'songs:artist-b', { initial: ahead });
+      builds++;
+      return <div data-testid="part">{docs === null ? 'loading' : docs.map((d) => d.get('name_music')).join(',')}</div>;
+    }
+    render(<Counted />);
+    expect(shown()).toBe('Três');
+    const before = builds;
+    // Its own listener's first answer holds the same song: nothing is built again.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(builds).toBe(before);
+    await seed(server, { [`musics/${songId(5)}`]: { aid: 'artist-b', music_id: songId(5), name_music: 'Cinco', n_views: 5 } });
+    await waitFor(() => expect(shown()).toBe('Cinco,Três'));
   });
 
   it('keeps saying it is loading when its query is refused', async () => {

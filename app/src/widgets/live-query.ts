@@ -24,6 +24,8 @@ export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | nul
   const [result, setResult] = useState<{ key: string; docs: QueryDocumentSnapshot<T>[] | null } | null>(() =>
     o.initial ? { key, docs: o.initial as QueryDocumentSnapshot<T>[] } : null,
   );
+  // The documents asked ahead, until the query's own first result: the same ones are not built again.
+  const early = useRef(o.initial ? { key, docs: o.initial } : null);
   const make = useRef(makeQuery);
   make.current = makeQuery;
   const enabled = makeQuery !== null;
@@ -41,7 +43,12 @@ export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | nul
     return onSnapshot(
       q,
       // A list of cards is built in slices, so that the page stays responsive meanwhile.
-      (snapshot) => startTransition(() => setResult({ key, docs: snapshot.docs })),
+      (snapshot) => {
+        const ahead = early.current;
+        early.current = null;
+        if (ahead && ahead.key === key && sameDocs(ahead.docs, snapshot.docs)) return;
+        startTransition(() => setResult({ key, docs: snapshot.docs }));
+      },
       (e) => {
         console.log(`The list ${key} is no longer followed: ${e.message}`);
         if (clearOnError) setResult({ key, docs: null });
@@ -49,6 +56,10 @@ export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | nul
     );
   }, [key, enabled, clearOnError]);
   return enabled && result && result.key === key ? result.docs : null;
+}
+
+function sameDocs(a: readonly QueryDocumentSnapshot<unknown>[], b: readonly QueryDocumentSnapshot<unknown>[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.ref.path === b[i].ref.path && JSON.stringify(d.data()) === JSON.stringify(b[i].data()));
 }
 
 /**
