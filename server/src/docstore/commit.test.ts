@@ -76,6 +76,14 @@ describe('commits', () => {
     ['a delete removes the document', { a: 1 }, (p) => [{ op: 'delete', path: p }], null],
     ['a delete of a missing document is no error', null, (p) => [{ op: 'delete', path: p }], null],
     ['several writes to one document apply in order', null, (p) => [{ op: 'set', path: p, data: { a: 1 } }, { op: 'update', path: p, data: { a: { $increment: 1 } } }], { a: 2 }],
+    ['an upsert creates a missing document from its data', null, (p) => [{ op: 'upsert', path: p, data: { k: 'x', n: 1 }, update: { n: { $increment: 1 } } }], { k: 'x', n: 1 }],
+    ['an upsert updates an existing document', { k: 'y', n: 4 }, (p) => [{ op: 'upsert', path: p, data: { k: 'x', n: 1 }, update: { n: { $increment: 1 } } }], { k: 'y', n: 5 }],
+    [
+      'an upsert sees the earlier writes of its commit',
+      { n: 4 },
+      (p) => [{ op: 'delete', path: p }, { op: 'upsert', path: p, data: { n: 1 }, update: { n: { $increment: 1 } } }, { op: 'upsert', path: p, data: { n: 1 }, update: { n: { $increment: 1 } } }],
+      { n: 2 },
+    ],
     [
       'values keep their types, and any key a user writes',
       null,
@@ -147,6 +155,9 @@ describe('commits', () => {
     ['data on a delete', [{ op: 'delete', path: 'docs/x', data: {} }], /must NOT be valid/],
     ['a set without data', [{ op: 'set', path: 'docs/x' }], /required property 'data'/],
     ['an unknown field', [{ op: 'set', path: 'docs/x', data: {}, mrege: true }], /additional properties/],
+    ['an upsert without its update', [{ op: 'upsert', path: 'docs/x', data: {} }], /required property 'update'/],
+    ['an upsert with a precondition', [{ op: 'upsert', path: 'docs/x', data: {}, update: {}, exists: false }], /must NOT be valid/],
+    ['an update carried by another write', [{ op: 'set', path: 'docs/x', data: {}, update: {} }], /must NOT be valid/],
     ['too many writes', Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `docs/${i}` })), /must NOT have more than 500 items/],
   ])('refuses %s as invalid-argument', async (_name, writes, message) => {
     const res = await commit(writes);
@@ -159,6 +170,16 @@ describe('commits', () => {
     const results = await Promise.all(Array.from({ length: 200 }, () => commit([{ op: 'update', path: 'docs/hot', data: { n: { $increment: 1 }, 'm.k': { $increment: 1 } } }])));
     expect(results.every((r) => r.status === 200)).toBe(true);
     expect(await readDoc(server, 'docs/hot')).toEqual({ n: 200, m: { k: 200 } });
+  });
+
+  it('creates a document once among 50 parallel upserts, and counts every one of them', async () => {
+    await server.store.commit([{ op: 'set', path: 'docs/beside-new-hot', data: { n: 0 } }], { caller: null, trusted: true });
+    const upsert = { op: 'upsert', path: 'docs/new-hot', data: { city: 'Natal', n: 1 }, update: { n: { $increment: 1 } } };
+    const beside = { op: 'update', path: 'docs/beside-new-hot', data: { n: { $increment: 1 } } };
+    const results = await Promise.all(Array.from({ length: 50 }, () => commit([beside, upsert])));
+    expect(results.map((r) => r.status)).toEqual(Array(50).fill(200));
+    expect(await readDoc(server, 'docs/new-hot')).toEqual({ city: 'Natal', n: 50 });
+    expect(await readDoc(server, 'docs/beside-new-hot')).toEqual({ n: 50 });
   });
 });
 

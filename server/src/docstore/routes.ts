@@ -46,16 +46,23 @@ const writeSchema = {
   required: ['op', 'path'],
   additionalProperties: false,
   properties: {
-    op: { enum: ['set', 'update', 'delete'] },
+    op: { enum: ['set', 'update', 'delete', 'upsert'] },
     path,
     data: { type: 'object' },
     merge: { type: 'boolean' },
     exists: { type: 'boolean' },
+    update: { type: 'object' },
   },
-  // set and update carry data; a delete carries none.
-  if: { properties: { op: { const: 'delete' } } },
-  then: { not: { required: ['data'] } },
-  else: { required: ['data'] },
+  allOf: [
+    // set, update and upsert carry data; a delete carries none.
+    { if: { properties: { op: { const: 'delete' } } }, then: { not: { required: ['data'] } }, else: { required: ['data'] } },
+    // Only an upsert carries the update it turns into, and it takes no precondition.
+    {
+      if: { properties: { op: { const: 'upsert' } } },
+      then: { required: ['update'], not: { anyOf: [{ required: ['merge'] }, { required: ['exists'] }] } },
+      else: { not: { required: ['update'] } },
+    },
+  ],
 } as const;
 
 export interface DocstoreRoutesOptions {

@@ -26,7 +26,7 @@ import { Params } from './dialect.ts';
 import { invalid, rowToWire } from './encoding.ts';
 import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query.ts';
 import { RuleEnvSource, type DocLookups } from './rule-env.ts';
-import { checkWrites, leavesOnEmpty, leavesSql, type CheckedWrite } from './writes.ts';
+import { checkWrites, leavesOnEmpty, leavesSql, resolveUpserts, type CheckedWrite } from './writes.ts';
 
 export interface CallOptions {
   /** The signed-in user the rules judge; null without a session. */
@@ -223,14 +223,18 @@ export class DocStore {
     const paths = [...new Set(writes.map((w) => w.path))];
     const before = await this.readRows(tx, paths);
     const known = new Map<string, WireData | null>(paths.map((p) => [p, before.get(p) ?? null]));
-    let final = writes;
+    // An upsert is decided here, against the state the rules see.
+    const resolved = resolveUpserts(writes, (p) => before.has(p));
+    const resolvedPre = pre && resolved !== writes ? pre.map((c, i) => (c.orUpdate && resolved[i].op === 'update' ? c.orUpdate : c)) : pre;
+    let final = resolved;
     if (!opts.trusted) {
-      const decision = await this.rules.checkCommit(opts.caller, writes, this.ruleEnv.build(this.lookups(tx, known)));
+      const decision = await this.rules.checkCommit(opts.caller, resolved, this.ruleEnv.build(this.lookups(tx, known)));
       if (!decision.ok) throw refused(decision);
       final = decision.writes;
     }
     // The rules hand back the writes themselves unless they rewrote one.
-    const checked = final.length === writes.length && final.every((w, i) => w === writes[i]) ? (pre ?? checkWrites(final, now)) : checkWrites(final, now);
+    const checked =
+      final.length === resolved.length && final.every((w, i) => w === resolved[i]) ? (resolvedPre ?? checkWrites(final, now)) : checkWrites(final, now);
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
     const touched = [...new Set(checked.map((w) => w.path))];
     const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event(touched, true) }) : null;
@@ -291,8 +295,9 @@ export class DocStore {
         const text = this.plan('postgres', w, exists.get(w.path) ?? false, now, p);
         if (text) parts.push(`w${i} AS (${text} RETURNING 1)`);
       });
-      const counts = parts.map((x) => `(SELECT count(*) FROM ${x.slice(0, x.indexOf(' '))})`);
-      if (notify) counts.push(`(SELECT count(*) FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n)`);
+      // Each count under a name of its own: columns of one name would come back as one.
+      const counts = parts.map((x, i) => `(SELECT count(*) FROM ${x.slice(0, x.indexOf(' '))}) AS c${i}`);
+      if (notify) counts.push(`(SELECT count(*) FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n) AS notified`);
       if (counts.length === 0) return;
       const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}SELECT ${counts.join(', ')}`;
       const [row] = await tx.query(text, p.values);

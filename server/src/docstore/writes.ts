@@ -41,6 +41,8 @@ export interface CheckedWrite {
   doc?: StoredDoc;
   /** update and merge: the changes. */
   leaves?: Leaf[];
+  /** An upsert is checked as its create (this write) and as this update; the commit picks one. */
+  orUpdate?: CheckedWrite;
 }
 
 function checkPath(path: unknown, label: string): string {
@@ -157,6 +159,12 @@ export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
   if (!isPlainObject(w)) throw invalid(`${label}: not a write`);
   const path = checkPath(w.path, label);
   const base = { path, parent: parentOf(path), id: idOf(path) };
+  const u = w as Write;
+  if (u.op === 'upsert') {
+    if ('exists' in u || 'merge' in u) throw invalid(`${label}: an upsert takes no precondition and no merge`);
+    const create = checkWrite({ op: 'set', path, data: u.data, exists: false }, index, now);
+    return { ...create, orUpdate: checkWrite({ op: 'update', path, data: u.update }, index, now) };
+  }
   if (w.exists !== undefined && typeof w.exists !== 'boolean') throw invalid(`${label}: exists is true or false`);
   const exists = w.exists;
   switch (w.op) {
@@ -185,7 +193,7 @@ export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
       return { op: 'update', ...base, exists: true, leaves };
     }
     default:
-      throw invalid(`${label}: the operation is "set", "update" or "delete"`);
+      throw invalid(`${label}: the operation is "set", "update", "delete" or "upsert"`);
   }
 }
 
@@ -193,6 +201,23 @@ export function checkWrites(writes: unknown, now: number): CheckedWrite[] {
   if (!Array.isArray(writes)) throw invalid('writes must be a list');
   if (writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`a commit takes at most ${MAX_WRITES_PER_COMMIT} writes`);
   return writes.map((w, i) => checkWrite(w as Write, i, now));
+}
+
+/**
+ * The writes as they apply to the state before the commit (`existed`): each
+ * upsert becomes the create or the update it stands for, taking into account
+ * the earlier writes of the same commit. Returns the same list when it holds
+ * no upsert.
+ */
+export function resolveUpserts(writes: Write[], existed: (path: string) => boolean): Write[] {
+  if (!writes.some((w) => w.op === 'upsert')) return writes;
+  const now = new Map<string, boolean>();
+  return writes.map((w) => {
+    const there = now.get(w.path) ?? existed(w.path);
+    now.set(w.path, w.op !== 'delete');
+    if (w.op !== 'upsert') return w;
+    return there ? { op: 'update', path: w.path, data: w.update } : { op: 'set', path: w.path, data: w.data, exists: false };
+  });
 }
 
 // Applying leaves to a document that does not exist yet (a merge that creates it).

@@ -103,6 +103,8 @@ export function createRules(): RulesWithLimiter {
         if (segs.length % 2 !== 0) return refuse(`write ${i + 1}: "${write.path.slice(0, 200)}" is not a document path`);
         if (seen.has(write.path)) return refuse(`write ${i + 1}: a commit writes each document at most once (${write.path.slice(0, 200)})`);
         seen.add(write.path);
+        // The store turns an upsert into its create or its update before asking.
+        if (write?.op !== 'set' && write?.op !== 'update' && write?.op !== 'delete') return refuse(`write ${i + 1}: no rule judges a write of this kind`);
         const data = write.op === 'delete' ? {} : (write as { data?: unknown }).data;
         if (!isPlainObject(data)) return refuse(`write ${i + 1}: the data must be a map of fields`);
         // A set needs the stored document to tell a create from a replace.

@@ -6,7 +6,9 @@
 // One extension: `writeBatch(db).set(ref, data, { exists: false })` (and
 // `{ exists: true }`, also on `delete`) makes a write conditional, so that
 // "create the entry and count it" is one commit that fails with
-// "already-exists" when the entry is there already.
+// "already-exists" when the entry is there already. And
+// `writeBatch(db).upsert(ref, created, changes)` creates a document that is
+// not there yet, or else updates it, decided by the server inside the commit.
 
 import {
   API,
@@ -485,6 +487,12 @@ export class WriteBatch {
 
   update<T>(ref: DocumentReference<T>, ...data: unknown[]): this {
     this.writes.push({ op: 'update', path: ref.path, data: encodeUpdateData(data) });
+    return this;
+  }
+
+  /** Creates the document with `data` (as a set) when it does not exist at the commit; otherwise updates it with `changes`. */
+  upsert<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData, changes: DocumentData): this {
+    this.writes.push({ op: 'upsert', path: ref.path, data: encodeSetData(data, false), update: encodeUpdateData([changes]) });
     return this;
   }
 
