@@ -211,6 +211,54 @@ describe('commits under the access rules', () => {
     expect(await readDoc(server, `users/${other.uid}/recent/${song}`)).not.toBeNull();
   });
 
+  it('counts a whole play in one commit, its new city records as upserts, as one play of the limit', async () => {
+    const artist = await signedInMember(server);
+    const listener = await signedInMember(server);
+    const song = '3d4e28ba-2fa1-11d2-883f-0016d3cca427';
+    await seed(server, {
+      [`users/${artist.uid}`]: { uid: artist.uid, n_views: 0 },
+      [`users/${listener.uid}`]: { uid: listener.uid },
+      [`musics/${song}`]: { aid: artist.uid, n_views: 0 },
+    });
+    const created = { city: 'Recife', country: 'Brasil', n_views_friday: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
+    const city = (path: string, data: WireData = created) => ({ op: 'upsert', path, data, update: PLAY });
+    const recent = () => ({ op: 'set', path: `users/${listener.uid}/recent/${song}`, data: { music_ref: { $ref: `musics/${song}` }, timestamp: { $ts: Date.now() } } });
+    const play = (data?: WireData) => ({
+      writes: [
+        { op: 'update', path: `musics/${song}`, data: PLAY },
+        { op: 'update', path: `users/${artist.uid}`, data: PLAY },
+        city(`users/${artist.uid}/places_views/Recife`, data),
+        city(`musics/${song}/places_views/Recife`, data),
+        recent(),
+      ],
+    });
+
+    // An upsert is judged as the create it is: a record created with a count of 5 is refused, with the rest of the play.
+    const forged = await call(listener, API.commit, play({ ...created, n_views: 5 }));
+    expect(forged.body.code).toBe('permission-denied');
+    expect(await readDoc(server, `musics/${song}`)).toEqual({ aid: artist.uid, n_views: 0 });
+    expect(await readDoc(server, `users/${listener.uid}/recent/${song}`)).toBeNull();
+
+    for (let i = 0; i < 3; i++) {
+      const r = await call(listener, API.commit, play());
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    }
+    for (const p of [`users/${artist.uid}/places_views/Recife`, `musics/${song}/places_views/Recife`]) {
+      expect(await readDoc(server, p)).toEqual({ ...created, n_views_friday: 3, n_views_day: 3, n_views_week: 3, n_views_month: 3, n_views_year: 3, n_views: 3 });
+    }
+    // And as the update it is: a city record only ever gains the six +1.
+    const reset = await call(listener, API.commit, { writes: [city(`musics/${song}/places_views/Recife`, created)].map((w) => ({ ...w, update: { n_views: 0 } })) });
+    expect(reset.body.code).toBe('permission-denied');
+
+    const before = await readDoc(server, `users/${listener.uid}/recent/${song}`);
+    const fourth = await call(listener, API.commit, play());
+    expect(fourth.body.code).toBe('resource-exhausted');
+    expect((await readDoc(server, `musics/${song}`))?.n_views).toBe(3);
+    expect((await readDoc(server, `users/${artist.uid}`))?.n_views).toBe(3);
+    expect((await readDoc(server, `musics/${song}/places_views/Recife`))?.n_views).toBe(3);
+    expect(await readDoc(server, `users/${listener.uid}/recent/${song}`)).toEqual(before);
+  });
+
   it('refuses a device without a session', async () => {
     const res = await call(server.anonymous(), API.commit, { writes: [{ op: 'set', path: 'musics/x', data: {} }] });
     expect(res.status).toBe(401);
