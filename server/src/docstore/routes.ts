@@ -1,6 +1,17 @@
 // The document store's HTTP routes and its WebSocket.
 
-import { API, BackendError, FILTER_OPS, MAX_WRITES_PER_COMMIT, type GetReply, type QueryReply, type QuerySpec, type Write } from '@sonvela/protocol';
+import {
+  API,
+  BackendError,
+  FILTER_OPS,
+  MAX_GET_PATHS,
+  MAX_WRITES_PER_COMMIT,
+  type GetManyReply,
+  type GetReply,
+  type QueryReply,
+  type QuerySpec,
+  type Write,
+} from '@sonvela/protocol';
 import type { FastifyInstance } from 'fastify';
 import { MAX_FILTERS, MAX_LIMIT, MAX_ORDERINGS } from './query.ts';
 import type { SocketHub } from './sockets.ts';
@@ -92,6 +103,17 @@ export async function docstoreRoutes(fastify: FastifyInstance, { store, sockets,
     API.get,
     { schema: { body: { type: 'object', required: ['path'], additionalProperties: false, properties: { path } } } },
     async (request): Promise<GetReply> => ({ doc: await store.get(request.body.path, { caller: request.caller }) }),
+  );
+
+  // Several documents in one request, each judged by the rules as a get of its own.
+  fastify.post<{ Body: { paths: string[] } }>(
+    API.getMany,
+    {
+      schema: {
+        body: { type: 'object', required: ['paths'], additionalProperties: false, properties: { paths: { type: 'array', maxItems: MAX_GET_PATHS, items: path } } },
+      },
+    },
+    async (request): Promise<GetManyReply> => ({ docs: await store.getMany(request.body.paths, { caller: request.caller }) }),
   );
 
   fastify.post<{ Body: { query: QuerySpec } }>(

@@ -196,6 +196,20 @@ export class DocStore {
     return { path, data: data === null ? null : project(path, data) };
   }
 
+  /**
+   * The documents at `paths`, in that order, read in one statement; each
+   * path is judged as a get of its own, and one refusal refuses them all.
+   */
+  async getMany(paths: string[], opts: CallOptions): Promise<WireDoc[]> {
+    const projections: ((path: string, data: WireData) => WireData)[] = [];
+    for (const path of paths) projections.push(await this.authorizeGet(path, opts));
+    const rows = await this.readRows(this.sql, [...new Set(paths)]);
+    return paths.map((path, i) => {
+      const data = rows.get(path);
+      return { path, data: data === undefined ? null : projections[i](path, data) };
+    });
+  }
+
   async query(spec: QuerySpec, opts: CallOptions): Promise<WireDoc[]> {
     const { query, project } = await this.authorizeQuery(spec, opts);
     const docs = await this.runQuery(query);

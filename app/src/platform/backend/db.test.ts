@@ -22,6 +22,7 @@ import {
   DocumentReference,
   getDoc,
   getDocs,
+  getDocsByRefs,
   increment,
   limit,
   onSnapshot,
@@ -189,6 +190,26 @@ describe('the database client', () => {
     await unlike();
     expect((await rejection(unlike())).code).toBe('not-found');
     expect((await getDoc(counter)).data()).toEqual({ n: 0 });
+  });
+
+  it('upserts: creates a missing document with its data, then updates it', async () => {
+    const record = doc(db, 'places/Olinda');
+    const upsert = () => writeBatch(db).upsert(record, { city: 'Olinda', n: 1 }, { n: increment(1) }).commit();
+    await upsert();
+    expect((await getDoc(record)).data()).toEqual({ city: 'Olinda', n: 1 });
+    await upsert();
+    expect((await getDoc(record)).data()).toEqual({ city: 'Olinda', n: 2 });
+  });
+
+  it('reads documents by their references, more than one request takes, in order, the missing ones as missing', async () => {
+    const batch = writeBatch(db);
+    for (let i = 0; i < 130; i += 2) batch.set(doc(db, `many/d${i}`), { i });
+    await batch.commit();
+    const refs = Array.from({ length: 130 }, (_, i) => doc(db, `many/d${129 - i}`));
+    const snaps = await getDocsByRefs(refs);
+    expect(snaps.map((s) => s.id)).toEqual(refs.map((r) => r.id));
+    expect(snaps.map((s) => (s.exists() ? s.get('i') : null))).toEqual(refs.map((_, i) => ((129 - i) % 2 === 0 ? 129 - i : null)));
+    expect(await getDocsByRefs([])).toEqual([]);
   });
 
   it('turns bad requests into invalid-argument errors', async () => {

@@ -8,7 +8,8 @@
 // "create the entry and count it" is one commit that fails with
 // "already-exists" when the entry is there already. And
 // `writeBatch(db).upsert(ref, created, changes)` creates a document that is
-// not there yet, or else updates it, decided by the server inside the commit.
+// not there yet, or else updates it, decided by the server inside the commit;
+// `getDocsByRefs(refs)` reads several documents in one request.
 
 import {
   API,
@@ -21,6 +22,7 @@ import {
   encodeValue,
   FILTER_OPS,
   isPlainObject,
+  MAX_GET_PATHS,
   normalizeOrderings,
   PathError,
   Timestamp,
@@ -29,6 +31,7 @@ import {
   type DocData,
   type Filter,
   type FilterOp,
+  type GetManyReply,
   type GetReply,
   type Ordering,
   type QueryReply,
@@ -425,6 +428,21 @@ export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Que
 export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   const reply = await ref.firestore.request<GetReply>(API.get, { path: ref.path });
   return new DocumentSnapshot<T>(ref, reply.doc.data);
+}
+
+/**
+ * Our extension: the documents of several references in one request, in the
+ * order given, a snapshot that does not exist for each one missing. Refused
+ * whole when any one of them may not be read.
+ */
+export async function getDocsByRefs<T>(refs: readonly DocumentReference<T>[]): Promise<DocumentSnapshot<T>[]> {
+  const out: DocumentSnapshot<T>[] = [];
+  for (let i = 0; i < refs.length; i += MAX_GET_PATHS) {
+    const part = refs.slice(i, i + MAX_GET_PATHS);
+    const reply = await part[0].firestore.request<GetManyReply>(API.getMany, { paths: part.map((r) => r.path) });
+    part.forEach((ref, j) => out.push(new DocumentSnapshot<T>(ref, reply.docs[j]?.data ?? null)));
+  }
+  return out;
 }
 
 export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
