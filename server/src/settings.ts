@@ -35,6 +35,8 @@ export interface Settings {
   verificationCodeTtlMs: number;
   /** How long a mailed password-reset link stays valid. */
   resetCodeTtlMs: number;
+  /** How long a request's session may be taken from memory instead of the database (0: always read). */
+  sessionCacheMs: number;
   /** How long a session lasts without use; each use pushes the end further. */
   sessionTtlMs: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
@@ -160,6 +162,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     verificationCodeTtlMs: int(env, 'VERIFICATION_CODE_HOURS', 24, 1, 24 * 365) * HOUR,
     resetCodeTtlMs: int(env, 'RESET_CODE_MINUTES', 60, 1, 60 * 24 * 7) * MINUTE,
     sessionTtlMs: int(env, 'SESSION_DAYS', 180, 1, 3650) * DAY,
+    sessionCacheMs: int(env, 'SESSION_CACHE_MS', 5000, 0, 60_000),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     clockSkewMs: int(env, 'CLOCK_SKEW_MS', 10 * 60 * 1000, 0, 2 ** 31),
     geocodingApiKey: env.GEOCODING_API_KEY || null,

@@ -10,6 +10,7 @@ import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { RateLimiter } from './limiter.ts';
 import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, passwordMatches } from './passwords.ts';
 import { digest, newSecret, newSessionId, newUid, SECRET_PATTERN } from './secrets.ts';
+import { SessionCache } from './session-cache.ts';
 
 export type CodePurpose = 'verify' | 'reset';
 
@@ -67,6 +68,8 @@ function toUser(row: AccountRow): AuthUser {
 
 export class AuthService {
   readonly limiter: RateLimiter;
+  /** The sessions of lately seen requests (start it to serve them on PostgreSQL). */
+  readonly sessions: SessionCache;
   private sessionEndedListeners: Array<(e: EndedSession) => void | Promise<void>> = [];
   private nextCleanup = 0;
 
@@ -78,6 +81,7 @@ export class AuthService {
     private readonly now: () => number = Date.now,
   ) {
     this.limiter = new RateLimiter(now);
+    this.sessions = new SessionCache(sql, settings.sessionCacheMs, now);
   }
 
   /** Called for every session that ends: sign-out, a sign-in over it, a password reset. */
@@ -117,20 +121,28 @@ export class AuthService {
   }
 
   async setDisplayName(uid: string, displayName: string | null): Promise<AuthUser> {
-    await this.sql.run('UPDATE auth_accounts SET display_name = $1 WHERE uid = $2', [displayName, uid]);
+    await this.changeAccount(uid, (tx) => tx.run('UPDATE auth_accounts SET display_name = $1 WHERE uid = $2', [displayName, uid]));
     return this.requireUser(uid);
   }
 
   // ---- sessions ------------------------------------------------------------
 
-  /** The caller behind a session token, read afresh so a verification shows at the next request. */
+  /**
+   * The caller behind a session token: from memory when it was looked up a
+   * moment ago and nothing about it changed since (a verification, say,
+   * shows at the next request), else read.
+   */
   async lookupSession(token: string | undefined): Promise<SessionLookup | null> {
     if (!token || !SECRET_PATTERN.test(token)) return null;
+    const hash = digest(token);
+    const cached = this.sessions.get(hash);
+    if (cached) return { caller: cached.caller, user: cached.user, renewed: false };
+    const mark = this.sessions.mark();
     const rows = await this.sql.query<AccountRow & { session_id: string; expires_at: number | string }>(
       `SELECT s.id AS session_id, s.expires_at, a.uid, a.email, a.password_hash, a.email_verified, a.display_name
          FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
         WHERE s.token_hash = $1`,
-      [digest(token)],
+      [hash],
     );
     const row = rows[0];
     if (!row) return null;
@@ -142,18 +154,22 @@ export class AuthService {
     }
     // A session in use lives on; its end moves at most once a day to spare a write per request.
     let renewed = false;
+    let ends = expiresAt;
     if (expiresAt - now < this.settings.sessionTtlMs - 24 * HOUR) {
-      await this.sql.run('UPDATE auth_sessions SET expires_at = $1 WHERE id = $2', [now + this.settings.sessionTtlMs, row.session_id]);
+      ends = now + this.settings.sessionTtlMs;
+      await this.sql.run('UPDATE auth_sessions SET expires_at = $1 WHERE id = $2', [ends, row.session_id]);
       renewed = true;
     }
     const user = toUser(row);
-    return { user, renewed, caller: { uid: user.uid, email: user.email, emailVerified: user.emailVerified, sessionId: row.session_id } };
+    const caller = { uid: user.uid, email: user.email, emailVerified: user.emailVerified, sessionId: row.session_id };
+    this.sessions.put(hash, { caller, user, expiresAt: ends }, mark);
+    return { user, renewed, caller: { ...caller } };
   }
 
   async signOut(token: string | undefined): Promise<void> {
     const session = await this.sessionByToken(token);
     if (!session) return;
-    await this.sql.run('DELETE FROM auth_sessions WHERE id = $1', [session.id]);
+    await this.changeAccount(session.uid, (tx) => tx.run('DELETE FROM auth_sessions WHERE id = $1', [session.id]));
     await this.announceEnded([{ uid: session.uid, sessionId: session.id }]);
   }
 
@@ -205,8 +221,10 @@ export class AuthService {
       const uid = await this.consumeCode(tx, code, 'verify');
       await tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1', [uid]);
       await tx.run("DELETE FROM auth_codes WHERE uid = $1 AND purpose = 'verify'", [uid]);
+      await this.sessions.announce(tx, uid);
       return uid;
     });
+    this.sessions.forget(uid);
     return this.requireUser(uid);
   }
 
@@ -235,8 +253,10 @@ export class AuthService {
       await tx.run("DELETE FROM auth_codes WHERE uid = $1 AND purpose = 'reset'", [uid]);
       const ended = await tx.query<{ id: string }>('SELECT id FROM auth_sessions WHERE uid = $1 AND id <> $2', [uid, keepSessionId ?? '']);
       await tx.run('DELETE FROM auth_sessions WHERE uid = $1 AND id <> $2', [uid, keepSessionId ?? '']);
+      await this.sessions.announce(tx, uid);
       return { uid, ended: ended.map((r) => ({ uid, sessionId: r.id })) };
     });
+    this.sessions.forget(uid);
     await this.announceEnded(ended);
     return this.requireUser(uid);
   }
@@ -250,7 +270,7 @@ export class AuthService {
   }
 
   async markVerified(uid: string): Promise<void> {
-    await this.sql.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1', [uid]);
+    await this.changeAccount(uid, (tx) => tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1', [uid]));
   }
 
   // ---- internals -----------------------------------------------------------
@@ -270,6 +290,17 @@ export class AuthService {
       throw e;
     }
     return uid;
+  }
+
+  /** Runs a change to `uid`'s account or sessions; once it has committed, no process serves them from memory. */
+  private async changeAccount<T>(uid: string, change: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const result = await this.sql.transaction(async (tx) => {
+      const r = await change(tx);
+      await this.sessions.announce(tx, uid);
+      return r;
+    });
+    this.sessions.forget(uid);
+    return result;
   }
 
   private async accountByEmail(email: string): Promise<AccountRow | null> {
