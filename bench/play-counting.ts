@@ -8,17 +8,21 @@
 //
 // Prints counted_plays_per_s, play_p50_ms, play_p99_ms, lost_counts
 // (acknowledged plays minus the song's n_views gained: must be 0),
-// db_plays_per_s and api_to_db_ratio. Then the same plays counted the way the
+// db_plays_per_s and api_to_db_ratio, bare_play_per_s (the same statements
+// as a bare SQL loop on the engine itself, below the adapter) and
+// api_to_bare_ratio. Then the same plays counted the way the
 // app counts them (the player's `PlayerController.addData` over the app's
-// database client: a write per document, the city records read first), for
-// as long again: app_counted_plays_per_s, app_play_p50_ms, app_play_p99_ms
+// database client, one commit a play), for as long again: app_counted_plays_per_s, app_play_p50_ms, app_play_p99_ms
 // and app_lost_counts.
 
 import type { Write } from '@sonvela/protocol';
 import { Params } from '../server/src/docstore/dialect.ts';
 import { checkWrites, leavesSql } from '../server/src/docstore/writes.ts';
+import type { PostgresSql } from '../server/src/sql/postgres.ts';
+import type { SqliteSql } from '../server/src/sql/sqlite.ts';
+import { translatePlaceholders } from '../server/src/sql/sqlite.ts';
 import type { SqlExecutor } from '../server/src/sql/types.ts';
-import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer } from './support.ts';
+import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer, type BenchServer } from './support.ts';
 
 const LISTENERS = 64;
 const SONG = '9e107d9d-3721-11ef-a2b7-0242ac120002';
@@ -57,6 +61,56 @@ function compilePlay(dialect: SqlExecutor['dialect'], writes: Write[]): Statemen
   if (!shared) return statements;
   const ctes = statements.map((s, i) => `w${i} AS (${s.text} RETURNING 1)`);
   return [{ text: `WITH ${ctes.join(', ')} SELECT ${statements.map((_, i) => `(SELECT count(*) FROM w${i})`).join(', ')}`, params: shared.values }];
+}
+
+/**
+ * Plays a second for the same statements as a bare SQL loop on the same
+ * engine, for `seconds`. On SQLite straight on the connection, each
+ * statement prepared once, one transaction for each round of one play per
+ * listener (the server commits the plays waiting at once together, and with
+ * every listener waiting that is the group it makes). On PostgreSQL one
+ * statement per play, committed on its own, from as many connections at once
+ * as there are listeners.
+ */
+async function barePlaysPerSecond(server: BenchServer, statements: Statement[][], seconds: number): Promise<number> {
+  let plays = 0;
+  const t0 = performance.now();
+  const until = t0 + seconds * 1000;
+  if (server.sql.dialect === 'sqlite') {
+    const db = (server.sql as SqliteSql).db;
+    // Whole numbers go in as integers, as the adapter binds them.
+    const bind = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v);
+    const prepared = statements.map((stmts) =>
+      stmts.map((s) => {
+        const t = translatePlaceholders(s.text);
+        return { stmt: db.prepare(t.text), args: t.order.map((i) => bind(s.params[i])) };
+      }),
+    );
+    const begin = db.prepare('BEGIN IMMEDIATE');
+    const commit = db.prepare('COMMIT');
+    while (performance.now() < until) {
+      begin.run();
+      for (const play of prepared) for (const s of play) s.stmt.run(...s.args);
+      commit.run();
+      plays += prepared.length;
+    }
+  } else {
+    const pool = (server.sql as PostgresSql).pool;
+    await Promise.all(
+      statements.map(async (stmts) => {
+        const client = await pool.connect();
+        try {
+          while (performance.now() < until) {
+            for (const s of stmts) await client.query(s.text, s.params);
+            plays++;
+          }
+        } finally {
+          client.release();
+        }
+      }),
+    );
+  }
+  return plays / ((performance.now() - t0) / 1000);
 }
 
 export async function playCounting(): Promise<Record<string, number>> {
@@ -137,6 +191,7 @@ export async function playCounting(): Promise<Record<string, number>> {
       }),
     );
     const dbSeconds = (performance.now() - t1) / 1000;
+    const bare = await barePlaysPerSecond(server, statements, SECONDS);
 
     // The app's own code path, in a worker of its own.
     const appBefore = await viewsNow();
@@ -163,6 +218,8 @@ export async function playCounting(): Promise<Record<string, number>> {
       lost_counts: load.acked - gained,
       db_plays_per_s: round(db, 1),
       api_to_db_ratio: round(counted / db, 3),
+      bare_play_per_s: round(bare, 1),
+      api_to_bare_ratio: round(counted / bare, 3),
       app_counted_plays_per_s: round(app.acked / appSeconds, 1),
       app_play_p50_ms: round(percentile(appLat, 50)),
       app_play_p99_ms: round(percentile(appLat, 99)),

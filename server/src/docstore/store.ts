@@ -26,7 +26,7 @@ import { Params } from './dialect.ts';
 import { invalid, rowToWire } from './encoding.ts';
 import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query.ts';
 import { RuleEnvSource, type DocLookups } from './rule-env.ts';
-import { checkWrites, leavesOnEmpty, leavesSql, resolveUpserts, type CheckedWrite } from './writes.ts';
+import { checkWrites, leavesOnEmpty, leavesSql, resolveUpserts, sqliteLeavesUpdate, type CheckedWrite } from './writes.ts';
 
 export interface CallOptions {
   /** The signed-in user the rules judge; null without a session. */
@@ -319,9 +319,18 @@ export class DocStore {
       return;
     }
     for (const w of checked) {
-      const p = new Params();
-      const text = this.plan(tx.dialect, w, exists.get(w.path) ?? false, now, p);
-      if (text && (await tx.run(text, p.values)) !== 1) throw new RetryCommit();
+      const existed = exists.get(w.path) ?? false;
+      let text: string | null;
+      let params: unknown[];
+      if (tx.dialect === 'sqlite' && existed && w.leaves && !w.doc && w.exists !== false) {
+        // An update or a merge of a stored document, by a statement made once for its shape.
+        ({ text, params } = sqliteLeavesUpdate(w.leaves, w.path, now));
+      } else {
+        const p = new Params();
+        text = this.plan(tx.dialect, w, existed, now, p);
+        params = p.values;
+      }
+      if (text && (await tx.run(text, params)) !== 1) throw new RetryCommit();
       exists.set(w.path, w.op !== 'delete');
     }
     if (notify) await tx.query('SELECT pg_notify($1, $2)', [this.channel, notify]);

@@ -279,6 +279,63 @@ export function leavesSql(dialect: Dialect, leaves: Leaf[], p: Params): { data: 
   return dialect === 'sqlite' ? sqliteLeaves(leaves, p) : pgLeaves(leaves, p);
 }
 
+/**
+ * The UPDATE of one document by its leaf changes on SQLite, with its values.
+ * Its text depends only on the leaves' shape (their kinds and field paths),
+ * so it is made once per shape: statements of the same shape then cost no
+ * SQL building, and the adapter finds them prepared by the same string.
+ */
+export function sqliteLeavesUpdate(leaves: Leaf[], path: string, now: number): { text: string; params: unknown[] } {
+  const key = leafShape(leaves);
+  let text = SQLITE_UPDATES.get(key);
+  if (text === undefined) {
+    const p = new Params();
+    const e = sqliteLeaves(leaves, p);
+    text = `UPDATE docs SET data = ${e.data}, types = ${e.types}, updated_at = ${p.add(now)} WHERE path = ${p.add(path)}`;
+    if (SQLITE_UPDATES.size >= MAX_SHAPES) SQLITE_UPDATES.clear();
+    SQLITE_UPDATES.set(key, text);
+  }
+  const params = sqliteLeafValues(leaves);
+  params.push(now, path);
+  return { text, params };
+}
+
+const SQLITE_UPDATES = new Map<string, string>();
+/** Shapes seen by a server are few (the app's writes); anything beyond starts the memory afresh. */
+const MAX_SHAPES = 2000;
+
+function leafShape(leaves: Leaf[]): string {
+  let key = '';
+  // Each field path as JSON, so that no two shapes share a key whatever the field names hold.
+  for (const l of leaves) key += `${l.kind}${l.kind === 'value' && l.stored.types !== undefined ? '+' : ''}${JSON.stringify(l.segs)}`;
+  return key;
+}
+
+/** The values `sqliteLeaves` binds, in the order it binds them. */
+function sqliteLeafValues(leaves: Leaf[]): unknown[] {
+  const out: unknown[] = prefixes(leaves).map(sqliteJsonPath);
+  for (const l of leaves) {
+    out.push(sqliteJsonPath(l.segs));
+    switch (l.kind) {
+      case 'value':
+        out.push(JSON.stringify(l.stored.data));
+        if (l.stored.types !== undefined) out.push(JSON.stringify(l.stored.types));
+        break;
+      case 'increment':
+        out.push(l.n);
+        break;
+      case 'union':
+      case 'remove':
+        out.push(JSON.stringify(l.elems));
+        break;
+      case 'map':
+      case 'delete':
+        break;
+    }
+  }
+  return out;
+}
+
 // Elements compare by JSON type (integer and real alike) and value; containers by their JSON text.
 const sqliteNorm = (a: string) => `(CASE WHEN ${a}.type IN ('object','array') THEN json(${a}.value) ELSE ${a}.value END)`;
 const sqliteClass = (a: string) => `(CASE WHEN ${a}.type IN ('integer','real') THEN 'n' ELSE ${a}.type END)`;

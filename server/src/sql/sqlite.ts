@@ -149,6 +149,9 @@ export function openSqlite(file: string): SqliteSql {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const exec = new SqliteExecutor(db);
+  // Each commit of a group opens and releases a savepoint: prepared once, not parsed each time.
+  const savepoint = db.prepare('SAVEPOINT tx');
+  const release = db.prepare('RELEASE tx');
 
   // Code running inside a transaction's body (the body itself, and whatever
   // it calls, such as a lookup of another module through this same handle)
@@ -191,10 +194,10 @@ export function openSqlite(file: string): SqliteSql {
         db.exec('BEGIN IMMEDIATE');
         while (queue.length > 0 && done.length < MAX_GROUP) {
           const p = queue.shift() as Pending;
-          db.exec('SAVEPOINT tx');
+          savepoint.run();
           try {
             const value = await inside.run(true, () => p.fn(exec));
-            db.exec('RELEASE tx');
+            release.run();
             done.push({ p, ok: true, value });
           } catch (e) {
             if (db.inTransaction) {
