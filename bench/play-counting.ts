@@ -10,10 +10,11 @@
 // (acknowledged plays minus the song's n_views gained: must be 0),
 // db_plays_per_s and api_to_db_ratio, bare_play_per_s (the same statements
 // as a bare SQL loop on the engine itself, below the adapter) and
-// api_to_bare_ratio. Then the same plays counted the way the
-// app counts them (the player's `PlayerController.addData` over the app's
-// database client, one commit a play), for as long again: app_counted_plays_per_s, app_play_p50_ms, app_play_p99_ms
-// and app_lost_counts.
+// api_to_bare_ratio. Then the same plays counted the way the app counts
+// them (the player's `PlayerController.addData` over the app's database
+// client, one commit a play), for as long again: app_counted_plays_per_s,
+// app_play_p50_ms, app_play_p99_ms and app_lost_counts. The listeners of
+// both loads are spread over a few worker threads.
 
 import type { Write } from '@sonvela/protocol';
 import { Params } from '../server/src/docstore/dialect.ts';
@@ -22,7 +23,7 @@ import type { PostgresSql } from '../server/src/sql/postgres.ts';
 import type { SqliteSql } from '../server/src/sql/sqlite.ts';
 import { translatePlaceholders } from '../server/src/sql/sqlite.ts';
 import type { SqlExecutor } from '../server/src/sql/types.ts';
-import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer, type BenchServer } from './support.ts';
+import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer, type BenchServer, type Member } from './support.ts';
 
 const LISTENERS = 64;
 const SONG = '9e107d9d-3721-11ef-a2b7-0242ac120002';
@@ -63,6 +64,27 @@ function compilePlay(dialect: SqlExecutor['dialect'], writes: Write[]): Statemen
   return [{ text: `WITH ${ctes.join(', ')} SELECT ${statements.map((_, i) => `(SELECT count(*) FROM w${i})`).join(', ')}`, params: shared.values }];
 }
 
+interface LoadResult {
+  acked: number;
+  latencies: number[];
+  failures: Record<string, number>;
+}
+
+/** Worker threads the listeners are spread over, as many phones would be: one thread of clients would measure itself. */
+const LOAD_WORKERS = 4;
+
+/** Runs a load module for the listeners, spread over `LOAD_WORKERS` threads, and adds up what they report. */
+async function runListeners(file: string, input: { members: Member[]; cities: string[] } & Record<string, unknown>): Promise<LoadResult> {
+  const parts = Array.from({ length: LOAD_WORKERS }, (_, w) => input.members.filter((_, i) => i % LOAD_WORKERS === w)).filter((p) => p.length > 0);
+  const results = await Promise.all(
+    // Each thread's listeners keep the cities they would have had in one thread.
+    parts.map((members, w) => runWorker<LoadResult>(file, { ...input, members, cities: input.cities.map((_, i) => input.cities[(i * LOAD_WORKERS + w) % input.cities.length]) }).result),
+  );
+  const failures: Record<string, number> = {};
+  for (const r of results) for (const [k, n] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + n;
+  return { acked: results.reduce((a, r) => a + r.acked, 0), latencies: results.flatMap((r) => r.latencies), failures };
+}
+
 /**
  * Plays a second for the same statements as a bare SQL loop on the same
  * engine, for `seconds`. On SQLite straight on the connection, each
@@ -80,10 +102,14 @@ async function barePlaysPerSecond(server: BenchServer, statements: Statement[][]
     const db = (server.sql as SqliteSql).db;
     // Whole numbers go in as integers, as the adapter binds them.
     const bind = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v);
+    // A statement is prepared once for every play that runs the same text, as the adapter does.
+    const byText = new Map<string, ReturnType<typeof db.prepare>>();
     const prepared = statements.map((stmts) =>
       stmts.map((s) => {
         const t = translatePlaceholders(s.text);
-        return { stmt: db.prepare(t.text), args: t.order.map((i) => bind(s.params[i])) };
+        const stmt = byText.get(t.text) ?? db.prepare(t.text);
+        byText.set(t.text, stmt);
+        return { stmt, args: t.order.map((i) => bind(s.params[i])) };
       }),
     );
     const begin = db.prepare('BEGIN IMMEDIATE');
@@ -149,15 +175,7 @@ export async function playCounting(): Promise<Record<string, number>> {
     // Through the API.
     const before = await viewsNow();
     const t0 = performance.now();
-    const { result } = runWorker<{ acked: number; latencies: number[]; failures: Record<string, number> }>('./play-load.ts', {
-      url: server.url,
-      members: listeners,
-      song: SONG,
-      aid: artist.uid,
-      cities: CITIES,
-      seconds: SECONDS,
-    });
-    const load = await result;
+    const load = await runListeners('./play-load.ts', { url: server.url, members: listeners, song: SONG, aid: artist.uid, cities: CITIES, seconds: SECONDS });
     const apiSeconds = (performance.now() - t0) / 1000;
     const gained = (await viewsNow()) - before;
     if (Object.keys(load.failures).length) console.warn(`refused plays by status: ${JSON.stringify(load.failures)}`);
@@ -196,14 +214,7 @@ export async function playCounting(): Promise<Record<string, number>> {
     // The app's own code path, in a worker of its own.
     const appBefore = await viewsNow();
     const t2 = performance.now();
-    const app = await runWorker<{ acked: number; latencies: number[]; failures: Record<string, number> }>('./app-play-load.ts', {
-      url: server.url,
-      members: listeners,
-      song: SONG,
-      aid: artist.uid,
-      cities: CITIES,
-      seconds: SECONDS,
-    }).result;
+    const app = await runListeners('./app-play-load.ts', { url: server.url, members: listeners, song: SONG, aid: artist.uid, cities: CITIES, seconds: SECONDS });
     const appSeconds = (performance.now() - t2) / 1000;
     const appGained = (await viewsNow()) - appBefore;
     if (Object.keys(app.failures).length) console.warn(`refused app plays by code: ${JSON.stringify(app.failures)}`);

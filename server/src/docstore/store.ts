@@ -53,6 +53,8 @@ export interface DocStoreOptions {
 
 class RetryCommit extends Error {}
 
+type StoredRow = { path: string; data: unknown; types: unknown };
+
 const MAX_ATTEMPTS = 8;
 /** NOTIFY payloads must stay under 8000 bytes. */
 const MAX_NOTIFY_BYTES = 7000;
@@ -136,21 +138,32 @@ export class DocStore {
 
   private async readRows(exec: SqlExecutor, paths: string[]): Promise<Map<string, WireData>> {
     const out = new Map<string, WireData>();
-    if (paths.length === 0) return out;
-    const p = new Params();
-    const list = paths.map((x) => p.add(x)).join(', ');
-    const rows = await exec.query<{ path: string; data: unknown; types: unknown }>(
-      `SELECT ${docColumns(exec.dialect)} FROM docs WHERE path IN (${list})`,
-      p.values,
-    );
-    for (const r of rows) out.set(r.path, rowToWire(r));
+    for (const [path, row] of await this.readStoredRows(exec, paths)) out.set(path, rowToWire(row));
     return out;
   }
 
-  private lookups(exec: SqlExecutor, known?: Map<string, WireData | null>): DocLookups {
+  /** The stored rows, still encoded: a commit decodes only the documents its rules look at. */
+  private async readStoredRows(exec: SqlExecutor, paths: string[]): Promise<Map<string, StoredRow>> {
+    const out = new Map<string, StoredRow>();
+    if (paths.length === 0) return out;
+    const p = new Params();
+    const list = paths.map((x) => p.add(x)).join(', ');
+    const rows = await exec.query<StoredRow>(`SELECT ${docColumns(exec.dialect)} FROM docs WHERE path IN (${list})`, p.values);
+    for (const r of rows) out.set(r.path, r);
+    return out;
+  }
+
+  private lookups(exec: SqlExecutor, known?: Map<string, StoredRow | null>): DocLookups {
+    const decoded = new Map<string, WireData>();
     return {
       getDoc: async (path) => {
-        if (known?.has(path)) return known.get(path) ?? null;
+        if (known?.has(path)) {
+          const row = known.get(path);
+          if (!row) return null;
+          let data = decoded.get(path);
+          if (!data) decoded.set(path, (data = rowToWire(row)));
+          return data;
+        }
         return (await this.readRows(exec, [path])).get(path) ?? null;
       },
       anyDocWhere: async (collection, field, value) => {
@@ -235,8 +248,8 @@ export class DocStore {
   private async commitOnce(tx: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<string[]> {
     const now = this.now();
     const paths = [...new Set(writes.map((w) => w.path))];
-    const before = await this.readRows(tx, paths);
-    const known = new Map<string, WireData | null>(paths.map((p) => [p, before.get(p) ?? null]));
+    const before = await this.readStoredRows(tx, paths);
+    const known = new Map<string, StoredRow | null>(paths.map((p) => [p, before.get(p) ?? null]));
     // An upsert is decided here, against the state the rules see.
     const resolved = resolveUpserts(writes, (p) => before.has(p));
     const resolvedPre = pre && resolved !== writes ? pre.map((c, i) => (c.orUpdate && resolved[i].op === 'update' ? c.orUpdate : c)) : pre;
