@@ -1,8 +1,9 @@
 // Counted plays of one hot song: 64 signed-in listeners at once, each play
 // one commit of its writes (the six increments on the song and on its artist,
 // the two city records, the recents entry) through the HTTP API, for 20 s
-// (BENCH_SECONDS). Then the same writes straight to the database adapter,
-// in-process, for as long.
+// (BENCH_SECONDS); then the same plays counted the way the app counts them;
+// then the same writes straight to the database adapter, in-process, for as
+// long, and as a bare SQL loop.
 //
 //   npm run bench -- play-counting
 //
@@ -10,11 +11,11 @@
 // (acknowledged plays minus the song's n_views gained: must be 0),
 // db_plays_per_s and api_to_db_ratio, bare_play_per_s (the same statements
 // as a bare SQL loop on the engine itself, below the adapter) and
-// api_to_bare_ratio. Then the same plays counted the way the app counts
-// them (the player's `PlayerController.addData` over the app's database
-// client, one commit a play), for as long again: app_counted_plays_per_s,
-// app_play_p50_ms, app_play_p99_ms and app_lost_counts. The listeners of
-// both loads are spread over a few worker threads.
+// api_to_bare_ratio; for the app's way (the player's
+// `PlayerController.addData` over the app's database client, one commit a
+// play): app_counted_plays_per_s, app_play_p50_ms, app_play_p99_ms and
+// app_lost_counts. The listeners of both loads are spread over a few worker
+// threads.
 
 import type { Write } from '@sonvela/protocol';
 import { Params } from '../server/src/docstore/dialect.ts';
@@ -120,6 +121,8 @@ async function barePlaysPerSecond(server: BenchServer, statements: Statement[][]
       commit.run();
       plays += prepared.length;
     }
+    // The log this loop wrote would slow what is measured after it.
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } else {
     const pool = (server.sql as PostgresSql).pool;
     await Promise.all(
@@ -181,6 +184,15 @@ export async function playCounting(): Promise<Record<string, number>> {
     if (Object.keys(load.failures).length) console.warn(`refused plays by status: ${JSON.stringify(load.failures)}`);
     const lat = load.latencies.sort((a, b) => a - b);
 
+    // The app's own code path, before the loops below, whose many writes would slow it.
+    const appBefore = await viewsNow();
+    const t2 = performance.now();
+    const app = await runListeners('./app-play-load.ts', { url: server.url, members: listeners, song: SONG, aid: artist.uid, cities: CITIES, seconds: SECONDS });
+    const appSeconds = (performance.now() - t2) / 1000;
+    const appGained = (await viewsNow()) - appBefore;
+    if (Object.keys(app.failures).length) console.warn(`refused app plays by code: ${JSON.stringify(app.failures)}`);
+    const appLat = app.latencies.sort((a, b) => a - b);
+
     // The same writes, straight to the database adapter.
     const sql = server.sql;
     const weekday = `n_views_${WEEKDAYS[new Date().getDay()]}`;
@@ -210,15 +222,6 @@ export async function playCounting(): Promise<Record<string, number>> {
     );
     const dbSeconds = (performance.now() - t1) / 1000;
     const bare = await barePlaysPerSecond(server, statements, SECONDS);
-
-    // The app's own code path, in a worker of its own.
-    const appBefore = await viewsNow();
-    const t2 = performance.now();
-    const app = await runListeners('./app-play-load.ts', { url: server.url, members: listeners, song: SONG, aid: artist.uid, cities: CITIES, seconds: SECONDS });
-    const appSeconds = (performance.now() - t2) / 1000;
-    const appGained = (await viewsNow()) - appBefore;
-    if (Object.keys(app.failures).length) console.warn(`refused app plays by code: ${JSON.stringify(app.failures)}`);
-    const appLat = app.latencies.sort((a, b) => a - b);
 
     const counted = load.acked / apiSeconds;
     const db = dbPlays / dbSeconds;
