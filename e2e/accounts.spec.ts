@@ -140,6 +140,16 @@ test.describe('the account screens', () => {
 
     const mail = await newestMail(account.email);
     const tab = await openMailedLink(page, mail.links.find((l) => l.includes('/auth/reset'))!);
+    // The page's checks speak Portuguese: a short password, then two that differ.
+    for (const [password, confirmation, message] of [
+      ['curta', 'curta', 'A senha precisa ter pelo menos'],
+      ['nova-senha-456', 'outra-senha-789', 'As senhas informadas não correspondem'],
+    ]) {
+      await tab.getByLabel('Nova senha', { exact: true }).fill(password);
+      await tab.getByLabel('Confirme a nova senha').fill(confirmation);
+      await tab.getByRole('button', { name: 'Salvar nova senha' }).click();
+      await expect(tab.getByText(message)).toBeVisible();
+    }
     await tab.getByLabel('Nova senha', { exact: true }).fill('nova-senha-456');
     await tab.getByLabel('Confirme a nova senha').fill('nova-senha-456');
     await tab.getByRole('button', { name: 'Salvar nova senha' }).click();
