@@ -3,7 +3,10 @@
 // the tutorial into the home screen, a refused sign-in, a password reset
 // through the mailed page, and the terms of use.
 import { expect, test, type Page } from '@playwright/test';
+import { seedUserRecords } from './seed-songs.ts';
 import { createAccount, newestMail, openApp, uniqueEmail } from './support.ts';
+import { readAs } from './browse-seed.ts';
+import { API } from '../protocol/src/api.ts';
 
 /** The screen of a route when it is the one on top. */
 const onTop = (page: Page, route: string) => page.locator(`[data-top="true"] [data-screen="${route}"]`);
@@ -30,9 +33,30 @@ test.describe('the account screens', () => {
     }
     await expect(page.getByRole('status')).toHaveCount(0);
 
+    // A name over the server's limit is refused under its input, before any account exists.
+    await page.getByTestId('first_name').fill('A'.repeat(60));
+    await page.getByTestId('surname').fill('L'.repeat(60));
+    const signUps: string[] = [];
+    page.on('request', (r) => void (r.url().endsWith(API.auth.signUp) && signUps.push(r.url())));
+    await page.getByTestId('register_button').click();
+    const tooLong = form.getByText('Nome e sobrenome devem ter juntos no máximo 100 caracteres.', { exact: true });
+    await expect(tooLong).toBeVisible();
+    // The other validators' look: red helper text under the surname's input.
+    await expect(tooLong).toHaveClass(/Mui-error/);
+    await expect(form.locator('.MuiTextField-root', { has: page.getByTestId('surname') }).getByText(/no máximo 100/)).toBeVisible();
+    expect(signUps).toEqual([]);
+
+    // The drop-down arrows stand out on the dark form.
+    for (const select of ['gender', 'country']) {
+      const arrow = form.locator('.MuiTextField-root', { has: page.getByTestId(select) }).locator('.MuiSelect-icon');
+      await expect(arrow).toBeVisible();
+      expect(await arrow.evaluate((e) => getComputedStyle(e).color)).not.toBe('rgba(0, 0, 0, 0.54)');
+    }
+
     await page.getByTestId('first_name').fill('Ana');
     await page.getByTestId('surname').fill('Lima');
-    await page.getByTestId('email').fill(email);
+    // Pasted with a blank at its end: trimmed before the request, kept on screen.
+    await page.getByTestId('email').fill(`${email} `);
     await page.getByTestId('birth').pressSequentially('25121990');
     await expect(page.getByTestId('birth')).toHaveValue('25/12/1990');
     await page.getByTestId('gender').click();
@@ -51,7 +75,7 @@ test.describe('the account screens', () => {
     await expect(onTop(page, '/terms_of_use')).toBeVisible();
     await page.goBack();
     await expect(form).toBeVisible();
-    await expect(page.getByTestId('email')).toHaveValue(email);
+    await expect(page.getByTestId('email')).toHaveValue(`${email} `);
     await expect(page.getByTestId('terms_checkbox')).not.toBeChecked();
 
     await page.getByTestId('terms_checkbox').check();
@@ -91,6 +115,7 @@ test.describe('the account screens', () => {
 
   test('a wrong password is refused and the person stays on the sign-in screen', async ({ page }) => {
     const account = await createAccount(page.request, { verified: true });
+    await seedUserRecords(page.request, account, 'Rui Reis');
     // Signed out again: the person comes to the sign-in screen with nobody signed in.
     await page.request.post('/api/auth/sign-out', { data: {} });
     await openApp(page);
@@ -101,12 +126,12 @@ test.describe('the account screens', () => {
     await expect(page.getByText('Informe seu email.')).toBeVisible();
     await expect(page.getByText('Informe sua senha.')).toBeVisible();
 
-    // Blanks are text: they pass the validators and go to the server exactly as typed, which refuses them.
+    // Blanks are text: they pass the validators; the address goes without the blanks around it, the password as typed.
     await page.getByTestId('email').fill('   ');
     await page.getByTestId('password').fill('  ');
     const attempt = page.waitForRequest((r) => r.url().endsWith('/api/auth/sign-in'));
     await page.getByTestId('login_button').click();
-    expect((await attempt).postDataJSON()).toMatchObject({ email: '   ', password: '  ' });
+    expect((await attempt).postDataJSON()).toMatchObject({ email: '', password: '  ' });
     await expect(page.getByText('Email ou senha incorretos.')).toBeVisible();
     await expect(page.getByText('Informe seu email.')).toHaveCount(0);
     await expect(page.getByText('Email ou senha incorretos.')).toBeHidden();
@@ -118,14 +143,49 @@ test.describe('the account screens', () => {
     await expect(onTop(page, '/login')).toBeVisible();
     await expect(page.getByTestId('login_button')).toBeVisible();
 
+    // A pasted address with a trailing blank signs in; no tutorial_view, so the tutorial comes first.
+    await page.getByTestId('email').fill(`${account.email} `);
     await page.getByTestId('password').fill(account.password);
     await page.getByTestId('login_button').click();
-    // No user document, so no tutorial_view: the tutorial comes first.
+    await expect(onTop(page, '/welcome')).toBeVisible();
+  });
+
+  test('an account left without its records at creation is completed on the creation form when it signs in', async ({ page }) => {
+    const account = await createAccount(page.request, { verified: true });
+    await page.request.post('/api/auth/sign-out', { data: {} });
+    await openApp(page);
+    await page.getByRole('button', { name: 'ENTRAR' }).click();
+    await page.getByTestId('email').fill(account.email);
+    await page.getByTestId('password').fill(account.password);
+    await page.getByTestId('login_button').click();
+
+    const form = onTop(page, '/signin');
+    await expect(form).toBeVisible();
+    await expect(page.getByText('Seu cadastro não foi concluído. Preencha seus dados para concluir.')).toBeVisible();
+    await expect(form.getByTestId('email')).toHaveValue(account.email);
+    await expect(form.getByTestId('password')).toHaveCount(0);
+    // Back leads to the initiation screen, not to a dead end.
+    await expect(page.locator('[data-top="false"] [data-screen="/start"]')).toHaveCount(1);
+
+    await form.getByTestId('first_name').fill('Caio');
+    await form.getByTestId('surname').fill('Prado');
+    await form.getByTestId('birth').pressSequentially('01021991');
+    await form.getByTestId('gender').click();
+    await page.getByRole('option', { name: 'Masculino' }).click();
+    await form.getByTestId('country').click();
+    await page.getByRole('option', { name: 'Portugal' }).click();
+    await form.getByTestId('terms_checkbox').check();
+    await form.getByTestId('register_button').click();
+    // Its address was confirmed already: the confirmation screen lets it through at once.
+    await expect(onTop(page, '/confirm_email')).toBeVisible();
+    expect(await readAs(page.request, `users/${account.uid}`)).toMatchObject({ name: 'Caio Prado', email: account.email });
+    await page.getByRole('button', { name: 'Já verifiquei meu e-mail' }).click();
     await expect(onTop(page, '/welcome')).toBeVisible();
   });
 
   test('a forgotten password is reset through the mailed page, and the new one signs in', async ({ page }) => {
     const account = await createAccount(page.request, { verified: true });
+    await seedUserRecords(page.request, account, 'Rita Reis');
     await page.request.post('/api/auth/sign-out', { data: {} });
     await openApp(page);
     await page.getByRole('button', { name: 'ENTRAR' }).click();
