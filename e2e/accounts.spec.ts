@@ -242,4 +242,36 @@ test.describe('the account screens', () => {
     await expect(onTop(page, '/terms_content').getByRole('heading', { name: 'Comentários', level: 1 })).toBeVisible();
     await expect(onTop(page, '/terms_content').getByText('-  Não desrrespeite instituições públicas e privadas.')).toBeAttached();
   });
+
+  test('the tutorial reads whole on small phones: no picture over a text, nothing under the arrow bar', async ({ page }) => {
+    const account = await createAccount(page.request, { verified: true });
+    await seedUserRecords(page.request, account, 'Téo Tutorial');
+    await page.addInitScript(() => localStorage.setItem('sonvela.e2e-hooks', '1'));
+    for (const viewport of [{ width: 360, height: 640 }, { width: 320, height: 568 }]) {
+      await page.setViewportSize(viewport);
+      await openApp(page);
+      await expect(onTop(page, '/home')).toBeVisible();
+      await page.evaluate(() => void (globalThis as any).sonvelaE2E.navigator.pushNamed('/welcome'));
+      const tutorial = onTop(page, '/welcome');
+      for (let slide = 1; slide <= 8; slide++) {
+        await expect(tutorial).toHaveAttribute('data-slide', String(slide));
+        const parts = tutorial.getByTestId('slide').locator('h1, [data-testid="slide-picture"], [data-testid="slide-text"], [data-testid="vamos_la"]');
+        const boxes = [];
+        for (const part of await parts.all()) {
+          await part.scrollIntoViewIfNeeded();
+          const box = (await part.boundingBox())!;
+          // Wholly above the arrow bar once scrolled to, and within the width.
+          expect(box.y + box.height, `slide ${slide} at ${viewport.width}x${viewport.height}`).toBeLessThanOrEqual(viewport.height - 60 + 0.5);
+          expect(box.x + box.width).toBeLessThanOrEqual(viewport.width + 0.5);
+          const top = await part.evaluate((e) => e.getBoundingClientRect().top - e.closest('[data-testid="slide"]')!.getBoundingClientRect().top + e.closest('[data-testid="slide"]')!.scrollTop);
+          boxes.push({ top, bottom: top + box.height });
+        }
+        // The parts stand one under the other, none covering the next.
+        for (let i = 1; i < boxes.length; i++) {
+          expect(boxes[i].top, `slide ${slide} part ${i} at ${viewport.width}x${viewport.height}`).toBeGreaterThanOrEqual(boxes[i - 1].bottom - 0.5);
+        }
+        if (slide < 8) await page.getByTestId('next_arrow').click();
+      }
+    }
+  });
 });
