@@ -34,13 +34,14 @@ export interface MusicTextFieldProps {
   value: string;
   onChange: (value: string) => void;
   error?: string | null;
+  /** The most characters it takes; a counter under the field shows how many are typed. */
   maxLength: number;
-  /** Several lines with autocorrection, and a counter of the characters typed. */
+  /** Several lines with autocorrection. */
   multiline?: boolean;
 }
 
 export function MusicTextField({ name, hint, icon, value, onChange, error, maxLength, multiline = false }: MusicTextFieldProps) {
-  const counter = multiline ? `${value.length}/${maxLength}` : undefined;
+  const counter = `${value.length}/${maxLength}`;
   return (
     <TextField
       fullWidth
@@ -51,7 +52,7 @@ export function MusicTextField({ name, hint, icon, value, onChange, error, maxLe
       onChange={(e) => onChange(e.target.value.slice(0, maxLength))}
       error={!!error}
       helperText={error ?? counter}
-      sx={{ ...fieldSx, ...(multiline ? { '& .MuiFormHelperText-root': { textAlign: 'right', color: GREY_HINT, mx: '20px' } } : {}) }}
+      sx={{ ...fieldSx, ...(error ? {} : { '& .MuiFormHelperText-root': { textAlign: 'right', color: GREY_HINT, mx: '20px' } }) }}
       slotProps={{
         input: { startAdornment: leadingIcon(icon) },
         htmlInput: {
