@@ -124,7 +124,13 @@ export class EditMusicData {
     );
     const stored = await uploadCreateOnly(this.storage, musicImagesFolder(uid), candidates, compressed, 'image/jpeg');
     console.log('Image uploaded with success');
-    await updateDoc(song, { ...names, genre: edit.genre, image_storage_ref: stored.path, link_image: stored.url, music_description });
+    try {
+      await updateDoc(song, { ...names, genre: edit.genre, image_storage_ref: stored.path, link_image: stored.url, music_description });
+    } catch (e) {
+      // The song still names its old cover; the new one would be a file nobody names.
+      await this.deleteFile(stored.path).catch((d: unknown) => console.log('The new cover could not be deleted:', d));
+      throw e;
+    }
     await this.removeOldCover(uid, loaded.coverPath, stored.path);
   }
 
