@@ -54,6 +54,8 @@ async function songsOf(page: Page, uid: string): Promise<Array<Record<string, an
 
 test.describe('uploading a song', () => {
   test('refuses an incomplete form, then previews and publishes the song at once', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
     const artist = await artistOnUpload(page);
     const send = screen(page).getByTestId('send-action');
 
@@ -142,6 +144,8 @@ test.describe('uploading a song', () => {
       return { type: blob.type, width: bitmap.width, height: bitmap.height };
     }, song.link_image);
     expect(cover).toEqual({ type: 'image/jpeg', width: 640, height: 640 });
+    // The replaced cover's and the preview's links were let go without an error.
+    expect(errors).toEqual([]);
   });
 
   test('schedules a song through the English pickers, and the server publishes it when its minute has come', async ({ page }) => {
