@@ -183,6 +183,15 @@ test.describe('the account screens', () => {
     await expect(onTop(page, '/welcome')).toBeVisible();
   });
 
+  test('an account signed in without its records opens on the creation form, not on a home screen that loads for ever', async ({ page }) => {
+    await createAccount(page.request, { verified: true });
+    await openApp(page);
+    await expect(onTop(page, '/signin')).toBeVisible();
+    await expect(page.getByText('Seu cadastro não foi concluído. Preencha seus dados para concluir.')).toBeVisible();
+    await expect(page.locator('[data-screen="/home"]')).toHaveCount(0);
+    await expect(page.locator('[data-top="false"] [data-screen="/start"]')).toHaveCount(1);
+  });
+
   test('a forgotten password is reset through the mailed page, and the new one signs in', async ({ page }) => {
     const account = await createAccount(page.request, { verified: true });
     await seedUserRecords(page.request, account, 'Rita Reis');
