@@ -34,7 +34,7 @@ import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { EditMusicData, type LoadedMusic } from './edit-music-data.ts';
 import { useFileUrl, useScreenState } from './form-state.ts';
-import { ChooserButton, MUSIC_DESCRIPTION_MAX_LENGTH, MUSIC_NAME_MAX_LENGTH, MusicSelect, MusicTextField } from './music-form-parts.tsx';
+import { ChooserButton, LoadFailedText, MUSIC_DESCRIPTION_MAX_LENGTH, MUSIC_NAME_MAX_LENGTH, MusicSelect, MusicTextField } from './music-form-parts.tsx';
 import { coverRefusal } from './picked-files.ts';
 
 export const EditTexts = {
@@ -257,11 +257,7 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
 
   function _contentControl() {
     if (s.loadFailed) {
-      return (
-        <Typography data-testid="edit-load-failed" sx={{ color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 15, textAlign: 'center', p: 3 }}>
-          {EditTexts.loadFailed}
-        </Typography>
-      );
+      return <LoadFailedText text={EditTexts.loadFailed} testId="edit-load-failed" />;
     }
     if (s.isLoading) return loadingWidget();
     if (s.isUpdating) {

@@ -52,6 +52,7 @@ import {
   DialogTextButton,
   MUSIC_DESCRIPTION_MAX_LENGTH,
   MUSIC_NAME_MAX_LENGTH,
+  LoadFailedText,
   MusicSelect,
   MusicTextField,
 } from './music-form-parts.tsx';
@@ -441,11 +442,7 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
 
   function _controlLoadingAndValidUser() {
     if (s.loadFailed) {
-      return (
-        <Typography data-testid="upload-load-failed" sx={{ color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 15, textAlign: 'center', p: 3 }}>
-          {UploadTexts.loadFailed}
-        </Typography>
-      );
+      return <LoadFailedText text={UploadTexts.loadFailed} testId="upload-load-failed" />;
     }
     return s.isLoading ? loadingWidget() : _controlContent();
   }
