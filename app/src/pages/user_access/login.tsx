@@ -21,10 +21,10 @@ import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
   AccountPicture,
-  addressOf,
   AccountScreen,
   AccountText,
   AccountTextField,
+  addressOf,
   BusyButton,
   logFailure,
   requiredText,

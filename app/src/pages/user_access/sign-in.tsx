@@ -31,11 +31,11 @@ import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
   AccountPicture,
-  addressOf,
   AccountScreen,
   AccountSelect,
   AccountText,
   AccountTextField,
+  addressOf,
   BusyButton,
   logFailure,
   requiredText,
