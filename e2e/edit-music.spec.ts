@@ -157,4 +157,15 @@ test.describe('editing a song', () => {
     // The new cover went to a free name at once: nothing refused, nothing in the console.
     expect(errors).toEqual([]);
   });
+
+  test('says so, instead of loading for ever, when the song to edit cannot be read', async ({ page }) => {
+    await artistOnHome(page);
+    await page.evaluate(async () => {
+      const hooks = (globalThis as any).sonvelaE2E;
+      void (await hooks.preferences()).setString('music_id_edit', '6f1c2a10-3b4d-11ef-9a1b-0242ac120002');
+      void hooks.navigator.pushNamed('/edit_music');
+    });
+    await expect(editor(page).getByText('Não foi possível carregar a música.')).toBeVisible();
+    await expect(editor(page).getByRole('progressbar')).toHaveCount(0);
+  });
 });
