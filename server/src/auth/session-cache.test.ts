@@ -110,4 +110,29 @@ describe.skipIf(!testDatabaseUrl())('the session of a request on two server proc
     }
     expect(user).toBeNull();
   });
+
+  it('forgets what it held when its connection for the announcements was lost, so a sign-out said meanwhile still counts', async () => {
+    const first = await start();
+    const second = await buildServer(testSettings({ host: '127.0.0.1', port: 0, databaseUrl: first.settings.databaseUrl, sessionCacheMs: 60_000 }));
+    servers.push(second);
+    const secondUrl = await second.listen();
+    const account = await createAccount(first.fastify, { verified: true });
+    const { cookie } = await openSession(first.fastify, account.uid);
+    const there = holding(secondUrl, cookie);
+    expect(await me(there)).toMatchObject({ uid: account.uid });
+
+    // Both processes' connections for the announcements are cut; the sign-out is announced while nobody hears it.
+    const cut = await first.sql.query<{ cut: boolean }>(
+      `SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE query = 'LISTEN "sonvela_sessions_' || current_schema() || '"'`,
+    );
+    expect(cut).toHaveLength(2);
+    await call(holding(first.url, cookie), API.auth.signOut, {});
+    let user: AuthUser | null = null;
+    for (let i = 0; i < 100; i++) {
+      user = await me(there);
+      if (!user) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(user).toBeNull();
+  });
 });
