@@ -6,6 +6,8 @@
 // start loops, and must run once per screen instance (development would run
 // them twice).
 
+// The launch address is read before anything else runs.
+import './platform/deep-links.ts';
 import { createRoot } from 'react-dom/client';
 import './platform/fonts.ts';
 import { MobileAds } from './platform/ads.tsx';
