@@ -7,7 +7,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
 import { seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
-import { api, apiClient, createAccount, openApp, type SeededAccount } from './support.ts';
+import { api, apiClient, createAccount, openApp, serverUrl, type SeededAccount } from './support.ts';
 
 const ARTIST_NAME = 'Rita Rede';
 const NOT_LOADED = 'Não foi possível carregar a música';
@@ -101,5 +101,95 @@ test.describe('on a bad connection', () => {
     await expect.poll(async () => (await audio(page)).playing).toBe(true);
     await page.waitForTimeout(1000);
     expect(await views(page.request, second.id)).toBe(before + 1);
+  });
+
+  test('a heart tapped offline goes back with a message, and the next tap marks the song for real', async ({ page, context }) => {
+    const listener = await listenerOnHome(page);
+    const song = songs[2];
+    const entry = `users/${listener.uid}/user_properties/properties/favorites/${song.id}`;
+    const count = async () => (await doc(page.request, `musics/${song.id}`))?.favorite_number;
+    const before = await count();
+    await openPlayer(page, song.id, { music_origin: '', music_loop: 3 });
+    const heart = player(page).getByRole('button', { name: 'Favorita' });
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(async () => (await audio(page)).playing).toBe(true);
+
+    await context.setOffline(true);
+    await heart.click();
+    await expect(page.locator('[data-top="true"]').getByText('Não foi possível adicionar aos favoritos')).toBeVisible();
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    expect(await doc(page.request, entry)).toBeNull();
+    expect(await count()).toBe(before);
+
+    // Nothing was stored and nothing is sent later: the next tap is an addition, not a removal.
+    await context.setOffline(false);
+    await page.waitForTimeout(500);
+    expect(await doc(page.request, entry)).toBeNull();
+    await heart.click();
+    await expect(page.locator('[data-top="true"]').getByText('Música adicionada aos favoritos')).toBeVisible();
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(count).toBe(before + 1);
+    expect(await doc(page.request, entry)).toMatchObject({ music_ref: { $ref: `musics/${song.id}` } });
+
+    // Unmarking offline keeps the mark, and says so.
+    await context.setOffline(true);
+    await heart.click();
+    await expect(page.locator('[data-top="true"]').getByText('Não foi possível remover dos favoritos')).toBeVisible();
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await context.setOffline(false);
+    expect(await count()).toBe(before + 1);
+  });
+
+  test('"Seguir" tapped offline goes back to the stored state with a message; quick taps online send one notification for the one follow stored', async ({ page, context, browser }) => {
+    // The artist has opened the app once, so their user document holds their push token.
+    const artistContext = await browser.newContext({ baseURL: serverUrl });
+    const artistPage = await artistContext.newPage();
+    const star = await createAccount(artistPage.request);
+    await seedUserRecords(artistPage.request, star, 'Nina Estrela');
+    await artistPage.goto('/');
+    await expect(artistPage.locator('[data-screen="/home"]')).toHaveAttribute('data-loading', 'false');
+    await expect.poll(async () => typeof (await doc(artistPage.request, `users/${star.uid}`))?.user_token).toBe('string');
+    await artistContext.close();
+
+    const listener = await listenerOnHome(page, 'Duda Segue');
+    await page.evaluate(async (id) => {
+      const hooks = (globalThis as any).sonvelaE2E;
+      void (await hooks.preferences()).setString('artist_id', id);
+      void hooks.navigator.pushNamed('/artist');
+    }, star.uid);
+    const artistScreen = top(page, '/artist');
+    const follow = artistScreen.getByTestId('follow_button');
+    const followers = artistScreen.getByTestId('followers-number');
+    await expect(follow).toHaveText('Seguir');
+    await expect(followers).toHaveText('0');
+    const properties = `users/${star.uid}/user_properties/properties`;
+    const following = `users/${listener.uid}/user_properties/properties/following/${star.uid}`;
+
+    await context.setOffline(true);
+    await follow.click();
+    await expect(page.locator('[data-top="true"]').getByText('Não foi possível seguir o artista')).toBeVisible();
+    await expect(follow).toHaveText('Seguir');
+    await expect(followers).toHaveText('0');
+    await context.setOffline(false);
+    expect((await doc(page.request, properties))?.followers).toBe(0);
+    expect(await doc(page.request, following)).toBeNull();
+
+    // On a slow connection, five quick taps end on a follow: stored once, notified once.
+    const notifications: string[] = [];
+    page.on('request', (r) => r.url().includes('sendFollowNotification') && notifications.push(r.url()));
+    await page.route('**/api/db/commit', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    for (let i = 0; i < 5; i++) await follow.click();
+    await expect(follow).toHaveText('Seguindo');
+    await expect(followers).toHaveText('1');
+    await expect.poll(async () => (await doc(page.request, properties))?.followers, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => notifications.length).toBe(1);
+    await page.waitForTimeout(2000);
+    expect(notifications).toHaveLength(1);
+    expect((await doc(page.request, properties))?.followers).toBe(1);
+    await expect(follow).toHaveText('Seguindo');
+    await expect(followers).toHaveText('1');
   });
 });
