@@ -4,7 +4,7 @@
 // returns: the player shows the song it holds and plays it once the network
 // is back, counted once; a favourite or a follow that was not stored goes
 // back with a message; the live lists resume at once.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
 import { seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
 import { api, apiClient, createAccount, openApp, serverUrl, type SeededAccount } from './support.ts';
@@ -66,6 +66,37 @@ const audio = (page: Page) =>
     const { audioPlayer } = (globalThis as any).sonvelaE2E;
     return { playing: audioPlayer.isPlaying as boolean, current: (audioPlayer.current?.item.id ?? null) as string | null };
   });
+
+/** An artist who has opened the app once, so that their user document holds their push token. */
+async function artistWithToken(browser: Browser, name: string): Promise<SeededAccount> {
+  const artistContext = await browser.newContext({ baseURL: serverUrl });
+  try {
+    const artistPage = await artistContext.newPage();
+    const star = await createAccount(artistPage.request);
+    await seedUserRecords(artistPage.request, star, name);
+    await artistPage.goto('/');
+    await expect(artistPage.locator('[data-screen="/home"]')).toHaveAttribute('data-loading', 'false');
+    await expect.poll(async () => typeof (await doc(artistPage.request, `users/${star.uid}`))?.user_token).toBe('string');
+    return star;
+  } finally {
+    await artistContext.close();
+  }
+}
+
+/** Opens an artist's page as every caller does: `artist_id`, then "/artist". */
+async function openArtist(page: Page, uid: string) {
+  await page.evaluate(async (id) => {
+    const hooks = (globalThis as any).sonvelaE2E;
+    void (await hooks.preferences()).setString('artist_id', id);
+    void hooks.navigator.pushNamed('/artist');
+  }, uid);
+  const screen = top(page, '/artist');
+  const follow = screen.getByTestId('follow_button');
+  const followers = screen.getByTestId('followers-number');
+  await expect(follow).toHaveText('Seguir');
+  await expect(followers).toHaveText('0');
+  return { follow, followers };
+}
 
 test.describe('on a bad connection', () => {
   test('the player shows the song it moved on to while offline, and "Tocar" plays it once the network is back, counting it once', async ({ page, context }) => {
@@ -140,28 +171,10 @@ test.describe('on a bad connection', () => {
     expect(await count()).toBe(before + 1);
   });
 
-  test('"Seguir" tapped offline goes back to the stored state with a message; quick taps online send one notification for the one follow stored', async ({ page, context, browser }) => {
-    // The artist has opened the app once, so their user document holds their push token.
-    const artistContext = await browser.newContext({ baseURL: serverUrl });
-    const artistPage = await artistContext.newPage();
-    const star = await createAccount(artistPage.request);
-    await seedUserRecords(artistPage.request, star, 'Nina Estrela');
-    await artistPage.goto('/');
-    await expect(artistPage.locator('[data-screen="/home"]')).toHaveAttribute('data-loading', 'false');
-    await expect.poll(async () => typeof (await doc(artistPage.request, `users/${star.uid}`))?.user_token).toBe('string');
-    await artistContext.close();
-
+  test('"Seguir" tapped offline goes back to the stored state with a message', async ({ page, context, browser }) => {
+    const star = await artistWithToken(browser, 'Nina Estrela');
     const listener = await listenerOnHome(page, 'Duda Segue');
-    await page.evaluate(async (id) => {
-      const hooks = (globalThis as any).sonvelaE2E;
-      void (await hooks.preferences()).setString('artist_id', id);
-      void hooks.navigator.pushNamed('/artist');
-    }, star.uid);
-    const artistScreen = top(page, '/artist');
-    const follow = artistScreen.getByTestId('follow_button');
-    const followers = artistScreen.getByTestId('followers-number');
-    await expect(follow).toHaveText('Seguir');
-    await expect(followers).toHaveText('0');
+    const { follow, followers } = await openArtist(page, star.uid);
     const properties = `users/${star.uid}/user_properties/properties`;
     const following = `users/${listener.uid}/user_properties/properties/following/${star.uid}`;
 
@@ -174,7 +187,24 @@ test.describe('on a bad connection', () => {
     expect((await doc(page.request, properties))?.followers).toBe(0);
     expect(await doc(page.request, following)).toBeNull();
 
-    // On a slow connection, five quick taps end on a follow: stored once, notified once.
+    // Online, the follow is stored; unfollowing offline keeps it, and says so.
+    await follow.click();
+    await expect(follow).toHaveText('Seguindo');
+    await expect.poll(async () => (await doc(page.request, properties))?.followers).toBe(1);
+    await context.setOffline(true);
+    await follow.click();
+    await expect(page.locator('[data-top="true"]').getByText('Não foi possível deixar de seguir o artista')).toBeVisible();
+    await expect(follow).toHaveText('Seguindo');
+    await expect(followers).toHaveText('1');
+    await context.setOffline(false);
+    expect((await doc(page.request, properties))?.followers).toBe(1);
+  });
+
+  test('quick taps on "Seguir" over a slow connection store one follow and send one notification', async ({ page, browser }) => {
+    const star = await artistWithToken(browser, 'Olga Estrela');
+    await listenerOnHome(page, 'Edu Segue');
+    const { follow, followers } = await openArtist(page, star.uid);
+    const properties = `users/${star.uid}/user_properties/properties`;
     const notifications: string[] = [];
     page.on('request', (r) => r.url().includes('sendFollowNotification') && notifications.push(r.url()));
     await page.route('**/api/db/commit', async (route) => {
