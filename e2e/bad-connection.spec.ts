@@ -4,9 +4,10 @@
 // returns: the player shows the song it holds and plays it once the network
 // is back, counted once; a favourite or a follow that was not stored goes
 // back with a message; the live lists resume at once.
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
-import { seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
+import { commit, seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
 import { api, apiClient, createAccount, openApp, serverUrl, type SeededAccount } from './support.ts';
 
 const ARTIST_NAME = 'Rita Rede';
@@ -96,6 +97,47 @@ async function openArtist(page: Page, uid: string) {
   await expect(follow).toHaveText('Seguir');
   await expect(followers).toHaveText('0');
   return { follow, followers };
+}
+
+/**
+ * A loopback TCP proxy in front of the server that the test can cut: while
+ * it is down, every open connection (the WebSocket too) is dropped and new
+ * ones are refused, as on a phone that lost its network.
+ */
+async function cuttableProxy(): Promise<{ url: string; down(): Promise<void>; up(): Promise<void>; close(): Promise<void> }> {
+  const target = new URL(serverUrl);
+  const open = new Set<Socket>();
+  let server: Server | null = null;
+  let port = 0;
+  const listen = () =>
+    new Promise<void>((resolve) => {
+      const s = createServer((client) => {
+        const upstream = connect(Number(target.port), target.hostname);
+        for (const [a, b] of [
+          [client, upstream],
+          [upstream, client],
+        ]) {
+          open.add(a);
+          a.on('close', () => (open.delete(a), b.destroy()));
+          a.on('error', () => b.destroy());
+          a.pipe(b);
+        }
+      });
+      s.listen(port, '127.0.0.1', () => {
+        port = (s.address() as { port: number }).port;
+        server = s;
+        resolve();
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const c of open) c.destroy();
+      if (!server) return resolve();
+      server.close(() => resolve());
+      server = null;
+    });
+  await listen();
+  return { url: `http://127.0.0.1:${port}`, down: stop, up: listen, close: stop };
 }
 
 test.describe('on a bad connection', () => {
@@ -221,5 +263,44 @@ test.describe('on a bad connection', () => {
     expect((await doc(page.request, properties))?.followers).toBe(1);
     await expect(follow).toHaveText('Seguindo');
     await expect(followers).toHaveText('1');
+  });
+
+  test("an artist's live song list catches up at once when the network comes back after a long drop", async ({ page, context }) => {
+    test.setTimeout(90_000);
+    const singerClient = await apiClient();
+    const proxy = await cuttableProxy();
+    try {
+      const singer = await createAccount(singerClient);
+      await seedUserRecords(singerClient, singer, 'Gil Antena');
+      const song = await seedSong(singerClient, singer, 'Gil Antena', { name: 'Sinal' });
+      // The page reaches the server only through the proxy; the session cookie is the same host's.
+      const me = await createAccount(page.request);
+      await seedUserRecords(page.request, me, 'Fabi Sinal');
+      await page.addInitScript(() => localStorage.setItem('sonvela.e2e-hooks', '1'));
+      await page.goto(proxy.url + '/');
+      await expect(page.locator('[data-screen="/home"]')).toHaveAttribute('data-loading', 'false');
+      await page.evaluate(async (id) => {
+        const hooks = (globalThis as any).sonvelaE2E;
+        void (await hooks.preferences()).setString('artist_id', id);
+        void hooks.navigator.pushNamed('/artist');
+      }, singer.uid);
+      const rows = top(page, '/artist').getByTestId('music-rows');
+      await expect(rows).toContainText(song.name);
+
+      // A long drop: the socket's pause between attempts has grown to several seconds.
+      await context.setOffline(true);
+      await proxy.down();
+      await page.waitForTimeout(16_000);
+      const renamed = 'Sinal de Volta';
+      await commit(singerClient, [{ op: 'update', path: `musics/${song.id}`, data: { name_music: renamed, name_music_lower: renamed.toLowerCase() } }]);
+
+      await proxy.up();
+      await context.setOffline(false);
+      await expect(rows).toContainText(renamed, { timeout: 3000 });
+    } finally {
+      await page.close();
+      await proxy.close();
+      await singerClient.dispose();
+    }
   });
 });
