@@ -4,11 +4,14 @@
 // returns: the player shows the song it holds and plays it once the network
 // is back, counted once; a favourite or a follow that was not stored goes
 // back with a message; the live lists resume at once.
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
 import { commit, seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
-import { api, apiClient, createAccount, openApp, serverUrl, type SeededAccount } from './support.ts';
+import { api, apiClient, createAccount, dataDir, openApp, serverUrl, type SeededAccount } from './support.ts';
 
 const ARTIST_NAME = 'Rita Rede';
 const NOT_LOADED = 'Não foi possível carregar a música';
@@ -301,6 +304,70 @@ test.describe('on a bad connection', () => {
       await page.close();
       await proxy.close();
       await singerClient.dispose();
+    }
+  });
+});
+
+test.describe('the installed app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('starts without a network: the start-up gate shows its error screen, and its retry works once the network is back; server answers are never kept', async ({ page, context }) => {
+    await openApp(page);
+    await expect(page.locator('[data-screen="/start"]')).toBeVisible();
+    // The worker has kept the app once it is active.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await context.setOffline(true);
+    await page.reload();
+    const error = page.getByTestId('gate-error');
+    await expect(error).toBeVisible();
+    expect(await error.locator('p').textContent()).toBe('Houve um erro na inicialização do app.\nPor favor, tente novamente mais tarde!');
+    await expect(error.locator('img[src="/images/server_down.svg"]')).toBeVisible();
+    await expect.poll(() => error.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.locator('[data-screen="/start"]')).toBeVisible();
+
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+    expect(kept).toContain('/index.html');
+    expect(kept.some((u) => u.startsWith('/assets/'))).toBe(true);
+    expect(kept.filter((u) => /^\/(api|auth|app|maps|files)(\/|$)/.test(u))).toEqual([]);
+  });
+
+  test('a new build reaches the installed app at its next start', async ({ page, context }) => {
+    await openApp(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect(page.locator('[data-screen="/start"]')).toBeVisible();
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    // A new build is deployed: its page differs (with the compressed copies the server prefers).
+    const built = path.join(dataDir, 'app-dist', 'index.html');
+    const originals = await Promise.all(['', '.br', '.gz'].map((ext) => readFile(built + ext).catch(() => null)));
+    const html = originals[0]!.toString().replace('<head>', '<head><meta name="sonvela-build" content="next">');
+    try {
+      await writeFile(built, html);
+      if (originals[1]) await writeFile(built + '.br', brotliCompressSync(html));
+      if (originals[2]) await writeFile(built + '.gz', gzipSync(html));
+
+      await page.close();
+      const next = await context.newPage();
+      await openApp(next);
+      await expect(next.locator('meta[name="sonvela-build"]')).toHaveCount(1);
+      await expect(next.locator('[data-screen="/start"]')).toBeVisible();
+      // Offline, the app starts from the newest page it was given.
+      await context.setOffline(true);
+      await next.reload();
+      await expect(next.getByTestId('gate-error')).toBeVisible();
+      await expect(next.locator('meta[name="sonvela-build"]')).toHaveCount(1);
+      await context.setOffline(false);
+    } finally {
+      await Promise.all(['', '.br', '.gz'].map((ext, i) => originals[i] && writeFile(built + ext, originals[i]!)));
     }
   });
 });

@@ -14,6 +14,7 @@ import { MobileAds } from './platform/ads.tsx';
 import { AudioPlayer } from './platform/audio/index.ts';
 import { MyApp, type PlayQueue } from './my-app.tsx';
 import { installE2eHooks } from './e2e-hooks.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 
 function main(): void {
   // Started, never awaited: the first frame does not wait for the ads service.
@@ -22,6 +23,7 @@ function main(): void {
   const playQueue: PlayQueue = [];
   installE2eHooks(audioPlayer, playQueue);
   createRoot(document.getElementById('root')!).render(<MyApp audioPlayer={audioPlayer} playQueue={playQueue} />);
+  registerServiceWorker();
 }
 
 main();
