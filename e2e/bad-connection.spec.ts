@@ -11,6 +11,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
 import { commit, seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
+import { listenerOnHome, openPlayer } from './player-roads.ts';
 import { api, apiClient, createAccount, dataDir, openApp, serverUrl, type SeededAccount } from './support.ts';
 
 const ARTIST_NAME = 'Rita Rede';
@@ -33,31 +34,6 @@ test.afterAll(() => artistClient.dispose());
 
 const top = (page: Page, screen: string) => page.locator(`[data-top="true"] [data-screen="${screen}"]`);
 const player = (page: Page) => top(page, '/player');
-
-/** A listener signed in on the page, on the home screen, with the test hooks on. */
-async function listenerOnHome(page: Page, name = 'Beto Sinal'): Promise<SeededAccount> {
-  const listener = await createAccount(page.request);
-  await seedUserRecords(page.request, listener, name);
-  await page.addInitScript(() => localStorage.setItem('sonvela.e2e-hooks', '1'));
-  await openApp(page);
-  await expect(page.locator('[data-screen="/home"]')).toHaveAttribute('data-loading', 'false');
-  return listener;
-}
-
-/** As a song row does: the screen's parameters, then "/player". */
-async function openPlayer(page: Page, musicId: string, prefs: Record<string, string | number>) {
-  await page.evaluate(
-    async ({ musicId, prefs }) => {
-      const hooks = (globalThis as any).sonvelaE2E;
-      const store = await hooks.preferences();
-      for (const [k, v] of Object.entries(prefs)) void (typeof v === 'number' ? store.setInt(k, v) : store.setString(k, v));
-      void store.setString('music_id', musicId);
-      void hooks.navigator.pushNamed('/player');
-    },
-    { musicId, prefs },
-  );
-  await expect(player(page)).toBeVisible();
-}
 
 async function doc(client: APIRequestContext, path: string): Promise<Record<string, any> | null> {
   return (await api<{ doc: { data: Record<string, any> | null } }>(client, API.get, { path })).doc.data;
@@ -145,7 +121,7 @@ async function cuttableProxy(): Promise<{ url: string; down(): Promise<void>; up
 
 test.describe('on a bad connection', () => {
   test('the player shows the song it moved on to while offline, and "Tocar" plays it once the network is back, counting it once', async ({ page, context }) => {
-    await listenerOnHome(page);
+    await listenerOnHome(page, 'Beto Sinal');
     const [first, second] = songs;
     const before = await views(page.request, second.id);
     // The song repeats, so it still plays when the network drops.
@@ -180,7 +156,7 @@ test.describe('on a bad connection', () => {
   });
 
   test('a heart tapped offline goes back with a message, and the next tap marks the song for real', async ({ page, context }) => {
-    const listener = await listenerOnHome(page);
+    const listener = await listenerOnHome(page, 'Beto Sinal');
     const song = songs[2];
     const entry = `users/${listener.uid}/user_properties/properties/favorites/${song.id}`;
     const count = async () => (await doc(page.request, `musics/${song.id}`))?.favorite_number;

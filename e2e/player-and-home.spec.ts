@@ -7,7 +7,8 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { v1 as uuidV1 } from 'uuid';
 import { API } from '../protocol/src/api.ts';
 import { commit, seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
-import { api, apiClient, createAccount, openApp, type SeededAccount } from './support.ts';
+import { listenerOnHome as onHome, openPlayer as openSong, swipe } from './player-roads.ts';
+import { api, apiClient, createAccount, type SeededAccount } from './support.ts';
 
 const ARTIST_NAME = 'Lia Lacuna';
 const UNAVAILABLE = 'Música indisponível';
@@ -29,27 +30,8 @@ const top = (page: Page, screen: string) => page.locator(`[data-top="true"] [dat
 const player = (page: Page) => top(page, '/player');
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), PREFS + key);
 
-/** A listener signed in on the page, on a home screen whose chores have run. */
-async function listenerOnHome(page: Page, link = '/'): Promise<SeededAccount> {
-  const listener = await createAccount(page.request);
-  await seedUserRecords(page.request, listener, 'Caio Ouvinte');
-  await page.addInitScript(() => localStorage.setItem('sonvela.e2e-hooks', '1'));
-  await openApp(page, link);
-  await expect(page.locator('[data-screen="/home"]')).toHaveAttribute('data-loading', 'false');
-  return listener;
-}
-
-async function openPlayer(page: Page, musicId: string) {
-  await page.evaluate(async (musicId) => {
-    const hooks = (globalThis as any).sonvelaE2E;
-    const store = await hooks.preferences();
-    void store.setInt('music_loop', 3);
-    void store.setString('music_origin', '');
-    void store.setString('music_id', musicId);
-    void hooks.navigator.pushNamed('/player');
-  }, musicId);
-  await expect(player(page)).toBeVisible();
-}
+const listenerOnHome = (page: Page, link = '/') => onHome(page, 'Caio Ouvinte', link);
+const openPlayer = (page: Page, musicId: string) => openSong(page, musicId, { music_loop: 3, music_origin: '' });
 
 const playing = (page: Page) => page.evaluate(() => (globalThis as any).sonvelaE2E.audioPlayer.isPlaying as boolean);
 
@@ -127,18 +109,6 @@ test.describe('the launch link', () => {
     await expect(page.locator('[data-entry="/player"]')).toHaveCount(0);
   });
 });
-
-/** A finger's horizontal swipe from (x0, y) to (x1, y). */
-async function swipe(page: Page, x0: number, x1: number, y: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 10, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test.describe('the home tabs', () => {
   test('a swipe right on the library tab moves to "Comunidade", and swipes never leave the app', async ({ page }) => {
