@@ -153,6 +153,52 @@ test.describe('on a bad connection', () => {
     await expect.poll(async () => (await audio(page)).playing).toBe(true);
     await page.waitForTimeout(1000);
     expect(await views(page.request, second.id)).toBe(before + 1);
+
+    // Again offline, on to the third song; the system notification's play (the player's own play) recovers it too.
+    const third = songs[2];
+    const thirdBefore = await views(page.request, third.id);
+    await context.setOffline(true);
+    await screen.getByRole('button', { name: 'Próxima' }).click();
+    await expect(screen.getByTestId('player-title')).toHaveText(third.name);
+    await expect(screen.getByTestId('player-problem')).toHaveText(NOT_LOADED);
+    await context.setOffline(false);
+    await page.evaluate(() => (globalThis as any).sonvelaE2E.audioPlayer.play());
+    await expect.poll(async () => (await audio(page)).playing).toBe(true);
+    expect((await audio(page)).current).toBe(third.id);
+    await expect.poll(() => views(page.request, third.id)).toBe(thirdBefore + 1);
+    await expect(screen.getByTestId('player-problem')).toHaveCount(0);
+    await page.waitForTimeout(1000);
+    expect(await views(page.request, third.id)).toBe(thirdBefore + 1);
+    expect(await views(page.request, second.id)).toBe(before + 1);
+  });
+
+  test('a song opened while offline says it could not be loaded, shows nothing of the song before, and "Tocar" opens it once the network is back', async ({ page, context }) => {
+    await listenerOnHome(page, 'Beto Sinal');
+    const [first, , third] = songs;
+    await openPlayer(page, first.id, { music_origin: '', music_loop: 3 });
+    await expect(player(page).getByTestId('player-title')).toHaveText(first.name);
+    await expect.poll(async () => (await audio(page)).playing).toBe(true);
+    await player(page).getByRole('button', { name: 'Fechar o player' }).click();
+    const before = await views(page.request, third.id);
+
+    await context.setOffline(true);
+    await openPlayer(page, third.id, { music_origin: '', music_loop: 3 });
+    const screen = player(page);
+    await expect(screen.getByTestId('player-problem')).toHaveText(NOT_LOADED);
+    await expect(screen.getByTestId('player-title')).toHaveText('');
+    await expect(screen.getByText(first.name)).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    expect((await audio(page)).playing).toBe(false);
+
+    await context.setOffline(false);
+    await screen.getByRole('button', { name: 'Tocar' }).click();
+    await expect(screen.getByTestId('player-title')).toHaveText(third.name);
+    await expect.poll(async () => (await audio(page)).playing).toBe(true);
+    expect((await audio(page)).current).toBe(third.id);
+    await expect(screen.getByTestId('player-problem')).toHaveCount(0);
+    await expect.poll(() => views(page.request, third.id)).toBe(before + 1);
+    await page.waitForTimeout(1000);
+    expect(await views(page.request, third.id)).toBe(before + 1);
   });
 
   test('a heart tapped offline goes back with a message, and the next tap marks the song for real', async ({ page, context }) => {
