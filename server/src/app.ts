@@ -135,7 +135,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
 
   // Files, push messages, the notification endpoints, analytics, geocoding and the jobs.
-  const storage = createStorage(settings, sql);
+  const storage = createStorage(settings, sql, fastify.log);
   const messaging = createMessaging(sql);
   docstore.store.ruleEnv.plug({ ...storage.ruleEnv, ...messaging.ruleEnv });
   messaging.plugSockets(docstore.sockets);
@@ -167,6 +167,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (settings.appDir) await fastify.register(appStatic, { appDir: settings.appDir });
 
   fastify.addHook('onClose', async () => {
+    await storage.close();
     await sql.close();
   });
 

@@ -18,6 +18,8 @@ export interface Settings {
   timeZone: string;
   /** Folder of the built app that the server serves; null serves no app. */
   appDir: string | null;
+  /** The bucket that holds the stored files; null keeps them under dataDir/storage. */
+  s3: S3Settings | null;
   /** Storage limits in bytes. */
   maxImageBytes: number;
   maxAudioBytes: number;
@@ -52,6 +54,19 @@ export interface Settings {
   /** Whether scheduled jobs (counter resets, publishing) run in this process. */
   runJobs: boolean;
   logLevel: string;
+}
+
+/** An S3-compatible bucket (AWS S3, MinIO, Garage, Cloudflare R2, ...). */
+export interface S3Settings {
+  /** Null: the AWS endpoint of the region. */
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  /** Both null: the SDK's own credential chain (environment, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Bucket in the URL path rather than the host name, as most self-hosted stores need. */
+  forcePathStyle: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -131,6 +146,21 @@ function timeZone(env: Env, name: string, def: string): string {
   return tz;
 }
 
+function s3(env: Env): S3Settings | null {
+  const bucket = env.S3_BUCKET || null;
+  const endpoint = url(env, 'S3_ENDPOINT', null, ['http:', 'https:']);
+  const accessKeyId = env.S3_ACCESS_KEY_ID || null;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || null;
+  if (!bucket) {
+    if (endpoint || accessKeyId || secretAccessKey) throw new SettingsError('S3_BUCKET must be set with the other S3_ settings');
+    return null;
+  }
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  return { endpoint, bucket, region: env.S3_REGION || 'us-east-1', accessKeyId, secretAccessKey, forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', false) };
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || './data');
@@ -150,6 +180,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     mailFrom: mailbox(env, 'MAIL_FROM', 'Sonvela <nao-responda@sonvela.local>'),
     timeZone: timeZone(env, 'TIME_ZONE', 'America/Sao_Paulo'),
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR || path.join(import.meta.dirname, '../../app/dist')),
+    s3: s3(env),
     maxImageBytes: int(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, 2 ** 31),
     maxAudioBytes: int(env, 'MAX_AUDIO_BYTES', 50 * 1024 * 1024, 1, 2 ** 31),
     playRateLimitPerMinute: int(env, 'PLAY_RATE_LIMIT', 60, 1, 10_000_000),
