@@ -1,3 +1,4 @@
+/// <reference path="./s3rver.d.ts" />
 // An S3-protocol server of the tests' own on loopback (s3rver), holding its
 // objects in a fresh temporary folder, with one empty bucket.
 
