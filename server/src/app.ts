@@ -9,10 +9,11 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { authMigrations, authPlugin } from './auth/index.ts';
 import './context.ts';
 import { registerDocstore, type Docstore } from './docstore/index.ts';
-import { createRules } from './rules/index.ts';
+import { createRules, PlayLimiter, SharedPlayLimiter } from './rules/index.ts';
 import type { Rules } from './rules/types.ts';
 import type { Settings } from './settings.ts';
 import { migrate, openDatabase, registerMigrations } from './sql/index.ts';
+import { sharedCounters } from './sql/counters.ts';
 import type { Sql } from './sql/types.ts';
 import { appStatic } from './static/index.ts';
 import { analyticsRoutes } from './analytics/index.ts';
@@ -75,6 +76,12 @@ const PLAIN_MESSAGES: Partial<Record<ErrorCode, string>> = {
   internal: 'Something went wrong on the server',
 };
 
+/** The play limit counted in the database on PostgreSQL (one limit for every process), in memory on SQLite. */
+function playLimiter(sql: Sql): PlayLimiter | SharedPlayLimiter {
+  const shared = sharedCounters(sql);
+  return shared ? new SharedPlayLimiter(shared) : new PlayLimiter();
+}
+
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<SonvelaServer> {
   const sql = openDatabase(settings);
   try {
@@ -128,7 +135,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const docstore = await registerDocstore(fastify, {
     sql,
-    rules: options.rules ?? createRules(),
+    rules: options.rules ?? createRules(playLimiter(sql)),
     publicUrl: () => settings.publicUrl,
     clockSkewMs: settings.clockSkewMs,
     playRateLimitPerMinute: settings.playRateLimitPerMinute,

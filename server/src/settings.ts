@@ -27,8 +27,11 @@ export interface Settings {
   playRateLimitPerMinute: number;
   /** Notification requests a caller may send per minute. */
   notificationRateLimitPerMinute: number;
-  /** Sign-in and sign-up attempts per minute for one e-mail address. */
+  /** Sign-in attempts per minute for one e-mail address from one client address; sign-ups per minute for one e-mail address. */
   authRateLimitPerMinute: number;
+  /** Sign-in attempts per minute for one e-mail address from all clients, past which each attempt waits authAddressDelayMs. */
+  authAddressRateLimitPerMinute: number;
+  authAddressDelayMs: number;
   /** Sign-in, sign-up and mail requests per minute from one IP address. */
   authIpRateLimitPerMinute: number;
   /** Account mails (verification, reset) per hour to one address. */
@@ -186,6 +189,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     playRateLimitPerMinute: int(env, 'PLAY_RATE_LIMIT', 60, 1, 10_000_000),
     notificationRateLimitPerMinute: int(env, 'NOTIFICATION_RATE_LIMIT', 60, 1, 10_000_000),
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT', 10, 1, 10_000_000),
+    authAddressRateLimitPerMinute: int(env, 'AUTH_ADDRESS_RATE_LIMIT', 100, 1, 10_000_000),
+    authAddressDelayMs: int(env, 'AUTH_ADDRESS_DELAY_MS', 2000, 0, 60_000),
     authIpRateLimitPerMinute: int(env, 'AUTH_IP_RATE_LIMIT', 100, 1, 10_000_000),
     mailRateLimitPerHour: int(env, 'MAIL_RATE_LIMIT', 10, 1, 10_000_000),
     verificationCodeTtlMs: int(env, 'VERIFICATION_CODE_HOURS', 24, 1, 24 * 365) * HOUR,
