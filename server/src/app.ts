@@ -6,6 +6,8 @@ import formbody from '@fastify/formbody';
 import websocket from '@fastify/websocket';
 import { API, BackendError, HTTP_STATUS, type ErrorBody, type ErrorCode } from '@sonvela/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
+import pretty from 'pino-pretty';
 import { authMigrations, authPlugin } from './auth/index.ts';
 import './context.ts';
 import { registerDocstore, type Docstore } from './docstore/index.ts';
@@ -76,6 +78,21 @@ const PLAIN_MESSAGES: Partial<Record<ErrorCode, string>> = {
   internal: 'Something went wrong on the server',
 };
 
+/** Where log lines go: JSON lines as they are (to stdout by default), or through pino-pretty for a person at a terminal. */
+function logDestination(settings: Settings, stream?: { write(line: string): void }): { stream?: { write(line: string): void } } {
+  if (settings.logFormat === 'json') return stream ? { stream } : {};
+  const destination = stream
+    ? new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          stream.write(chunk.toString());
+          done();
+        },
+      })
+    : process.stdout;
+  const colorize = !stream && process.stdout.isTTY;
+  return { stream: pretty({ destination, colorize, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', sync: true }) };
+}
+
 /** The play limit counted in the database on PostgreSQL (one limit for every process), in memory on SQLite. */
 function playLimiter(sql: Sql): PlayLimiter | SharedPlayLimiter {
   const shared = sharedCounters(sql);
@@ -92,7 +109,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   }
 
   const fastify = Fastify({
-    logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
+    logger: { level: settings.logLevel, ...logDestination(settings, options.logStream) },
     trustProxy: settings.trustProxy,
     // Unknown fields are refused, never silently dropped.
     ajv: { customOptions: { removeAdditional: false } },

@@ -57,6 +57,8 @@ export interface Settings {
   /** Whether scheduled jobs (counter resets, publishing) run in this process. */
   runJobs: boolean;
   logLevel: string;
+  /** JSON lines for log collectors, or lines a person reads on a terminal; by default pretty when standard output is a terminal. */
+  logFormat: 'json' | 'pretty';
 }
 
 /** An S3-compatible bucket (AWS S3, MinIO, Garage, Cloudflare R2, ...). */
@@ -202,6 +204,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     defaultAvatarBaseUrl: linkBase(env, 'DEFAULT_AVATAR_BASE_URL', '/files/storage_sonvela/usuarios/images/profile_images_default/'),
     runJobs: bool(env, 'RUN_JOBS', true),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
+    logFormat: oneOf(env, 'LOG_FORMAT', process.stdout.isTTY ? 'pretty' : 'json', ['json', 'pretty']) as Settings['logFormat'],
   };
   const merged = { ...base, ...overrides };
   return merged;
@@ -213,5 +216,5 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'sonvela-test-'));
-  return loadSettings({}, { sqlitePath: ':memory:', appDir: null, runJobs: false, port: 0, logLevel: 'silent', dataDir, ...overrides });
+  return loadSettings({}, { sqlitePath: ':memory:', appDir: null, runJobs: false, port: 0, logLevel: 'silent', logFormat: 'json', dataDir, ...overrides });
 }
