@@ -14,8 +14,8 @@ import { registerDocstore, type Docstore } from './docstore/index.ts';
 import { createRules, PlayLimiter, SharedPlayLimiter } from './rules/index.ts';
 import type { Rules } from './rules/types.ts';
 import type { Settings } from './settings.ts';
-import { migrate, openDatabase, registerMigrations } from './sql/index.ts';
-import { sharedCounters } from './sql/counters.ts';
+import { migrate, openDatabase, openPostgres, registerMigrations } from './sql/index.ts';
+import { SharedCounters } from './sql/counters.ts';
 import type { Sql } from './sql/types.ts';
 import { appStatic } from './static/index.ts';
 import { analyticsRoutes } from './analytics/index.ts';
@@ -93,10 +93,16 @@ function logDestination(settings: Settings, stream?: { write(line: string): void
   return { stream: pretty({ destination, colorize, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', sync: true }) };
 }
 
-/** The play limit counted in the database on PostgreSQL (one limit for every process), in memory on SQLite. */
-function playLimiter(sql: Sql): PlayLimiter | SharedPlayLimiter {
-  const shared = sharedCounters(sql);
-  return shared ? new SharedPlayLimiter(shared) : new PlayLimiter();
+/**
+ * The play limit, counted in the database on PostgreSQL (one limit for every
+ * process) and in memory on SQLite. A play is counted while its commit holds
+ * a connection of the main pool, so its counters take a small pool of their
+ * own: a burst of commits can never wait on itself.
+ */
+function playLimiter(sql: Sql, settings: Settings): { limiter: PlayLimiter | SharedPlayLimiter; close(): Promise<void> } {
+  if (sql.dialect !== 'postgres' || !settings.databaseUrl) return { limiter: new PlayLimiter(), close: async () => undefined };
+  const counters = openPostgres(settings.databaseUrl, 4);
+  return { limiter: new SharedPlayLimiter(new SharedCounters(counters)), close: () => counters.close() };
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<SonvelaServer> {
@@ -150,9 +156,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   fastify.get(API.health, async () => ({ ok: true }));
 
+  const plays = playLimiter(sql, settings);
   const docstore = await registerDocstore(fastify, {
     sql,
-    rules: options.rules ?? createRules(playLimiter(sql)),
+    rules: options.rules ?? createRules(plays.limiter),
     publicUrl: () => settings.publicUrl,
     clockSkewMs: settings.clockSkewMs,
     playRateLimitPerMinute: settings.playRateLimitPerMinute,
@@ -191,6 +198,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (settings.appDir) await fastify.register(appStatic, { appDir: settings.appDir });
 
   fastify.addHook('onClose', async () => {
+    await plays.close();
     await storage.close();
     await sql.close();
   });

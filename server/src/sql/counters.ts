@@ -49,9 +49,11 @@ export class SharedCounters {
       );
     if (entries.length === 1) return (await one(this.sql, entries[0][0], entries[0][1])).length === 1;
     const refused = new Error('over the limit');
+    // Rows locked in one order, so that two of these never wait on each other.
+    const sorted = [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     try {
       await this.sql.transaction(async (tx) => {
-        for (const [key, n] of entries) if ((await one(tx, key, n)).length === 0) throw refused;
+        for (const [key, n] of sorted) if ((await one(tx, key, n)).length === 0) throw refused;
       });
       return true;
     } catch (e) {
