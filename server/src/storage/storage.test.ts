@@ -23,6 +23,17 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
 const MP3 = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const POST_ID = 'AbCdEfGhIjKlMnOpQrSt';
 
+/** How many objects a test bucket holds, asked of the bucket itself. */
+async function objectsIn(bucket: TestBucket): Promise<number> {
+  const { endpoint, region, bucket: name, accessKeyId, secretAccessKey } = bucket.s3;
+  const client = new S3Client({ endpoint: endpoint!, region, forcePathStyle: true, credentials: { accessKeyId: accessKeyId!, secretAccessKey: secretAccessKey! } });
+  try {
+    return (await client.send(new ListObjectsV2Command({ Bucket: name }))).KeyCount ?? 0;
+  } finally {
+    client.destroy();
+  }
+}
+
 // A server of the storage routes alone, on each backend; the caller comes
 // from a test header in place of the session cookie.
 describe.each(['disk', 's3'] as const)('files on the %s', (backend) => {
@@ -60,12 +71,7 @@ describe.each(['disk', 's3'] as const)('files on the %s', (backend) => {
 
   /** How many blobs the backend holds, whatever the database says. */
   async function blobCount(): Promise<number> {
-    if (bucket) {
-      const client = new S3Client({ endpoint: bucket.s3.endpoint!, region: bucket.s3.region, forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
-      const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket.s3.bucket }));
-      client.destroy();
-      return listed.KeyCount ?? 0;
-    }
+    if (bucket) return objectsIn(bucket);
     const dir = (storage.store.blobs as DiskBlobs).objectsDir;
     return (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).length;
   }
@@ -315,6 +321,32 @@ describe('request logs', () => {
       for (const secret of [token, 'wrong-token', 'the-secret-key-42', '-8.0539', '-34.8811']) expect(all).not.toContain(secret);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a server whose files live in a bucket', () => {
+  it('installs the fixed pictures there and serves an upload back over HTTP, whole and by range', async () => {
+    const { startTestServer, signedInMember } = await import('../testing/index.ts');
+    const bucket = await startTestBucket();
+    const server = await startTestServer({ settings: { s3: bucket.s3 } });
+    try {
+      const ana = await signedInMember(server);
+      const up = await ana.fetch(`${server.url}/api/storage/upload?path=${encodeURIComponent(`storage_sonvela/musics/${ana.uid}/audios/${ana.uid}x`)}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'audio/mpeg' },
+        body: MP3,
+      });
+      expect(up.status).toBe(200);
+      const { downloadUrl } = (await up.json()) as { downloadUrl: string };
+      expect(Buffer.from(await (await fetch(downloadUrl)).arrayBuffer()).equals(MP3)).toBe(true);
+      const part = await fetch(downloadUrl, { headers: { range: 'bytes=10-19' } });
+      expect(part.status).toBe(206);
+      expect(Buffer.from(await part.arrayBuffer()).equals(MP3.subarray(10, 20))).toBe(true);
+      expect(await objectsIn(bucket)).toBe(fixedPictures().length + 1);
+    } finally {
+      await server.close();
+      await bucket.close();
     }
   });
 });
