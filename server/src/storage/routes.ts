@@ -2,7 +2,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import send from '@fastify/send';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
   BackendError,
   SERVICES,
@@ -233,7 +233,8 @@ async function serveFromBucket(blobs: S3Blobs, obj: StoredObject, maxAge: number
   headers['content-type'] = obj.contentType;
   headers['x-content-type-options'] = 'nosniff';
   const status = range ? 206 : 200;
-  if (request.method === 'HEAD') return reply.code(status).headers(headers).send();
+  // An empty stream, not an empty body, keeps the file's own Content-Length on the answer.
+  if (request.method === 'HEAD') return reply.code(status).headers(headers).send(Readable.from([]));
   let body;
   try {
     body = await blobs.read(obj.blob, range ?? undefined);

@@ -232,6 +232,15 @@ describe.each(['disk', 's3'] as const)('files on the %s', (backend) => {
       expect(res.headers['content-range']).toBe('bytes */1000');
     });
 
+    it('answers HEAD with the headers of the file and no body', async () => {
+      const u = new URL(url);
+      const res = await app.inject({ method: 'HEAD', url: u.pathname + u.search });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-length']).toBe('1000');
+      expect(res.headers['accept-ranges']).toBe('bytes');
+      expect(res.rawPayload.length).toBe(0);
+    });
+
     it('answers a repeat with the same ETag as not modified', async () => {
       const etag = (await get(url)).headers.etag as string;
       expect((await get(url, { 'if-none-match': etag })).statusCode).toBe(304);
