@@ -359,3 +359,19 @@ describe('a server whose files live in a bucket', () => {
     }
   });
 });
+
+describe('a bucket that is not there', () => {
+  it('stops the start with a message naming it', async () => {
+    const bucket = await startTestBucket();
+    const sql = openSqlite(':memory:');
+    const storage = createStorage(testSettings({ s3: { ...bucket.s3, bucket: 'no-such-bucket' } }), sql);
+    try {
+      await migrate(sql, [storageMigration]);
+      await expect(storage.start()).rejects.toThrow(/"no-such-bucket" cannot be reached/);
+    } finally {
+      await storage.close();
+      await sql.close();
+      await bucket.close();
+    }
+  });
+});
