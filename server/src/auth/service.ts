@@ -67,6 +67,8 @@ function toUser(row: AccountRow): AuthUser {
 
 export class AuthService {
   readonly limiter: RateLimiter;
+  /** Checked against when a sign-in names an unknown address; made once, with the cost of a real one. */
+  private readonly dummyHash: Promise<string>;
   private sessionEndedListeners: Array<(e: EndedSession) => void | Promise<void>> = [];
   private nextCleanup = 0;
 
@@ -78,6 +80,8 @@ export class AuthService {
     private readonly now: () => number = Date.now,
   ) {
     this.limiter = new RateLimiter(now);
+    this.dummyHash = hashPassword(newSecret());
+    this.dummyHash.catch(() => undefined);
   }
 
   /** Called for every session that ends: sign-out, a sign-in over it, a password reset. */
@@ -104,10 +108,9 @@ export class AuthService {
     if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted');
     this.limit(`signin:${email.toLowerCase()}`, this.settings.authRateLimitPerMinute, MINUTE);
     const account = await this.accountByEmail(email);
-    if (!account) throw new BackendError('auth/user-not-found', 'There is no account with this e-mail address');
-    if (!(await passwordMatches(account.password_hash, password))) {
-      throw new BackendError('auth/wrong-password', 'The password is wrong');
-    }
+    // An unknown address costs the same hash check as a known one, and gets the same answer.
+    const matches = await passwordMatches(account?.password_hash ?? (await this.dummyHash), password);
+    if (!account || !matches) throw new BackendError('auth/wrong-password', 'The e-mail address or the password is wrong');
     return this.openSessionFor(account.uid, replacing);
   }
 
@@ -188,12 +191,17 @@ export class AuthService {
     await this.mail(account.email, verificationMail(account.display_name, link, Math.round(this.settings.verificationCodeTtlMs / HOUR)), 'verification');
   }
 
+  /**
+   * Mails a reset link to the account of a well-formed address. An address
+   * without an account gets the same answer and no mail, so that the request
+   * does not tell which addresses have one.
+   */
   async sendPasswordReset(email: string, origin: RequestOrigin): Promise<void> {
     this.limitIp(origin);
     if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted');
+    this.limitMail(email);
     const account = await this.accountByEmail(email);
-    if (!account) throw new BackendError('auth/user-not-found', 'There is no account with this e-mail address');
-    this.limitMail(account.email);
+    if (!account) return;
     const code = await this.issueCode(account.uid, 'reset', this.settings.resetCodeTtlMs);
     const link = `${this.settings.publicUrl}${API.pages.reset}?code=${code}`;
     await this.mail(account.email, passwordResetMail(account.display_name, link, Math.round(this.settings.resetCodeTtlMs / MINUTE)), 'password-reset');
