@@ -141,6 +141,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     publicUrl: () => settings.publicUrl,
     clockSkewMs: settings.clockSkewMs,
     playRateLimitPerMinute: settings.playRateLimitPerMinute,
+    socketLimits: {
+      listenersPerMember: settings.liveQueriesPerMember,
+      socketsPerMember: settings.socketsPerMember,
+      listenStartsPerSecond: settings.liveQueryStartsPerSecond,
+      listenersPerAddress: settings.liveQueriesPerAddress,
+      socketsPerAddress: settings.socketsPerAddress,
+    },
   });
 
   // Files, push messages, the notification endpoints, analytics, geocoding and the jobs.

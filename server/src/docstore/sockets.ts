@@ -13,6 +13,36 @@ import type { ListenerHub } from './listeners.ts';
 
 export const MAX_LISTENERS_PER_SOCKET = 500;
 const PING_MS = 30_000;
+/** The close code of a socket refused past a bound (4000 and up are the application's own). */
+export const SOCKET_REFUSED_CODE = 4429;
+
+/**
+ * What one member, and one client address, may hold. Each live query is
+ * evaluated again after every commit to its collection, on the server's one
+ * thread: these bounds keep one member's share of that work from slowing
+ * everyone else.
+ */
+export interface SocketLimits {
+  listenersPerMember: number;
+  socketsPerMember: number;
+  /** New listeners per member per second, each costing a first evaluation; a burst of `listenersPerMember` passes. */
+  listenStartsPerSecond: number;
+  listenersPerAddress: number;
+  socketsPerAddress: number;
+}
+
+/** Counts by key; a key at zero is forgotten. */
+class Tally {
+  private readonly counts = new Map<string, number>();
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: string, n: number): void {
+    const v = this.get(key) + n;
+    if (v > 0) this.counts.set(key, v);
+    else this.counts.delete(key);
+  }
+}
 
 export interface SocketConnection {
   readonly caller: Caller | null;
@@ -26,6 +56,8 @@ export type ClientMessageHandler = (conn: SocketConnection, message: Record<stri
 
 interface Conn extends SocketConnection {
   socket: WebSocket;
+  /** The client address the upgrade came from. */
+  address: string;
   listens: Map<number, () => void>;
   pending: Set<number>;
   alive: boolean;
@@ -42,13 +74,20 @@ export class SocketHub {
   private readonly connectHooks = new Set<(c: SocketConnection) => void>();
   private readonly closeHooks = new Set<(c: SocketConnection) => void>();
   private readonly timer: NodeJS.Timeout;
+  private readonly socketsOf = { member: new Tally(), address: new Tally() };
+  private readonly listenersOf = { member: new Tally(), address: new Tally() };
+  /** Per member: the listener starts left in the bucket, as of `at`. */
+  private readonly starts = new Map<string, { left: number; at: number }>();
 
   constructor(
     private readonly listeners: ListenerHub,
-    private readonly log: { warn(o: object, m: string): void } = { warn: () => undefined },
+    private readonly log: { warn(o: object, m: string): void },
+    private readonly limits: SocketLimits,
+    private readonly now: () => number = Date.now,
   ) {
     // A connection that stops answering pings is dropped, so that its listeners go too.
     this.timer = setInterval(() => {
+      for (const [uid, b] of this.starts) if (this.startsLeft(b) >= this.limits.listenersPerMember) this.starts.delete(uid);
       for (const c of this.conns) {
         if (!c.alive) {
           c.socket.terminate();
@@ -98,9 +137,29 @@ export class SocketHub {
     for (const c of this.conns) c.socket.terminate();
   }
 
-  accept(socket: WebSocket, caller: Caller | null): void {
+  /** How many live listeners a member holds over all their sockets (for tests and benchmarks). */
+  listenersOfMember(uid: string): number {
+    return this.listenersOf.member.get(uid);
+  }
+
+  accept(socket: WebSocket, caller: Caller | null, address = ''): void {
+    const refusal =
+      caller && this.socketsOf.member.get(caller.uid) >= this.limits.socketsPerMember
+        ? `at most ${this.limits.socketsPerMember} open sockets per member`
+        : this.socketsOf.address.get(address) >= this.limits.socketsPerAddress
+          ? `at most ${this.limits.socketsPerAddress} open sockets from one address`
+          : null;
+    if (refusal) {
+      socket.on('error', () => undefined);
+      socket.send(JSON.stringify({ t: 'error', id: -1, code: 'resource-exhausted', message: refusal }));
+      socket.close(SOCKET_REFUSED_CODE, refusal);
+      return;
+    }
+    if (caller) this.socketsOf.member.add(caller.uid, 1);
+    this.socketsOf.address.add(address, 1);
     const conn: Conn = {
       socket,
+      address,
       caller,
       data: new Map(),
       listens: new Map(),
@@ -122,6 +181,9 @@ export class SocketHub {
     });
     socket.on('close', () => {
       this.conns.delete(conn);
+      if (caller) this.socketsOf.member.add(caller.uid, -1);
+      this.socketsOf.address.add(address, -1);
+      this.countListeners(conn, -(conn.listens.size + conn.pending.size));
       for (const stop of conn.listens.values()) stop();
       conn.listens.clear();
       conn.pending.clear();
@@ -129,6 +191,30 @@ export class SocketHub {
     });
     socket.on('error', () => undefined);
     for (const h of this.connectHooks) h(conn);
+  }
+
+  private countListeners(conn: Conn, n: number): void {
+    if (n === 0) return;
+    if (conn.caller) this.listenersOf.member.add(conn.caller.uid, n);
+    this.listenersOf.address.add(conn.address, n);
+  }
+
+  private startsLeft(b: { left: number; at: number }): number {
+    return Math.min(this.limits.listenersPerMember, b.left + ((this.now() - b.at) / 1000) * this.limits.listenStartsPerSecond);
+  }
+
+  /** Why one more listener on this connection is refused, or null (then it is counted as started). */
+  private listenerRefusal(conn: Conn): string | null {
+    const l = this.limits;
+    const uid = conn.caller?.uid;
+    if (uid !== undefined && this.listenersOf.member.get(uid) >= l.listenersPerMember) return `at most ${l.listenersPerMember} live listeners per member`;
+    if (this.listenersOf.address.get(conn.address) >= l.listenersPerAddress) return `at most ${l.listenersPerAddress} live listeners from one address`;
+    if (uid === undefined) return null;
+    const b = this.starts.get(uid) ?? { left: l.listenersPerMember, at: this.now() };
+    const left = this.startsLeft(b);
+    if (left < 1) return `at most ${l.listenStartsPerSecond} new live listeners per second`;
+    this.starts.set(uid, { left: left - 1, at: this.now() });
+    return null;
   }
 
   private sendError(conn: Conn, id: number, e: unknown): void {
@@ -162,9 +248,9 @@ export class SocketHub {
     }
     const lid = id as number;
     if (msg.t === 'unlisten') {
-      conn.pending.delete(lid);
+      const pending = conn.pending.delete(lid);
       conn.listens.get(lid)?.();
-      conn.listens.delete(lid);
+      if (conn.listens.delete(lid) || pending) this.countListeners(conn, -1);
       return;
     }
     if (conn.listens.has(lid) || conn.pending.has(lid)) {
@@ -173,15 +259,26 @@ export class SocketHub {
     if (conn.listens.size + conn.pending.size >= MAX_LISTENERS_PER_SOCKET) {
       return this.sendError(conn, lid, new BackendError('resource-exhausted', `at most ${MAX_LISTENERS_PER_SOCKET} listeners per connection`));
     }
+    const refusal = this.listenerRefusal(conn);
+    if (refusal) return this.sendError(conn, lid, new BackendError('resource-exhausted', refusal));
     const m = msg as { doc?: unknown; query?: unknown };
     const prefix = `{"t":"snapshot","id":${lid},`;
     const sub = {
       deliver: (json: string) => {
         if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(`${prefix}${m.doc !== undefined ? '"doc"' : '"docs"'}:${json}}`);
       },
-      fail: (e: unknown) => this.sendError(conn, lid, e),
+      // The app takes an error as the end of its listener: it ends here too, and stops counting.
+      fail: (e: unknown) => {
+        this.sendError(conn, lid, e);
+        const stop = conn.listens.get(lid);
+        if (stop && conn.listens.delete(lid)) {
+          this.countListeners(conn, -1);
+          stop();
+        }
+      },
     };
     conn.pending.add(lid);
+    this.countListeners(conn, 1);
     try {
       const opts = { caller: conn.caller };
       let stop: () => void;
@@ -192,7 +289,7 @@ export class SocketHub {
       if (!conn.pending.delete(lid)) return stop();
       conn.listens.set(lid, stop);
     } catch (e) {
-      conn.pending.delete(lid);
+      if (conn.pending.delete(lid)) this.countListeners(conn, -1);
       this.sendError(conn, lid, e);
     }
   }
