@@ -145,6 +145,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       listenersPerMember: settings.liveQueriesPerMember,
       socketsPerMember: settings.socketsPerMember,
       listenStartsPerSecond: settings.liveQueryStartsPerSecond,
+      evaluationsPerSecond: settings.liveQueryEvaluationsPerSecond,
       listenersPerAddress: settings.liveQueriesPerAddress,
       socketsPerAddress: settings.socketsPerAddress,
     },

@@ -55,6 +55,8 @@ export interface Settings {
   socketsPerMember: number;
   /** Live listeners one member may start per second (each costs a first evaluation); a burst of `liveQueriesPerMember` is allowed. */
   liveQueryStartsPerSecond: number;
+  /** Evaluations a second that one member's live queries may cost (a commit costs each query on its collection one, shared by the listeners of the same query). */
+  liveQueryEvaluationsPerSecond: number;
   /** Live listeners held from one client address, over all its sockets and members. */
   liveQueriesPerAddress: number;
   /** Open sockets from one client address, signed in or not. */
@@ -177,6 +179,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     liveQueriesPerMember: int(env, 'LIVE_QUERIES_PER_MEMBER', 100, 1, 1_000_000),
     socketsPerMember: int(env, 'SOCKETS_PER_MEMBER', 10, 1, 1_000_000),
     liveQueryStartsPerSecond: int(env, 'LIVE_QUERY_STARTS_PER_SECOND', 20, 1, 1_000_000),
+    liveQueryEvaluationsPerSecond: int(env, 'LIVE_QUERY_EVALUATIONS_PER_SECOND', 1000, 1, 10_000_000),
     liveQueriesPerAddress: int(env, 'LIVE_QUERIES_PER_ADDRESS', 2000, 1, 10_000_000),
     socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', 1000, 1, 10_000_000),
     runJobs: bool(env, 'RUN_JOBS', true),

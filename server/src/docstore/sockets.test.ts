@@ -60,7 +60,15 @@ describe('what one member may hold on the sockets', () => {
 
   const start = async (limits: Partial<Settings>) => {
     server = await startTestServer({
-      settings: { liveQueriesPerMember: 100, socketsPerMember: 10, liveQueryStartsPerSecond: 1000, liveQueriesPerAddress: 1000, socketsPerAddress: 1000, ...limits },
+      settings: {
+        liveQueriesPerMember: 100,
+        socketsPerMember: 10,
+        liveQueryStartsPerSecond: 1000,
+        liveQueryEvaluationsPerSecond: 100_000,
+        liveQueriesPerAddress: 1000,
+        socketsPerAddress: 1000,
+        ...limits,
+      },
     });
     await seed(server, { 'musics/x': { n_views: 1 } });
   };
@@ -109,6 +117,26 @@ describe('what one member may hold on the sockets', () => {
     }
     expect(await s.listen()).toBe('resource-exhausted');
     expect(s.replies.at(-1)?.message).toMatch(/at most 1 new live listeners per second/);
+  });
+
+  it('ends the costliest live query of a member whose queries cost more evaluations a second than the bound', async () => {
+    await start({ liveQueryEvaluationsPerSecond: 10 });
+    const [a, b] = [await signedInMember(server), await signedInMember(server)];
+    const sa = await openSocket(a);
+    const sb = await openSocket(b);
+    expect([await sa.listen(), await sa.listen(), await sa.listen()]).toEqual(['snapshot', 'snapshot', 'snapshot']);
+    expect(await sb.listen()).toBe('snapshot');
+    // Each commit to the songs costs a two and a half evaluations and b a half: b shares its query with a's first.
+    for (let i = 0; i < 8; i++) await server.store.commit([{ op: 'set', path: `musics/c${i}`, data: { n_views: 0 } }], { caller: null, trusted: true });
+    await expect.poll(() => sa.replies.find((r) => r.t === 'error')).toEqual({
+      t: 'error',
+      id: 3,
+      code: 'resource-exhausted',
+      message: 'the live queries of one member may cost at most 10 evaluations a second',
+    });
+    expect(server.docstore.sockets.listenersOfMember(a.uid)).toBeLessThan(3);
+    expect(server.docstore.sockets.listenersOfMember(b.uid)).toBe(1);
+    expect(sb.replies.filter((r) => r.t === 'error')).toEqual([]);
   });
 
   it('bounds the sockets and live listeners of one address over all its members', async () => {

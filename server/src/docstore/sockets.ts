@@ -10,6 +10,7 @@ import { BackendError, type ClientMessage, type ServerMessage } from '@sonvela/p
 import type { WebSocket } from 'ws';
 import type { Caller } from '../context.ts';
 import type { ListenerHub } from './listeners.ts';
+import type { CommitEvent } from './store.ts';
 
 export const MAX_LISTENERS_PER_SOCKET = 500;
 const PING_MS = 30_000;
@@ -29,6 +30,32 @@ export interface SocketLimits {
   listenStartsPerSecond: number;
   listenersPerAddress: number;
   socketsPerAddress: number;
+  /**
+   * Evaluations per member per second that their live queries may cost: each
+   * commit to a collection costs every query listener on it one evaluation,
+   * shared among the listeners of the same query. Past it the member's
+   * costliest listener ends.
+   */
+  evaluationsPerSecond: number;
+}
+
+/** A member's live query, as its evaluation work is counted. */
+interface LiveQuery {
+  uid: string;
+  collection: string;
+  /** Listeners of the same query share one evaluation. */
+  key: string;
+  end: () => void;
+}
+
+/** A bucket that fills at `rate` a second up to `rate`. */
+interface Bucket {
+  left: number;
+  at: number;
+}
+
+function refilled(b: Bucket, rate: number, cap: number): number {
+  return Math.min(cap, b.left + ((Date.now() - b.at) / 1000) * rate);
 }
 
 /** Counts by key; a key at zero is forgotten. */
@@ -76,18 +103,26 @@ export class SocketHub {
   private readonly timer: NodeJS.Timeout;
   private readonly socketsOf = { member: new Tally(), address: new Tally() };
   private readonly listenersOf = { member: new Tally(), address: new Tally() };
-  /** Per member: the listener starts left in the bucket, as of `at`. */
-  private readonly starts = new Map<string, { left: number; at: number }>();
+  /** Per member: the listener starts left in the bucket. */
+  private readonly starts = new Map<string, Bucket>();
+  /** Per member: the evaluations their live queries may still cost. */
+  private readonly work = new Map<string, Bucket>();
+  private readonly liveByCollection = new Map<string, Set<LiveQuery>>();
+  private readonly liveByMember = new Map<string, Set<LiveQuery>>();
+  private readonly sharing = new Tally();
+  private readonly stopHearing: () => void;
 
   constructor(
     private readonly listeners: ListenerHub,
     private readonly log: { warn(o: object, m: string): void },
     private readonly limits: SocketLimits,
-    private readonly now: () => number = Date.now,
+    onCommit: (listener: (e: CommitEvent) => void) => () => void,
   ) {
+    this.stopHearing = onCommit((e) => this.spendWork(e));
     // A connection that stops answering pings is dropped, so that its listeners go too.
     this.timer = setInterval(() => {
-      for (const [uid, b] of this.starts) if (this.startsLeft(b) >= this.limits.listenersPerMember) this.starts.delete(uid);
+      for (const [uid, b] of this.starts) if (refilled(b, this.limits.listenStartsPerSecond, this.limits.listenersPerMember) >= this.limits.listenersPerMember) this.starts.delete(uid);
+      for (const [uid, b] of this.work) if (!this.liveByMember.has(uid) && refilled(b, this.limits.evaluationsPerSecond, this.limits.evaluationsPerSecond) >= this.limits.evaluationsPerSecond) this.work.delete(uid);
       for (const c of this.conns) {
         if (!c.alive) {
           c.socket.terminate();
@@ -134,6 +169,7 @@ export class SocketHub {
 
   close(): void {
     clearInterval(this.timer);
+    this.stopHearing();
     for (const c of this.conns) c.socket.terminate();
   }
 
@@ -199,8 +235,44 @@ export class SocketHub {
     this.listenersOf.address.add(conn.address, n);
   }
 
-  private startsLeft(b: { left: number; at: number }): number {
-    return Math.min(this.limits.listenersPerMember, b.left + ((this.now() - b.at) / 1000) * this.limits.listenStartsPerSecond);
+  /** Counts a member's live query for its evaluation work; returns the function that stops counting it. */
+  private trackWork(live: LiveQuery): () => void {
+    const add = <K, V>(m: Map<K, Set<V>>, k: K, v: V) => {
+      let set = m.get(k);
+      if (!set) m.set(k, (set = new Set()));
+      set.add(v);
+    };
+    const remove = <K, V>(m: Map<K, Set<V>>, k: K, v: V) => {
+      const set = m.get(k);
+      if (set?.delete(v) && set.size === 0) m.delete(k);
+    };
+    add(this.liveByCollection, live.collection, live);
+    add(this.liveByMember, live.uid, live);
+    this.sharing.add(live.key, 1);
+    return () => {
+      remove(this.liveByCollection, live.collection, live);
+      remove(this.liveByMember, live.uid, live);
+      this.sharing.add(live.key, -1);
+    };
+  }
+
+  /** Charges each member the evaluations a commit costs their live queries; a member past the budget loses the costliest. */
+  private spendWork(e: CommitEvent): void {
+    const rate = this.limits.evaluationsPerSecond;
+    const cost = new Map<string, number>();
+    for (const c of e.all ? [...this.liveByCollection.keys()] : e.collections) {
+      for (const live of this.liveByCollection.get(c) ?? []) cost.set(live.uid, (cost.get(live.uid) ?? 0) + 1 / this.sharing.get(live.key));
+    }
+    for (const [uid, n] of cost) {
+      const b = this.work.get(uid) ?? { left: rate, at: Date.now() };
+      const left = refilled(b, rate, rate) - n;
+      this.work.set(uid, { left: Math.max(left, 0), at: Date.now() });
+      if (left >= 0) continue;
+      // The query the fewest others share costs the most; among equals the newest goes.
+      const lives = [...(this.liveByMember.get(uid) ?? [])];
+      const costliest = lives.reduce<LiveQuery | null>((best, l) => (best && this.sharing.get(best.key) < this.sharing.get(l.key) ? best : l), null);
+      costliest?.end();
+    }
   }
 
   /** Why one more listener on this connection is refused, or null (then it is counted as started). */
@@ -210,10 +282,10 @@ export class SocketHub {
     if (uid !== undefined && this.listenersOf.member.get(uid) >= l.listenersPerMember) return `at most ${l.listenersPerMember} live listeners per member`;
     if (this.listenersOf.address.get(conn.address) >= l.listenersPerAddress) return `at most ${l.listenersPerAddress} live listeners from one address`;
     if (uid === undefined) return null;
-    const b = this.starts.get(uid) ?? { left: l.listenersPerMember, at: this.now() };
-    const left = this.startsLeft(b);
+    const b = this.starts.get(uid) ?? { left: l.listenersPerMember, at: Date.now() };
+    const left = refilled(b, l.listenStartsPerSecond, l.listenersPerMember);
     if (left < 1) return `at most ${l.listenStartsPerSecond} new live listeners per second`;
-    this.starts.set(uid, { left: left - 1, at: this.now() });
+    this.starts.set(uid, { left: left - 1, at: Date.now() });
     return null;
   }
 
@@ -277,6 +349,7 @@ export class SocketHub {
         }
       },
     };
+    const overBudget = () => sub.fail(new BackendError('resource-exhausted', `the live queries of one member may cost at most ${this.limits.evaluationsPerSecond} evaluations a second`));
     conn.pending.add(lid);
     this.countListeners(conn, 1);
     try {
@@ -287,6 +360,15 @@ export class SocketHub {
       else throw new BackendError('invalid-argument', 'a listen message names a "doc" path or a "query"');
       // Unlistened, or the socket closed, while the rules were deciding.
       if (!conn.pending.delete(lid)) return stop();
+      if (conn.caller && m.doc === undefined) {
+        const q = m.query as { collection: string };
+        const untrack = this.trackWork({ uid: conn.caller.uid, collection: q.collection, key: JSON.stringify(q), end: overBudget });
+        const unlisten = stop;
+        stop = () => {
+          untrack();
+          unlisten();
+        };
+      }
       conn.listens.set(lid, stop);
     } catch (e) {
       if (conn.pending.delete(lid)) this.countListeners(conn, -1);
