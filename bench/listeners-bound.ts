@@ -5,7 +5,9 @@
 // with the same commits, before the member connects, are the reference.
 //
 // Figures: other_read_p50_ms (target below 20), other_read_idle_p50_ms (the
-// reference), held_live_queries and refused_live_queries.
+// reference), taken_live_queries and refused_live_queries (the member's asks),
+// held_live_queries (what it holds after the reads, once the evaluation
+// budget has ended its costliest queries).
 
 import { members, percentile, round, runWorker, seedDocs, startBenchServer, type BenchServer } from './support.ts';
 
@@ -78,14 +80,14 @@ async function measure(server: BenchServer): Promise<Record<string, number>> {
     });
     try {
       const asked = await result;
-      const held = server.docstore.sockets.listenersOfMember(heavy.uid);
-      if (held !== asked.held) throw new Error(`the member holds ${held} listeners, the worker counted ${asked.held}`);
       const loaded = await reads(server, reader.cookie);
       return {
         other_read_p50_ms: round(percentile(loaded, 50)),
         other_read_idle_p50_ms: round(percentile(idle, 50)),
-        held_live_queries: held,
+        taken_live_queries: asked.held,
         refused_live_queries: asked.refused,
+        // What the member still holds once the evaluation budget has ended its costliest queries.
+        held_live_queries: server.docstore.sockets.listenersOfMember(heavy.uid),
       };
     } finally {
       await worker.terminate();
