@@ -51,7 +51,7 @@ async function reads(server: BenchServer, cookie: string): Promise<number[]> {
 }
 
 export async function otherReadAtBound(): Promise<Record<string, number>> {
-  const server = await startBenchServer({ liveQueriesPerMember: 100000, socketsPerMember: 100, liveQueryStartsPerSecond: 100000, liveQueriesPerAddress: 1e6 });
+  const server = await startBenchServer();
   try {
     return await measure(server);
   } finally {
