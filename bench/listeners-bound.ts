@@ -14,7 +14,7 @@ import { members, percentile, round, runWorker, seedDocs, startBenchServer, type
 const SONGS = 2000;
 const ARTISTS = 100;
 const READS = 300;
-const COMMIT_EVERY_MS = 20;
+const COMMIT_EVERY_MS = 10;
 
 function song(i: number): Record<string, unknown> {
   return {
