@@ -125,7 +125,8 @@ describe('hostile input', () => {
 
   beforeAll(async () => {
     server = await startTestServer({
-      settings: { logLevel: 'error' },
+      // The socket bounds would refuse most of these messages before they are read: the bounds have tests of their own.
+      settings: { logLevel: 'error', socketsPerMember: 1000, liveQueryStartsPerSecond: 1_000_000 },
       logStream: { write: (line: string) => void errors.push(line) },
     });
     member = await signedInMember(server);
