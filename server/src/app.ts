@@ -149,7 +149,16 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await fastify.register(cookie);
   await fastify.register(formbody);
-  await fastify.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await fastify.register(websocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // A client's broken frames, oversized messages and dropped connections are its own fault, not the server's.
+    errorHandler: (error, socket, request) => {
+      const code = String((error as NodeJS.ErrnoException).code ?? '');
+      if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') request.log.warn({ code, reason: error.message }, 'socket closed on a client fault');
+      else request.log.error({ err: error }, 'socket failed');
+      socket.terminate();
+    },
+  });
 
   // Sets request.caller from the session cookie, on WebSocket upgrades too.
   await fastify.register(authPlugin, { sql, settings });
@@ -163,6 +172,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     publicUrl: () => settings.publicUrl,
     clockSkewMs: settings.clockSkewMs,
     playRateLimitPerMinute: settings.playRateLimitPerMinute,
+    socketLimits: {
+      listenersPerMember: settings.liveQueriesPerMember,
+      socketsPerMember: settings.socketsPerMember,
+      listenStartsPerSecond: settings.liveQueryStartsPerSecond,
+      evaluationsPerSecond: settings.liveQueryEvaluationsPerSecond,
+      listenersPerAddress: settings.liveQueriesPerAddress,
+      socketsPerAddress: settings.socketsPerAddress,
+    },
   });
 
   // Files, push messages, the notification endpoints, analytics, geocoding and the jobs.

@@ -56,6 +56,18 @@ export interface Settings {
    * By default this server's own path, which works on any origin.
    */
   defaultAvatarBaseUrl: string;
+  /** Live listeners (document and query) one member may hold over all their sockets. */
+  liveQueriesPerMember: number;
+  /** Open sockets one member may hold. */
+  socketsPerMember: number;
+  /** Live listeners one member may start per second (each costs a first evaluation); a burst of `liveQueriesPerMember` is allowed. */
+  liveQueryStartsPerSecond: number;
+  /** Evaluations a second that one member's live queries may cost (a commit costs each query on its collection one, shared by the listeners of the same query). */
+  liveQueryEvaluationsPerSecond: number;
+  /** Live listeners held from one client address, over all its sockets and members. */
+  liveQueriesPerAddress: number;
+  /** Open sockets from one client address, signed in or not. */
+  socketsPerAddress: number;
   /** Whether scheduled jobs (counter resets, publishing) run in this process. */
   runJobs: boolean;
   logLevel: string;
@@ -205,6 +217,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     clockSkewMs: int(env, 'CLOCK_SKEW_MS', 10 * 60 * 1000, 0, 2 ** 31),
     geocodingApiKey: env.GEOCODING_API_KEY || null,
     defaultAvatarBaseUrl: linkBase(env, 'DEFAULT_AVATAR_BASE_URL', '/files/storage_sonvela/usuarios/images/profile_images_default/'),
+    liveQueriesPerMember: int(env, 'LIVE_QUERIES_PER_MEMBER', 100, 1, 1_000_000),
+    socketsPerMember: int(env, 'SOCKETS_PER_MEMBER', 10, 1, 1_000_000),
+    liveQueryStartsPerSecond: int(env, 'LIVE_QUERY_STARTS_PER_SECOND', 20, 1, 1_000_000),
+    liveQueryEvaluationsPerSecond: int(env, 'LIVE_QUERY_EVALUATIONS_PER_SECOND', 1000, 1, 10_000_000),
+    liveQueriesPerAddress: int(env, 'LIVE_QUERIES_PER_ADDRESS', 2000, 1, 10_000_000),
+    socketsPerAddress: int(env, 'SOCKETS_PER_ADDRESS', 1000, 1, 10_000_000),
     runJobs: bool(env, 'RUN_JOBS', true),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     logFormat: oneOf(env, 'LOG_FORMAT', process.stdout.isTTY ? 'pretty' : 'json', ['json', 'pretty']) as Settings['logFormat'],

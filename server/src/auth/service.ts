@@ -70,6 +70,8 @@ export class AuthService {
   readonly limiter: AttemptCounter;
   /** The sessions of lately seen requests (start it to serve them on PostgreSQL). */
   readonly sessions: SessionCache;
+  /** Checked against when a sign-in names an unknown address; made once, with the cost of a real one. */
+  private readonly dummyHash: Promise<string>;
   private sessionEndedListeners: Array<(e: EndedSession) => void | Promise<void>> = [];
   private nextCleanup = 0;
 
@@ -82,6 +84,8 @@ export class AuthService {
   ) {
     this.limiter = attemptCounter(sql, now);
     this.sessions = new SessionCache(sql, settings.sessionCacheMs, now);
+    this.dummyHash = hashPassword(newSecret());
+    this.dummyHash.catch(() => undefined);
   }
 
   /** Called for every session that ends: sign-out, a sign-in over it, a password reset. */
@@ -108,10 +112,9 @@ export class AuthService {
     if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted');
     await this.throttleSignIn(email, origin);
     const account = await this.accountByEmail(email);
-    if (!account) throw new BackendError('auth/user-not-found', 'There is no account with this e-mail address');
-    if (!(await passwordMatches(account.password_hash, password))) {
-      throw new BackendError('auth/wrong-password', 'The password is wrong');
-    }
+    // An unknown address costs the same hash check as a known one, and gets the same answer.
+    const matches = await passwordMatches(account?.password_hash ?? (await this.dummyHash), password);
+    if (!account || !matches) throw new BackendError('auth/wrong-password', 'The e-mail address or the password is wrong');
     return this.openSessionFor(account.uid, replacing);
   }
 
@@ -204,12 +207,17 @@ export class AuthService {
     await this.mail(account.email, verificationMail(account.display_name, link, Math.round(this.settings.verificationCodeTtlMs / HOUR)), 'verification');
   }
 
+  /**
+   * Mails a reset link to the account of a well-formed address. An address
+   * without an account gets the same answer and no mail, so that the request
+   * does not tell which addresses have one.
+   */
   async sendPasswordReset(email: string, origin: RequestOrigin): Promise<void> {
     await this.limitIp(origin);
     if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted');
+    await this.limitMail(email);
     const account = await this.accountByEmail(email);
-    if (!account) throw new BackendError('auth/user-not-found', 'There is no account with this e-mail address');
-    await this.limitMail(account.email);
+    if (!account) return;
     const code = await this.issueCode(account.uid, 'reset', this.settings.resetCodeTtlMs);
     const link = `${this.settings.publicUrl}${API.pages.reset}?code=${code}`;
     await this.mail(account.email, passwordResetMail(account.display_name, link, Math.round(this.settings.resetCodeTtlMs / MINUTE)), 'password-reset');

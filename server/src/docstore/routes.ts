@@ -151,7 +151,7 @@ export async function docstoreRoutes(fastify: FastifyInstance, { store, sockets,
       },
     },
     (socket, request) => {
-      sockets.accept(socket, request.caller);
+      sockets.accept(socket, request.caller, request.ip);
     },
   );
 }

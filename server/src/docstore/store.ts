@@ -19,7 +19,7 @@ import {
   type Write,
 } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
-import type { Refusal, Rules } from '../rules/types.ts';
+import type { Refusal, RuleEnv, Rules } from '../rules/types.ts';
 import { isRetryable, type PostgresSql } from '../sql/postgres.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { Params } from './dialect.ts';
@@ -195,7 +195,18 @@ export class DocStore {
     return decision.project;
   }
 
+  /**
+   * Without a session the rules are asked first, so that nothing a caller
+   * without one sends is decoded before it is refused.
+   */
+  private async refuseWithoutSession(opts: CallOptions, ask: (env: RuleEnv) => Promise<{ ok: true } | Refusal>): Promise<void> {
+    if (opts.trusted || opts.caller) return;
+    const decision = await ask(this.ruleEnv.build(this.lookups(this.sql)));
+    if (!decision.ok) throw refused(decision);
+  }
+
   async authorizeQuery(spec: QuerySpec, opts: CallOptions): Promise<{ query: CheckedQuery; project: (path: string, data: WireData) => WireData }> {
+    await this.refuseWithoutSession(opts, (env) => this.rules.checkQuery(null, spec, env));
     const query = checkQuery(spec);
     if (opts.trusted) return { query, project: (_p, d) => d };
     const decision = await this.rules.checkQuery(opts.caller, spec, this.ruleEnv.build(this.lookups(this.sql)));
@@ -231,6 +242,7 @@ export class DocStore {
 
   /** Applies all the writes or none; refused whole when the rules deny any of them. */
   async commit(writes: Write[], opts: CallOptions): Promise<void> {
+    await this.refuseWithoutSession(opts, (env) => this.rules.checkCommit(null, writes, env));
     // Bad input is refused before the rules are asked, with the reason.
     const pre = checkWrites(writes, this.now());
     for (let attempt = 1; ; attempt++) {

@@ -19,7 +19,7 @@ import {
 } from '@sonvela/protocol';
 import type { Dialect } from '../sql/types.ts';
 import { Params, sqliteJsonPath } from './dialect.ts';
-import { invalid, setOwn, toStored, type Json, type Stored, type StoredDoc, type TypeTree } from './encoding.ts';
+import { invalid, MAX_DEPTH, setOwn, toStored, type Json, type Stored, type StoredDoc, type TypeTree } from './encoding.ts';
 import { splitField } from './query.ts';
 
 export type Leaf =
@@ -120,6 +120,7 @@ function mergeLeaves(data: Record<string, WireValue>, prefix: string[], where: s
     if (k.length === 0) throw invalid(`${where}: a field name must not be empty`);
     const segs = [...prefix, k];
     const label = `${where}.${k}`;
+    if (segs.length > MAX_DEPTH) throw invalid(`${label}: values nest too deeply`);
     const tag = isTransform(v);
     if (tag) {
       out.push(transformLeaf(segs, tag, (v as Record<string, WireValue>)[tag], label, now));
@@ -135,7 +136,7 @@ function mergeLeaves(data: Record<string, WireValue>, prefix: string[], where: s
       if (Object.keys(map).length === 0) out.push({ kind: 'map', segs });
       else mergeLeaves(map, segs, label, now, out);
     } else {
-      out.push({ kind: 'value', segs, stored: toStored(v, label) });
+      out.push({ kind: 'value', segs, stored: toStored(v, label, segs.length) });
     }
   }
 }
@@ -185,9 +186,10 @@ export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
       const data = checkData(w.data, label);
       const leaves = Object.entries(data).map(([field, v]) => {
         const segs = splitField(field, label);
+        if (segs.length > MAX_DEPTH) throw invalid(`${label}: ${field.slice(0, 200)}: the field path nests too deeply`);
         const tag = isTransform(v);
         if (tag) return transformLeaf(segs, tag, (v as Record<string, WireValue>)[tag], `${label}: ${field}`, now);
-        return { kind: 'value', segs, stored: toStored(v, `${label}: ${field}`) } as Leaf;
+        return { kind: 'value', segs, stored: toStored(v, `${label}: ${field}`, segs.length) } as Leaf;
       });
       checkOverlaps(leaves, label);
       return { op: 'update', ...base, exists: true, leaves };

@@ -1,5 +1,5 @@
 import { BackendError, Timestamp } from '@sonvela/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   allowEverything,
   readDoc,
@@ -296,5 +296,35 @@ describe('the database client under the access rules', () => {
     expect((await readDoc(server, `musics/${song}`))?.favorite_number).toBe(1);
     expect((await getDoc(entry)).get('music_ref')).toBeInstanceOf(DocumentReference);
     db.close();
+  });
+});
+
+describe('the database client past what one member may hold', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { liveQueriesPerMember: 2 } });
+  });
+  afterAll(() => server.close());
+
+  it('hands the refusal of a listener to its error callback and logs it', async () => {
+    const ana = await signedInMember(server);
+    const db = databaseOf(ana);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const errors: BackendError[] = [];
+      const snapshots = inbox<QuerySnapshot<unknown>>();
+      const stops = [1, 2, 3].map((n) =>
+        onSnapshot(query(collection(db, 'musics'), where('n_views', '==', n)), snapshots.push, (e) => errors.push(e)),
+      );
+      await snapshots.next();
+      await snapshots.next();
+      await vi.waitFor(() => expect(errors.map((e) => e.code)).toEqual(['resource-exhausted']));
+      expect(log).toHaveBeenCalledWith('Live listener refused by the server: at most 2 live listeners per member');
+      for (const stop of stops) stop();
+    } finally {
+      log.mockRestore();
+      db.close();
+    }
   });
 });
