@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorker } from './service-worker/plugin.ts';
 
 // The server paths the app talks to; `vite` (dev) forwards them to a running server.
 const server = process.env.SONVELA_SERVER ?? 'http://localhost:8080';
@@ -98,7 +99,7 @@ function prefetchMap(): Plugin {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), preloadFonts(), prefetchMap(), precompress()],
+  plugins: [react(), preloadFonts(), prefetchMap(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

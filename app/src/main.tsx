@@ -6,6 +6,8 @@
 // start loops, and must run once per screen instance (development would run
 // them twice).
 
+// The launch address is read before anything else runs.
+import './platform/deep-links.ts';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './platform/fonts.ts';
@@ -14,6 +16,7 @@ import { AudioPlayer } from './platform/audio/index.ts';
 import { MyApp } from './my-app.tsx';
 import type { PlayQueue } from './play-queue.ts';
 import { installE2eHooks } from './e2e-hooks.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 
 function main(): void {
   // Started, never awaited: the first frame does not wait for the ads service.
@@ -26,6 +29,7 @@ function main(): void {
   const root = createRoot(document.getElementById('root')!);
   // Built in slices, so that the first frame does not hold the page for one long task.
   startTransition(() => root.render(<MyApp audioPlayer={audioPlayer} playQueue={playQueue} />));
+  registerServiceWorker();
 }
 
 main();

@@ -20,11 +20,12 @@ export interface PictureProps {
   sx?: SxProps<Theme>;
   /** "high" for the picture that fills the first screen. */
   fetchPriority?: 'high' | 'low' | 'auto';
+  testId?: string;
 }
 
-export function Picture({ src, alt, sx, fetchPriority }: PictureProps) {
+export function Picture({ src, alt, sx, fetchPriority, testId }: PictureProps) {
   const webp = webpOf(src);
-  const img = <Box component="img" src={src} alt={alt} sx={sx} fetchPriority={fetchPriority} />;
+  const img = <Box component="img" data-testid={testId} src={src} alt={alt} sx={sx} fetchPriority={fetchPriority} />;
   if (!webp) return img;
   return (
     <picture style={{ display: 'contents' }}>
