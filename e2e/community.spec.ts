@@ -176,9 +176,11 @@ test.describe('the community', () => {
     await page.getByTestId('home-bottom-bar').getByText('Comunidade').click();
     const following = feed(page, 0);
     await expect(following.getByTestId('post-tile')).toHaveCount(10);
-    // Ads after the 1st and the 6th post, dividers between the others.
-    await expect(following.getByTestId('feed-ad')).toHaveCount(2);
+    // Dividers between the posts, but after the 1st and the 6th: the ad slots there, with no ad network, take no room.
     await expect(following.getByTestId('feed-divider')).toHaveCount(7);
+    await expect(following.getByTestId('feed-ad')).toHaveCount(0);
+    const [first, second] = await following.getByTestId('post-tile').evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect()));
+    expect(second.top - first.bottom).toBe(20);
 
     const newest = following.locator(`[data-post-id="${ids[23]}"]`);
     await newest.getByRole('button', { name: 'Opções do post' }).click();

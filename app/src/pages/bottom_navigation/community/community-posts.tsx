@@ -428,11 +428,7 @@ export function CommunityPostsPage({
   }
 
   function _buildSeparatorAd(): ReactElement {
-    return (
-      <Box data-testid="feed-ad" sx={{ pt: '20px', display: 'flex', justifyContent: 'center' }}>
-        <BannerAd size={AdSize.mediumRectangle} unitId={new GlobalMethods().getPlayerAdUnitId()} />
-      </Box>
-    );
+    return <BannerAd size={AdSize.mediumRectangle} unitId={new GlobalMethods().getPlayerAdUnitId()} around={{ pt: '20px', display: 'flex', justifyContent: 'center' }} aroundTestId="feed-ad" />;
   }
 
   if (loading) return loadingWidget();
