@@ -110,7 +110,7 @@ describe('posting from the following feed', () => {
 describe('deleting from the feed', () => {
   it.each([
     ['takes the tile away and says so once the post is gone', true],
-    ['puts the tile back, saying nothing, when the deletion is refused', false],
+    ['puts the tile back and says so when the deletion is refused', false],
   ])('%s', async (_what, works) => {
     const id = await seedPost(server, ana.uid, 0, { text: `apagar ${works}` }, Date.now() + 60_000);
     const device = await deviceOf(server, ana);
@@ -128,6 +128,7 @@ describe('deleting from the feed', () => {
     } else {
       await waitFor(() => expect(tiles()).toHaveLength(count));
       expect(screen.queryByText('Post removido com sucesso.')).toBeNull();
+      await screen.findByText('Não foi possível apagar o post.');
       expect(await stored(server, `community_posts/${id}`)).not.toBeNull();
     }
   });
