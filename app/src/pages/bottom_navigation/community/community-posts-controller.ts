@@ -33,6 +33,7 @@ import { COMMUNITY_POSTS, idsOf, postImagePath, type PostData } from '../../../m
 import { USERS } from '../../../models/user-data.ts';
 import { Auth } from '../../../utils/auth.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
+import { COMMENT_SEND_FAILED_TEXT, REPLY_SEND_FAILED_TEXT } from '../../../widgets/message-input-row.tsx';
 
 /** The community's messages, by the index callers pass. */
 export const COMMUNITY_TOASTS = [
@@ -47,8 +48,8 @@ export const COMMUNITY_TOAST_MS = 1000;
 /** The community's messages for a failed write. */
 export const CommunityFailures = {
   post: 'Não foi possível enviar seu post. Tente novamente.',
-  comment: 'Não foi possível enviar seu comentário. Tente novamente.',
-  reply: 'Não foi possível enviar sua resposta. Tente novamente.',
+  comment: COMMENT_SEND_FAILED_TEXT,
+  reply: REPLY_SEND_FAILED_TEXT,
   like: 'Não foi possível salvar sua curtida. Verifique sua conexão.',
   deletion: 'Não foi possível apagar o post.',
   report: 'Não foi possível enviar a denúncia.',
