@@ -84,6 +84,8 @@ export function loadMoreTrigger(scrollTop: number, scrollHeight: number, clientH
 
 export interface CommunityPostsPageProps {
   postsPageType: PostsPageType;
+  /** Whether the feed's tab is the one shown (a hidden feed cannot hold a scroll position). */
+  active?: boolean;
   services?: CommunityServices;
   preferences?: () => Promise<PreferencesStore>;
   picker?: FilePicker;
@@ -119,6 +121,7 @@ export function PostTextField({ value, onChange, width }: { value: string; onCha
 
 export function CommunityPostsPage({
   postsPageType,
+  active = true,
   services,
   preferences = () => SharedPreferences.getInstance(),
   picker = defaultPicker,
@@ -182,13 +185,13 @@ export function CommunityPostsPage({
     if (draft) Object.assign(draft, { text, picture: pickedPostImage, showImagePreview });
   }, [draft, text, pickedPostImage, showImagePreview]);
 
-  // Back where the user left the list.
+  // Back where the user left the list, each time the feed is shown again.
   useLayoutEffect(() => {
-    const at = kept?.scrollTop ?? 0;
-    if (at > 0 && scrollBox.current) scrollBox.current.scrollTop = at;
-    // Only when the screen is built with a kept feed.
+    const at = keptFeed()?.scrollTop ?? 0;
+    if (active && at > 0 && scrollBox.current) scrollBox.current.scrollTop = at;
+    // Only when the feed comes into view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [active]);
 
   // ----- loads -----
 
@@ -258,7 +261,8 @@ export function CommunityPostsPage({
   function onScroll(e: React.UIEvent<HTMLElement>): void {
     const el = e.currentTarget;
     const k = keptFeed();
-    if (k) k.scrollTop = el.scrollTop;
+    // A hidden feed reports no position of its own.
+    if (k && el.clientHeight > 0) k.scrollTop = el.scrollTop;
     if (scrollEnd.current) clearTimeout(scrollEnd.current);
     scrollEnd.current = setTimeout(() => {
       const trigger = loadMoreTrigger(el.scrollTop, el.scrollHeight, el.clientHeight);

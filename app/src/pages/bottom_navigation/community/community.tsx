@@ -41,8 +41,8 @@ export function CommunityPage(props: CommunityPageProps = {}) {
   }
 
   const views = [
-    () => <CommunityPostsPage postsPageType={FOLLOWING_FEED} {...props} />,
-    () => <CommunityPostsPage postsPageType={ALL_POSTS_FEED} {...props} />,
+    () => <CommunityPostsPage postsPageType={FOLLOWING_FEED} active={tab === 0} {...props} />,
+    () => <CommunityPostsPage postsPageType={ALL_POSTS_FEED} active={tab === 1} {...props} />,
     () => <MarketPlace />,
   ];
 
