@@ -7,12 +7,13 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import type { ScreenFrameHandle } from '../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../platform/theme.ts';
 
 export const LOAD_FAILED_TEXT = 'Não foi possível carregar. Verifique sua conexão.';
 export const TRY_AGAIN_LABEL = 'Tentar novamente';
-/** A failed write or action of the screens without a message of their own. */
-export const ACTION_FAILED_TEXT = 'Não foi possível concluir. Tente novamente.';
+/** A like (of a post, a comment, a reply) that could not be saved. */
+export const LIKE_FAILED_TEXT = 'Não foi possível salvar sua curtida. Verifique sua conexão.';
 
 /** The failure view; `retry` adds "Tentar novamente". */
 export function loadFailedWidget(retry?: () => void, message: string = LOAD_FAILED_TEXT): ReactElement {
@@ -30,4 +31,9 @@ export function loadFailedWidget(retry?: () => void, message: string = LOAD_FAIL
       )}
     </Box>
   );
+}
+
+/** A failure's message on the screen's frame: red, as refusals are. */
+export function showFailure(frame: ScreenFrameHandle | null | undefined, message: string): void {
+  if (frame?.mounted) frame.showSnackBar({ message, color: AppColors.error });
 }

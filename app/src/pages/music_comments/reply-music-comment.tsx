@@ -10,13 +10,15 @@
 
 import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { useScreenFrame } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
+import { LIKE_FAILED_TEXT, loadFailedWidget, showFailure } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
-import { MessageInputRow } from '../../widgets/message-input-row.tsx';
+import { MessageInputRow, REPLY_SEND_FAILED_TEXT } from '../../widgets/message-input-row.tsx';
 import { CommentData, LIKE_LABEL, UNLIKE_LABEL, type CommentRow, type LikeResult } from './comment-data.ts';
 import { CommentItem, INPUT_HINT, PRIMARY_COMMENT_BACKGROUND } from './comment-parts.tsx';
 
@@ -30,8 +32,10 @@ function withLike(row: CommentRow, result: LikeResult): CommentRow {
 }
 
 export function ReplyMusicCommentPage({ data: given, preferences = () => SharedPreferences.getInstance() }: ReplyMusicCommentPageProps = {}) {
+  const frame = useScreenFrame();
   const data = useMemo(() => given ?? new CommentData(), [given]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const [primary, setPrimary] = useState<CommentRow | null>(null);
   const [replies, setReplies] = useState<CommentRow[]>([]);
   const [text, setText] = useState('');
@@ -74,7 +78,18 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     if (mounted.current) setReplies(list);
   }
 
-  const mounted = useFirstLoad(initComponents, 'The comment could not be loaded');
+  /** The start, whose failure the screen shows with another try. */
+  async function startShown(): Promise<void> {
+    setFailed(false);
+    try {
+      await initComponents();
+    } catch (e) {
+      if (mounted.current) setFailed(true);
+      throw e;
+    }
+  }
+
+  const mounted = useFirstLoad(startShown, 'The comment could not be loaded');
 
   // ----- operations -----
 
@@ -87,6 +102,10 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     setLoading(true);
     try {
       await _getReplyData();
+    } catch (e) {
+      // The reply is stored; only the list could not be read again.
+      logFailure('The replies could not be loaded')(e);
+      if (mounted.current) setFailed(true);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -97,7 +116,10 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     if (sending.current || !ids.current) return;
     sending.current = true;
     void _sendReplyComment(textRef.current)
-      .catch(logFailure('The reply could not be sent'))
+      .catch((e: unknown) => {
+        logFailure('The reply could not be sent')(e);
+        showFailure(frame, REPLY_SEND_FAILED_TEXT);
+      })
       .finally(() => {
         sending.current = false;
       });
@@ -114,6 +136,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
       if (mounted.current) setPrimary((p) => p && withLike(p, result));
     } catch (e) {
       logFailure('The like could not be changed')(e);
+      showFailure(frame, LIKE_FAILED_TEXT);
     } finally {
       liking.current.delete(row.id);
     }
@@ -136,6 +159,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
       console.log(next.map((r) => r.likeLabel));
     } catch (e) {
       logFailure('The like could not be changed')(e);
+      showFailure(frame, LIKE_FAILED_TEXT);
     } finally {
       liking.current.delete(replyId);
     }
@@ -158,6 +182,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
   }
 
   function _contentControl() {
+    if (failed) return loadFailedWidget(() => void startShown().catch(logFailure('The comment could not be loaded')));
     if (loading) return loadingWidget();
     return (
       <>

@@ -33,6 +33,7 @@ import { COMMUNITY_POSTS, idsOf, postImagePath, type PostData } from '../../../m
 import { USERS } from '../../../models/user-data.ts';
 import { Auth } from '../../../utils/auth.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
+import { LIKE_FAILED_TEXT } from '../../../widgets/load-failed.tsx';
 import { COMMENT_SEND_FAILED_TEXT, REPLY_SEND_FAILED_TEXT } from '../../../widgets/message-input-row.tsx';
 
 /** The community's messages, by the index callers pass. */
@@ -50,7 +51,7 @@ export const CommunityFailures = {
   post: 'Não foi possível enviar seu post. Tente novamente.',
   comment: COMMENT_SEND_FAILED_TEXT,
   reply: REPLY_SEND_FAILED_TEXT,
-  like: 'Não foi possível salvar sua curtida. Verifique sua conexão.',
+  like: LIKE_FAILED_TEXT,
   deletion: 'Não foi possível apagar o post.',
   report: 'Não foi possível enviar a denúncia.',
   copy: 'Não foi possível copiar o link.',
