@@ -14,6 +14,7 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { Auth } from '../../utils/auth.ts';
+import { loadFailedWidget } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { StatsAppBar } from './dashboard-parts.tsx';
 import { getLocationsPosition, readPlacesCities, writePlaceDetailsPrefs, type ViewsMarker } from './map-data.ts';
@@ -35,9 +36,13 @@ export function MapViewsPage() {
   const [markers, setMarkers] = useState<ViewsMarker[]>([]);
   const [mapStyle, setMapStyle] = useState<MapPalette | null>(null);
   const pin = useMemo(() => setCustomMapPin(), []);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
+    setFailed(false);
+    setMarkers([]);
 
     async function initComponents() {
       const prefs = await SharedPreferences.getInstance();
@@ -60,8 +65,10 @@ export function MapViewsPage() {
       setLoaded({ prefs, intention });
     }
 
-    // A failed preferences, sign-in or records read leaves the loading indicator.
-    initComponents().catch((e: unknown) => console.log(`The map could not be loaded: ${(e as Error)?.message ?? e}`));
+    initComponents().catch((e: unknown) => {
+      console.log(`The map could not be loaded: ${(e as Error)?.message ?? e}`);
+      if (alive) setFailed(true);
+    });
     http
       .get(MAP_STYLE_ASSET)
       .then((res) => {
@@ -73,7 +80,7 @@ export function MapViewsPage() {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [attempt]);
 
   const onMarkerTap = (marker: ViewsMarker) => {
     if (!loaded || loaded.intention === null) return;
@@ -89,7 +96,7 @@ export function MapViewsPage() {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}
     >
       <StatsAppBar title="Mapa de views" opaque />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{_contentControl(loaded, markers, mapStyle, pin, onMarkerTap)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : _contentControl(loaded, markers, mapStyle, pin, onMarkerTap)}</Box>
     </Box>
   );
 }
