@@ -64,6 +64,18 @@ describe('posting from the following feed', () => {
     expect((screen.getByPlaceholderText('Faça uma postagem...') as HTMLTextAreaElement).value).toBe('');
   });
 
+  it('sends nothing for an empty or blank text without a picture', async () => {
+    const before = (await postsOf(ana.uid)).length;
+    await openFeed(ana);
+    for (const blank of ['', '   \n  ']) {
+      fireEvent.change(screen.getByPlaceholderText('Faça uma postagem...'), { target: { value: blank } });
+      fireEvent.click(sendButton());
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByText('Aguarde! Estamos enviando seu post')).toBeNull();
+    expect((await postsOf(ana.uid)).length).toBe(before);
+  });
+
   it('prepares a 1280 by 960 picture at 640 by 480 and posts the prepared one', async () => {
     const asked: CompressOptions[] = [];
     const compressor: ImageCompressor = {
