@@ -9,17 +9,20 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { getFirestore } from '../../platform/backend/db.ts';
 import { http } from '../../platform/http.ts';
-import { useNavigator } from '../../platform/navigator/index.ts';
+import { geocodeCity } from '../../platform/backend/geo.ts';
+import { useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { Auth } from '../../utils/auth.ts';
-import { loadFailedWidget } from '../../widgets/load-failed.tsx';
+import { loadFailedWidget, showFailure } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { StatsAppBar } from './dashboard-parts.tsx';
 import { getLocationsPosition, readPlacesCities, writePlaceDetailsPrefs, type ViewsMarker } from './map-data.ts';
 import { setCustomMapPin, ViewsMap } from './views-map.tsx';
 import { parseMapStyle, type MapPalette } from './world-layer.ts';
+
+export const CITIES_UNREACHABLE_TEXT = 'Não foi possível mostrar todas as cidades no mapa.';
 
 export const MAP_STYLE_ASSET = `${import.meta.env?.BASE_URL ?? '/'}assets/map_night_style.txt`;
 
@@ -31,6 +34,7 @@ interface Loaded {
 
 export function MapViewsPage() {
   const navigator = useNavigator();
+  const frame = useScreenFrame();
   const firestore = getFirestore();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [markers, setMarkers] = useState<ViewsMarker[]>([]);
@@ -54,9 +58,17 @@ export function MapViewsPage() {
       const intention = prefs.getInt(ScreenPrefs.map_intention);
       const cities = await readPlacesCities(firestore, intention, currentUid, prefs.getString(ScreenPrefs.map_music_id));
       if (!alive) return;
+      let told = false;
+      // A city the service does not know only misses its pin; one it could not be asked about is said, once.
+      const geocode = (city: string) =>
+        geocodeCity(city).catch((e: unknown) => {
+          console.log(`The city could not be placed: ${(e as Error)?.message ?? e}`);
+          if (alive && !told) showFailure(frame, CITIES_UNREACHABLE_TEXT);
+          told = true;
+          throw e;
+        });
       for (const city of cities) {
-        // Each city on its own: a city the service cannot place only misses its pin.
-        getLocationsPosition(city)
+        getLocationsPosition(city, geocode)
           .then((marker) => {
             if (alive) setMarkers((m) => [...m, marker]);
           })
