@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { BackendError } from '@sonvela/protocol';
 import { signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
@@ -69,6 +69,8 @@ function as(user: TestUser) {
 
 beforeAll(async () => {
   server = await startTestServer();
+});
+beforeEach(async () => {
   ana = await signedInMember(server);
 });
 afterAll(() => server.close());
@@ -102,6 +104,7 @@ describe('the storage client', () => {
     ['a path outside the app’s folders', () => 'elsewhere/file', 'permission-denied'],
   ])('refuses %s with its error code', async (_case, path, code) => {
     as(ana);
+    if (code === 'already-exists') await uploadFile(ref(path(ana.uid)), new Blob([song]), { contentType: 'audio/mpeg' });
     const err = await uploadFile(ref(path(ana.uid)), new Blob([song]), { contentType: 'audio/mpeg' }).catch((e) => e);
     expect(err).toBeInstanceOf(BackendError);
     expect((err as BackendError).code).toBe(code);
