@@ -216,6 +216,16 @@ test.describe('the community', () => {
   });
 });
 
+/** An artist on the comments screen of a post of theirs just written. */
+async function onCommentsOfNewPost(page: Page, text: string) {
+  const artist = await signedInOnCommunity(page, ARTIST, true);
+  const postId = await seedPost(page.request, artist.uid, text, 0);
+  await page.reload();
+  await page.getByTestId('home-bottom-bar').getByText('Comunidade').click();
+  await feed(page, 0).locator(`[data-post-id="${postId}"]`).getByRole('button', { name: 'Comentar' }).click();
+  return { artist, postId, comments: top(page).locator('[data-screen="/community_comments"]') };
+}
+
 test.describe('the community off the happy path', () => {
   const commits = (page: Page) => {
     const refused: string[] = [];
@@ -281,12 +291,7 @@ test.describe('the community off the happy path', () => {
   });
 
   test('comments and replies show their limit, send nothing blank, and keep a refused text with a message', async ({ page }) => {
-    const artist = await signedInOnCommunity(page, ARTIST, true);
-    const postId = await seedPost(page.request, artist.uid, 'conversa', 0);
-    await page.reload();
-    await page.getByTestId('home-bottom-bar').getByText('Comunidade').click();
-    await feed(page, 0).locator(`[data-post-id="${postId}"]`).getByRole('button', { name: 'Comentar' }).click();
-    const comments = top(page).locator('[data-screen="/community_comments"]');
+    const { postId, comments } = await onCommentsOfNewPost(page, 'conversa');
     const field = comments.getByPlaceholder('Escreva seu comentário...');
     const counter = comments.getByTestId('message-counter');
     await expect(counter).toHaveText('0/2000');
@@ -329,12 +334,7 @@ test.describe('the community off the happy path', () => {
 
   test('on the comments screen the post menu confirms a copied link and a report, as in the feed', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const artist = await signedInOnCommunity(page, ARTIST, true);
-    const postId = await seedPost(page.request, artist.uid, 'com menu', 0);
-    await page.reload();
-    await page.getByTestId('home-bottom-bar').getByText('Comunidade').click();
-    await feed(page, 0).locator(`[data-post-id="${postId}"]`).getByRole('button', { name: 'Comentar' }).click();
-    const comments = top(page).locator('[data-screen="/community_comments"]');
+    const { postId, comments } = await onCommentsOfNewPost(page, 'com menu');
     await comments.getByRole('button', { name: 'Opções do post' }).click();
     await page.getByRole('menuitem', { name: 'Copiar link do post' }).click();
     await expect(top(page).getByRole('status').filter({ hasText: 'Link copiado para área de transferência.' })).toBeVisible();
@@ -347,12 +347,7 @@ test.describe('the community off the happy path', () => {
   });
 
   test('a like from a stale label shows the stored state without a refusal; a like made offline goes back with a message', async ({ page }) => {
-    const artist = await signedInOnCommunity(page, ARTIST, true);
-    const postId = await seedPost(page.request, artist.uid, 'curtidas', 0);
-    await page.reload();
-    await page.getByTestId('home-bottom-bar').getByText('Comunidade').click();
-    await feed(page, 0).locator(`[data-post-id="${postId}"]`).getByRole('button', { name: 'Comentar' }).click();
-    const comments = top(page).locator('[data-screen="/community_comments"]');
+    const { artist, postId, comments } = await onCommentsOfNewPost(page, 'curtidas');
     await comments.getByPlaceholder('Escreva seu comentário...').fill('curta-me');
     await comments.getByRole('button', { name: 'Enviar' }).click();
     const row = comments.getByTestId('conversation-row');
