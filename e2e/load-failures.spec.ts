@@ -2,18 +2,20 @@
 // offers another try, its app bar and back button still working; the try
 // after the network is back shows the screen.
 import { expect, test, type Page } from '@playwright/test';
-import { seedSong, seedUserRecords } from './seed-songs.ts';
-import { createAccount, openApp } from './support.ts';
+import { v1 as uuidV1 } from 'uuid';
+import { commit, seedSong, seedUserRecords } from './seed-songs.ts';
+import { createAccount, openApp, type SeededAccount } from './support.ts';
 
 const top = (page: Page) => page.locator('[data-top="true"]');
 
-async function onHome(page: Page): Promise<void> {
+async function onHome(page: Page): Promise<SeededAccount> {
   const person = await createAccount(page.request);
   await seedUserRecords(page.request, person, 'Carla Falha');
   await seedSong(page.request, person, 'Carla Falha', { name: 'Sem rede' });
   await page.addInitScript(() => localStorage.setItem('sonvela.e2e-hooks', '1'));
   await openApp(page);
   await expect(page.locator('[data-screen="/home"]')).toBeVisible();
+  return person;
 }
 
 async function push(page: Page, route: string): Promise<void> {
@@ -71,5 +73,34 @@ test.describe('screens whose load fails', () => {
     await page.unroute('**/api/db/**');
     await search.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(search.getByTestId('search-musics').getByText('Sem rede').first()).toBeVisible();
+  });
+
+  test('a playlist that cannot load says so; an edit that cannot be saved says so and keeps the old header', async ({ page }) => {
+    const person = await onHome(page);
+    const playlistId = `${uuidV1()}=${person.uid}`;
+    await commit(page.request, [
+      {
+        op: 'set',
+        path: `playlists/${playlistId}`,
+        exists: false,
+        data: { aid: person.uid, author_playlist: 'Carla Falha', description_playlist: null, id_playlist: playlistId, link_image: 'https://sonvela.test/capa.png', name_playlist: 'Sem sinal', playlist_privacity: true, timestamp: new Date() },
+      },
+    ]);
+    await page.evaluate(async (id) => (await (globalThis as any).sonvelaE2E.preferences()).setString('playlist_id', id), playlistId);
+    await page.route('**/api/db/**', (r) => r.abort('internetdisconnected'));
+    await push(page, '/playlist');
+    const screen = top(page).locator('[data-screen="/playlist"]');
+    await expect(screen.getByTestId('load-failed')).toContainText('Não foi possível carregar. Verifique sua conexão.');
+    await page.unroute('**/api/db/**');
+    await screen.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(screen.getByTestId('playlist-name')).toHaveText('Sem sinal');
+
+    await page.route('**/api/db/commit', (r) => r.abort('internetdisconnected'));
+    await screen.getByRole('button', { name: 'Editar' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Nome da Playlist' }).fill('Com sinal');
+    await dialog.getByRole('button', { name: 'Editar' }).click();
+    await expect(top(page).getByText('Não foi possível salvar a playlist.')).toBeVisible();
+    await expect(screen.getByTestId('playlist-name')).toHaveText('Sem sinal');
   });
 });
