@@ -74,13 +74,7 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
     const me = await currentUid(services);
     if (!me) throw new Error('Nobody is signed in');
     uid.current = me;
-    let loaded: LoadedPost;
-    try {
-      loaded = await conversation.loadPost(id, me);
-    } catch (e) {
-      if (mounted.current) setPostFailure(e instanceof NotFoundError ? 'gone' : 'failed');
-      throw e;
-    }
+    const loaded = await conversation.loadPost(id, me);
     if (!mounted.current) return;
     postId.current = loaded.post.postId;
     setPost(loaded);
@@ -110,8 +104,7 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
     try {
       await getData();
     } catch (e) {
-      // A failure the load has not placed yet (the preferences, the session).
-      if (mounted.current) setPostFailure((f) => f ?? 'failed');
+      if (mounted.current) setPostFailure(e instanceof NotFoundError ? 'gone' : 'failed');
       throw e;
     }
   }
