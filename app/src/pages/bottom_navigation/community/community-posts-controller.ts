@@ -53,7 +53,6 @@ export const CommunityFailures = {
   reply: REPLY_SEND_FAILED_TEXT,
   like: LIKE_FAILED_TEXT,
   deletion: 'Não foi possível apagar o post.',
-  report: 'Não foi possível enviar a denúncia.',
   copy: 'Não foi possível copiar o link.',
   picture: 'Não foi possível preparar a imagem.',
 } as const;

@@ -33,7 +33,7 @@ import { writeReport, type ReportReason } from '../../../widgets/reports.ts';
 import { shareLink } from '../../../widgets/share-link.ts';
 import { CommunityCommentsController } from './community-comments-controller.ts';
 import type { ConversationRow } from './community-conversation.ts';
-import { CommunityFailures, CommunityPostsController, type PostFiles } from './community-posts-controller.ts';
+import { CommunityPostsController, type PostFiles } from './community-posts-controller.ts';
 
 export { blackDialog };
 
@@ -90,18 +90,12 @@ async function _sendReportPost(reason: ReportReason, postId: string, services: C
  * The report dialog over the screen. Resolves, with nothing, once it has
  * closed, however it closed. A report stored shows its message, also when
  * the dialog was dismissed while the report was on its way; one refused
- * says so and leaves the dialog open.
+ * says so (the dialog's own message) and leaves the dialog open.
  */
 export async function buildAlertDialogReport(context: CommunityContext, postId: string): Promise<void> {
   let sent = false;
   await showReportDialog(async (reason) => {
-    try {
-      await _sendReportPost(reason, postId, context.services);
-    } catch (e) {
-      // The dialog stays open for another try.
-      postsController(context.services).showFailure(context.frame, CommunityFailures.report);
-      throw e;
-    }
+    await _sendReportPost(reason, postId, context.services);
     if (!sent) postsController(context.services).showToast(context.frame, 2);
     sent = true;
   }, context.navigator);
