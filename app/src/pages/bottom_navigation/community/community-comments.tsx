@@ -19,7 +19,7 @@ import { SharedPreferences, type PreferencesStore } from '../../../platform/pref
 import { Fonts } from '../../../platform/theme.ts';
 import { likeLabelOf, sentAtLine } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
-import { useFirstLoad } from '../../../utils/first-load.ts';
+import { useShownFirstLoad } from '../../../utils/first-load.ts';
 import { logFailure } from '../../../utils/log-failure.ts';
 import { loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
@@ -56,7 +56,6 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
   const [post, setPost] = useState<LoadedPost | null>(null);
   const [comments, setComments] = useState<ConversationRow[]>([]);
   const [commentsLoading, setCommentsLoading] = useState(true);
-  const [postFailure, setPostFailure] = useState<'gone' | 'failed' | null>(null);
   const [commentsFailed, setCommentsFailed] = useState(false);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -100,21 +99,7 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
     void getComments().catch(logFailure('The comments could not be loaded'));
   }
 
-  async function firstLoad(): Promise<void> {
-    try {
-      await getData();
-    } catch (e) {
-      if (mounted.current) setPostFailure(e instanceof NotFoundError ? 'gone' : 'failed');
-      throw e;
-    }
-  }
-
-  function retry(): void {
-    setPostFailure(null);
-    void firstLoad().catch(logFailure('The post could not be loaded'));
-  }
-
-  const mounted = useFirstLoad(firstLoad, 'The post could not be loaded');
+  const { mounted, failure: postFailure, retry } = useShownFirstLoad(getData, 'The post could not be loaded', (e) => e instanceof NotFoundError);
 
   // ----- operations -----
 

@@ -14,7 +14,7 @@ import Box from '@mui/material/Box';
 import { useScreenFrame } from '../../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
-import { useFirstLoad } from '../../../utils/first-load.ts';
+import { useShownFirstLoad } from '../../../utils/first-load.ts';
 import { logFailure } from '../../../utils/log-failure.ts';
 import { loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
@@ -44,7 +44,6 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
   const frame = useScreenFrame();
   const conversation = useMemo(() => new CommunityConversation(services?.database), [services]);
   const [loading, setLoading] = useState(true);
-  const [failure, setFailure] = useState<'gone' | 'failed' | null>(null);
   const [repliesFailed, setRepliesFailed] = useState(false);
   const [comment, setComment] = useState<ConversationRow | null>(null);
   const [replies, setReplies] = useState<ConversationRow[]>([]);
@@ -81,21 +80,7 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
     return load === loads.current ? list : null;
   }
 
-  async function firstLoad(): Promise<void> {
-    try {
-      await getData();
-    } catch (e) {
-      if (mounted.current) setFailure(e instanceof NotFoundError ? 'gone' : 'failed');
-      throw e;
-    }
-  }
-
-  function retry(): void {
-    setFailure(null);
-    void firstLoad().catch(logFailure('The comment could not be loaded'));
-  }
-
-  const mounted = useFirstLoad(firstLoad, 'The comment could not be loaded');
+  const { mounted, failure, retry } = useShownFirstLoad(getData, 'The comment could not be loaded', (e) => e instanceof NotFoundError);
 
   // ----- operations -----
 

@@ -21,8 +21,7 @@ import { textOf } from '../../../models/fields.ts';
 import { COMMUNITY_POSTS, userIdOf } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { USERS } from '../../../models/user-data.ts';
-import { useFirstLoad } from '../../../utils/first-load.ts';
-import { logFailure } from '../../../utils/log-failure.ts';
+import { useShownFirstLoad } from '../../../utils/first-load.ts';
 import { loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { POST_GONE_TEXT } from './community-comments.tsx';
@@ -49,7 +48,6 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
   const frame = useScreenFrame();
   const database = services?.database ?? getFirestore();
   const [post, setPost] = useState<Loaded | null>(null);
-  const [failure, setFailure] = useState<'gone' | 'failed' | null>(null);
   const [text, setText] = useState('');
   const prefs = useRef<PreferencesStore | null>(null);
 
@@ -69,16 +67,7 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
     setPost({ postId, aid, mine: me === aid, author: { uid: authorId, name: textOf(user.get('name')), linkImageProfile: textOf(user.get('link_image_profile')) } });
   }
 
-  async function firstLoad(): Promise<void> {
-    try {
-      await getData();
-    } catch (e) {
-      if (mounted.current) setFailure(e instanceof PostGone ? 'gone' : 'failed');
-      throw e;
-    }
-  }
-
-  const mounted = useFirstLoad(firstLoad, 'The post could not be loaded');
+  const { mounted, failure, retry } = useShownFirstLoad(getData, 'The post could not be loaded', (e) => e instanceof PostGone);
 
   async function updatePost(): Promise<void> {
     if (!post) return;
@@ -97,12 +86,7 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
 
   function _contentControl(): ReactElement {
     if (failure === 'gone') return loadFailedWidget(undefined, POST_GONE_TEXT);
-    if (failure === 'failed') {
-      return loadFailedWidget(() => {
-        setFailure(null);
-        void firstLoad().catch(logFailure('The post could not be loaded'));
-      });
-    }
+    if (failure === 'failed') return loadFailedWidget(retry);
     if (!post) return loadingWidget();
     return (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
