@@ -12,6 +12,9 @@ import { AppColors, Fonts } from '../platform/theme.ts';
 
 export const LOAD_FAILED_TEXT = 'Não foi possível carregar. Verifique sua conexão.';
 export const TRY_AGAIN_LABEL = 'Tentar novamente';
+/** A comment opened (for its replies) that no longer exists. */
+export const COMMENT_GONE_TEXT = 'Este comentário não está mais disponível.';
+
 /** A like (of a post, a comment, a reply) that could not be saved. */
 export const LIKE_FAILED_TEXT = 'Não foi possível salvar sua curtida. Verifique sua conexão.';
 

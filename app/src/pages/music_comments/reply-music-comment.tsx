@@ -13,10 +13,10 @@ import Box from '@mui/material/Box';
 import { useScreenFrame } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
-import { useFirstLoad } from '../../utils/first-load.ts';
+import { useShownFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
-import { LIKE_FAILED_TEXT, loadFailedWidget, showFailure } from '../../widgets/load-failed.tsx';
+import { COMMENT_GONE_TEXT, LIKE_FAILED_TEXT, loadFailedWidget, showFailure } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { MessageInputRow, REPLY_SEND_FAILED_TEXT } from '../../widgets/message-input-row.tsx';
 import { CommentData, LIKE_LABEL, UNLIKE_LABEL, type CommentRow, type LikeResult } from './comment-data.ts';
@@ -35,7 +35,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
   const frame = useScreenFrame();
   const data = useMemo(() => given ?? new CommentData(), [given]);
   const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const [repliesFailed, setRepliesFailed] = useState(false);
   const [primary, setPrimary] = useState<CommentRow | null>(null);
   const [replies, setReplies] = useState<CommentRow[]>([]);
   const [text, setText] = useState('');
@@ -64,7 +64,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
   async function _getData(): Promise<void> {
     const { songId, commentId, uid } = ids.current!;
     const comment = await data.loadComment(songId, commentId, uid);
-    if (!comment) throw new Error(`there is no comment ${commentId}`);
+    if (!comment) throw new CommentGone(`there is no comment ${commentId}`);
     if (!mounted.current) return;
     setPrimary(comment);
     await _getReplyData();
@@ -78,18 +78,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     if (mounted.current) setReplies(list);
   }
 
-  /** The start, whose failure the screen shows with another try. */
-  async function startShown(): Promise<void> {
-    setFailed(false);
-    try {
-      await initComponents();
-    } catch (e) {
-      if (mounted.current) setFailed(true);
-      throw e;
-    }
-  }
-
-  const mounted = useFirstLoad(startShown, 'The comment could not be loaded');
+  const { mounted, failure, retry } = useShownFirstLoad(initComponents, 'The comment could not be loaded', (e) => e instanceof CommentGone);
 
   // ----- operations -----
 
@@ -99,13 +88,18 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     if (!mounted.current) return;
     // Text typed while the reply was on its way stays.
     setText((now) => (now === replyText ? '' : now));
+    await reloadReplies();
+  }
+
+  /** Reads the replies again; a failure says so in their place (a reply just sent is stored all the same). */
+  async function reloadReplies(): Promise<void> {
+    setRepliesFailed(false);
     setLoading(true);
     try {
       await _getReplyData();
     } catch (e) {
-      // The reply is stored; only the list could not be read again.
       logFailure('The replies could not be loaded')(e);
-      if (mounted.current) setFailed(true);
+      if (mounted.current) setRepliesFailed(true);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -182,7 +176,9 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
   }
 
   function _contentControl() {
-    if (failed) return loadFailedWidget(() => void startShown().catch(logFailure('The comment could not be loaded')));
+    if (failure === 'gone') return loadFailedWidget(undefined, COMMENT_GONE_TEXT);
+    if (failure === 'failed') return loadFailedWidget(retry);
+    if (repliesFailed) return loadFailedWidget(() => void reloadReplies());
     if (loading) return loadingWidget();
     return (
       <>
@@ -199,3 +195,5 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     </DarkScreen>
   );
 }
+
+class CommentGone extends Error {}

@@ -16,7 +16,7 @@ import { SharedPreferences, type PreferencesStore } from '../../../platform/pref
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { useShownFirstLoad } from '../../../utils/first-load.ts';
 import { logFailure } from '../../../utils/log-failure.ts';
-import { loadFailedWidget } from '../../../widgets/load-failed.tsx';
+import { COMMENT_GONE_TEXT, loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { MessageInputRow } from '../../../widgets/message-input-row.tsx';
 import { CommunityConversation, NotFoundError, type ConversationRow } from './community-conversation.ts';
@@ -33,7 +33,6 @@ import {
 import { requestLike } from './like-toggle.ts';
 
 export const REPLY_HINT = 'Escreva sua resposta...';
-export const COMMENT_GONE_TEXT = 'Este comentário não está mais disponível.';
 
 export interface CommunityResponseCommentPageProps {
   services?: CommunityServices;
