@@ -383,6 +383,28 @@ test.describe('the community off the happy path', () => {
     expect((await doc(page.request, `community_posts/${postId}`))?.likes).toBe(0);
   });
 
+  test('editing a post that goes away meanwhile says the save failed and keeps the text', async ({ page }) => {
+    const artist = await signedInOnCommunity(page, ARTIST, true);
+    const postId = await seedPost(page.request, artist.uid, 'para editar', 0);
+    await page.reload();
+    await page.getByTestId('home-bottom-bar').getByText('Comunidade').click();
+    await feed(page, 0).locator(`[data-post-id="${postId}"]`).getByRole('button', { name: 'Opções do post' }).click();
+    await page.getByRole('menuitem', { name: 'Editar post' }).click();
+    const edit = top(page).locator('[data-screen="/edit_community_post"]');
+    const field = edit.getByPlaceholder('Faça uma postagem...');
+    await expect(field).toHaveValue('para editar');
+    await commit(page.request, [{ op: 'delete', path: `community_posts/${postId}` }]);
+    await field.fill('editado tarde demais');
+    await edit.getByRole('button', { name: 'Salvar' }).click();
+    await expect(top(page).getByRole('status').filter({ hasText: 'Não foi possível salvar o post.' })).toBeVisible();
+    await expect(field).toHaveValue('editado tarde demais');
+
+    // Opened again, the post that is gone says so.
+    await edit.getByRole('button', { name: 'Cancelar' }).click();
+    await page.evaluate(() => void (globalThis as any).sonvelaE2E.navigator.pushNamed('/edit_community_post'));
+    await expect(top(page).locator('[data-screen="/edit_community_post"]').getByTestId('load-failed')).toHaveText('Este post não está mais disponível.');
+  });
+
   test('a shared link to a post that is gone says the post is not available', async ({ page }) => {
     const person = await createAccount(page.request);
     await seedUserRecords(page.request, person, LISTENER);
