@@ -281,7 +281,7 @@ describe('account errors', () => {
 });
 
 describe('rate limits', () => {
-  it('refuses sign-ins past the limit for an address, even with the right password, and not for others', async () => {
+  it('refuses sign-ins past the limit for an address from one client, even with the right password, and not for other addresses', async () => {
     const server = await startServer({ authRateLimitPerMinute: 3 });
     const a = await createAccount(server.fastify, { password: 'certa123' });
     const b = await createAccount(server.fastify, { password: 'certa123' });

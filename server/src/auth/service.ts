@@ -7,7 +7,7 @@ import type { Mailer } from '../mail/index.ts';
 import { passwordResetMail, verificationMail } from '../mail/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
-import { RateLimiter } from './limiter.ts';
+import { attemptCounter, type AttemptCounter } from './limiter.ts';
 import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, passwordMatches } from './passwords.ts';
 import { digest, newSecret, newSessionId, newUid, SECRET_PATTERN } from './secrets.ts';
 
@@ -66,7 +66,7 @@ function toUser(row: AccountRow): AuthUser {
 }
 
 export class AuthService {
-  readonly limiter: RateLimiter;
+  readonly limiter: AttemptCounter;
   private sessionEndedListeners: Array<(e: EndedSession) => void | Promise<void>> = [];
   private nextCleanup = 0;
 
@@ -77,7 +77,7 @@ export class AuthService {
     private readonly log: AuthLogger,
     private readonly now: () => number = Date.now,
   ) {
-    this.limiter = new RateLimiter(now);
+    this.limiter = attemptCounter(sql, now);
   }
 
   /** Called for every session that ends: sign-out, a sign-in over it, a password reset. */
@@ -88,21 +88,21 @@ export class AuthService {
   // ---- accounts ------------------------------------------------------------
 
   async signUp(email: string, password: string, origin: RequestOrigin, replacing?: string): Promise<OpenedSession> {
-    this.limitIp(origin);
+    await this.limitIp(origin);
     if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted');
     if (isWeakPassword(password)) {
       throw new BackendError('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    this.limit(`signup:${email.toLowerCase()}`, this.settings.authRateLimitPerMinute, MINUTE);
+    await this.limit(`signup:${email.toLowerCase()}`, this.settings.authRateLimitPerMinute, MINUTE);
     if (await this.accountByEmail(email)) throw emailInUse();
     const uid = await this.insertAccount(email, await hashPassword(password), false, null);
     return this.openSessionFor(uid, replacing);
   }
 
   async signIn(email: string, password: string, origin: RequestOrigin, replacing?: string): Promise<OpenedSession> {
-    this.limitIp(origin);
+    await this.limitIp(origin);
     if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted');
-    this.limit(`signin:${email.toLowerCase()}`, this.settings.authRateLimitPerMinute, MINUTE);
+    await this.throttleSignIn(email, origin);
     const account = await this.accountByEmail(email);
     if (!account) throw new BackendError('auth/user-not-found', 'There is no account with this e-mail address');
     if (!(await passwordMatches(account.password_hash, password))) {
@@ -178,22 +178,22 @@ export class AuthService {
 
   /** Mails a verification link unless the address is already verified. */
   async sendVerification(uid: string, origin: RequestOrigin): Promise<void> {
-    this.limitIp(origin);
+    await this.limitIp(origin);
     const account = await this.accountByUid(uid);
     if (!account) throw new BackendError('auth/no-current-user', 'Nobody is signed in');
     if (Number(account.email_verified) === 1) return;
-    this.limitMail(account.email);
+    await this.limitMail(account.email);
     const code = await this.issueCode(uid, 'verify', this.settings.verificationCodeTtlMs);
     const link = `${this.settings.publicUrl}${API.pages.verify}?code=${code}`;
     await this.mail(account.email, verificationMail(account.display_name, link, Math.round(this.settings.verificationCodeTtlMs / HOUR)), 'verification');
   }
 
   async sendPasswordReset(email: string, origin: RequestOrigin): Promise<void> {
-    this.limitIp(origin);
+    await this.limitIp(origin);
     if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted');
     const account = await this.accountByEmail(email);
     if (!account) throw new BackendError('auth/user-not-found', 'There is no account with this e-mail address');
-    this.limitMail(account.email);
+    await this.limitMail(account.email);
     const code = await this.issueCode(account.uid, 'reset', this.settings.resetCodeTtlMs);
     const link = `${this.settings.publicUrl}${API.pages.reset}?code=${code}`;
     await this.mail(account.email, passwordResetMail(account.display_name, link, Math.round(this.settings.resetCodeTtlMs / MINUTE)), 'password-reset');
@@ -223,7 +223,7 @@ export class AuthService {
    * signed in to that same account).
    */
   async resetPassword(code: string | undefined, password: string, origin: RequestOrigin, keepSessionId?: string): Promise<AuthUser> {
-    this.limitIp(origin);
+    await this.limitIp(origin);
     await this.checkResetCode(code);
     if (isWeakPassword(password)) {
       throw new BackendError('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -336,18 +336,33 @@ export class AuthService {
     }
   }
 
-  private limit(key: string, limit: number, windowMs: number): void {
-    if (!this.limiter.hit(key, limit, windowMs)) {
+  private async limit(key: string, limit: number, windowMs: number): Promise<void> {
+    if ((await this.limiter.count(key, windowMs)) > limit) {
       throw new BackendError('auth/too-many-requests', 'Too many attempts; try again later');
     }
   }
 
-  private limitIp(origin: RequestOrigin): void {
-    this.limit(`ip:${origin.ip}`, this.settings.authIpRateLimitPerMinute, MINUTE);
+  private limitIp(origin: RequestOrigin): Promise<void> {
+    return this.limit(`ip:${origin.ip}`, this.settings.authIpRateLimitPerMinute, MINUTE);
   }
 
-  private limitMail(email: string): void {
-    this.limit(`mail:${email.toLowerCase()}`, this.settings.mailRateLimitPerHour, HOUR);
+  private limitMail(email: string): Promise<void> {
+    return this.limit(`mail:${email.toLowerCase()}`, this.settings.mailRateLimitPerHour, HOUR);
+  }
+
+  /**
+   * Sign-ins count per address and client together, so that a guesser's
+   * failures lock only the guesser out and the owner still signs in from
+   * anywhere else. A guess spread over many clients meets the high bound of
+   * the address alone, past which every attempt waits rather than being
+   * refused: it slows the guesses without shutting the owner out.
+   */
+  private async throttleSignIn(email: string, origin: RequestOrigin): Promise<void> {
+    const address = email.toLowerCase();
+    await this.limit(`signin:${address}:${origin.ip}`, this.settings.authRateLimitPerMinute, MINUTE);
+    if ((await this.limiter.count(`signin:${address}`, MINUTE)) > this.settings.authAddressRateLimitPerMinute) {
+      await new Promise((resolve) => setTimeout(resolve, this.settings.authAddressDelayMs));
+    }
   }
 
   private async announceEnded(ended: EndedSession[]): Promise<void> {

@@ -50,6 +50,12 @@ export const PLACES_VIEWS = 'places_views';
 export const TOAST_ADDED = 'Música adicionada aos favoritos';
 export const TOAST_REMOVED = 'Música removida dos favoritos';
 export const FAVORITE_EVENT = 'music_added_to_favorites';
+/** A mark or unmark that the server did not store: the heart is back as it was. */
+export const TOAST_ADD_FAILED = 'Não foi possível adicionar aos favoritos';
+export const TOAST_REMOVE_FAILED = 'Não foi possível remover dos favoritos';
+
+/** The mark the server holds after a failed change, by toggle: the first of a burst's callers to hear of it rolls back. */
+const failedMarks = new Map<string, boolean>();
 
 /** The longest city name a city record may be filed under. */
 const MAX_CITY_LENGTH = 200;
@@ -127,10 +133,10 @@ export class PlayerController {
     if (mode) player.setLoopMode(mode);
   }
 
-  /** A purple snack bar of one second on the player screen; dropped when that screen is gone. */
-  _showToast(context: ToastContext, text: string): void {
+  /** A purple snack bar of one second (or as long as asked) on the player screen; dropped when that screen is gone. */
+  _showToast(context: ToastContext, text: string, durationMs = 1000): void {
     const frame = context ?? GlobalMethods.scaffoldKeyPlayer;
-    const options = { message: text, color: AppColors.primary, durationMs: 1000 };
+    const options = { message: text, color: AppColors.primary, durationMs };
     if (frame instanceof ScreenFrameKey) frame.showSnackBar(options);
     else if (frame.mounted) frame.showSnackBar(options);
   }
@@ -357,17 +363,34 @@ export class PlayerController {
    * Marks or unmarks `songId` by `favorite_music` as it stands now. The
    * entry and the song's `favorite_number` change together in one commit;
    * taps on the same song made while a change is on its way collapse into
-   * the last one. Resolves once the mark is settled; never rejects.
+   * the last one. Resolves once the mark is settled; never rejects. A
+   * change the server did not store puts `favorite_music` back to the mark
+   * the server holds, with a message.
    */
   async addRemoveMusicFavRef(context: ToastContext, songId: string): Promise<void> {
     const preferences = await this.prefs();
     const uid = this.uid();
     const want = preferences.getBool(FAVORITE_MUSIC);
     if (!uid || want === null || !isValidId(songId)) return;
+    const key = `${uid}/${songId}`;
     try {
-      await SerialToggle.of(`${uid}/${songId}`).request(want, (w) => this.changeFavorite(context, uid, songId, w));
+      await SerialToggle.of(key).request(want, async (w, confirmed) => {
+        try {
+          return await this.changeFavorite(context, uid, songId, w);
+        } catch (e) {
+          // The first change of a burst starts from the mark shown before the tap.
+          failedMarks.set(key, confirmed ?? !w);
+          throw e;
+        }
+      });
     } catch (e) {
       console.log(`The favourite could not be ${want ? 'added' : 'removed'}:`, (e as Error)?.message ?? e);
+      const stored = failedMarks.get(key);
+      if (stored === undefined) return;
+      failedMarks.delete(key);
+      // Only while the player still shows this song: another song's heart is not this one's.
+      if (preferences.getString(CurrentMusicPrefs.music_id) === songId) await preferences.setBool(FAVORITE_MUSIC, stored);
+      this._showToast(context, stored ? TOAST_REMOVE_FAILED : TOAST_ADD_FAILED, 3000);
     }
   }
 

@@ -86,7 +86,8 @@ export function LibraryPage() {
   };
 
   return (
-    <Box data-screen="/library" data-loading={loading ? 'true' : 'false'} sx={{ height: '100%', bgcolor: AppColors.darkBackground, overflowY: 'auto' }}>
+    // Its own scrolling is vertical: a horizontal move goes on to the home pager, as on the other tabs.
+    <Box data-screen="/library" data-loading={loading ? 'true' : 'false'} sx={{ height: '100%', bgcolor: AppColors.darkBackground, overflowY: 'auto', touchAction: 'pan-y' }}>
       {failed ? _failedContent(() => setAttempt((n) => n + 1), handlers) : _contentControl(loading, documents, handlers)}
     </Box>
   );
