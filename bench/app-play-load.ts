@@ -42,7 +42,7 @@ async function listener(m: Input['members'][number], city: string, until: number
       database,
       authInstance,
       preferences: async () => prefs,
-      location: () => ({ getAdressFromLtdLng: async () => place }),
+      location: () => ({ getAddressFromLatLng: async () => place }),
       logEvent: async () => {},
     });
     const t0 = performance.now();

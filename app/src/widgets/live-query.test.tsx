@@ -5,7 +5,7 @@ import { seed, signedInMember, startTestServer, type TestServer, type TestUser }
 import { collection, getDocs, orderBy, query, where, type Database } from '../platform/backend/db.ts';
 import { closePhones, phoneOf } from '../testing/phone.ts';
 import { testUuid as songId } from '../testing/songs.ts';
-import { useLiveQuery, visibleRows, type LiveQueryOptions } from './live-query.ts';
+import { useLiveList, useLiveQuery, visibleRows, type LiveQueryOptions } from './live-query.ts';
 
 // The hook over the real server through the real client: what a screen part
 // shows as the stored songs change, as its key changes and as a query fails.
@@ -24,6 +24,17 @@ function Part({ aid, o, refused = false }: { aid: string | null; o?: LiveQueryOp
 }
 
 const shown = () => screen.getByTestId('part').textContent;
+
+/** A part that says when its query failed, with a button that opens it again. */
+function Retrying({ refused }: { refused: { now: boolean } }) {
+  const list = useLiveList(() => (refused.now ? query(collection(database, 'sonvela_data')) : query(collection(database, 'musics'), where('aid', '==', 'artist-b'))), 'retrying');
+  return (
+    <div data-testid="part">
+      {list.failed ? 'failed' : list.docs === null ? 'loading' : list.docs.map((d) => d.get('name_music')).join(',')}
+      <button onClick={list.retry}>again</button>
+    </div>
+  );
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -65,21 +76,24 @@ describe('a live query of a screen part', () => {
   });
 
   it('shows documents asked ahead at once, keeps them when its own first result is the same, then follows the songs', async () => {
-    const ahead = (await getDocs(query(collection(database, 'musics'), where('aid', '==', 'artist-b'), orderBy('n_views', 'desc')))).docs;
+    // An artist of its own, so that no other case sees its songs.
+    await seed(server, { [`musics/${songId(6)}`]: { aid: 'artist-ahead', music_id: songId(6), name_music: 'Seis', n_views: 6 } });
+    const songsOf = () => query(collection(database, 'musics'), where('aid', '==', 'artist-ahead'), orderBy('n_views', 'desc'));
+    const ahead = (await getDocs(songsOf())).docs;
     let builds = 0;
     function Counted() {
-      const docs = useLiveQuery(() => query(collection(database, 'musics'), where('aid', '==', 'artist-b'), orderBy('n_views', 'desc')), 'songs:artist-b', { initial: ahead });
+      const docs = useLiveQuery(songsOf, 'songs:artist-ahead', { initial: ahead });
       builds++;
       return <div data-testid="part">{docs === null ? 'loading' : docs.map((d) => d.get('name_music')).join(',')}</div>;
     }
     render(<Counted />);
-    expect(shown()).toBe('Três');
+    expect(shown()).toBe('Seis');
     const before = builds;
     // Its own listener's first answer holds the same song: nothing is built again.
     await new Promise((r) => setTimeout(r, 300));
     expect(builds).toBe(before);
-    await seed(server, { [`musics/${songId(5)}`]: { aid: 'artist-b', music_id: songId(5), name_music: 'Cinco', n_views: 5 } });
-    await waitFor(() => expect(shown()).toBe('Cinco,Três'));
+    await seed(server, { [`musics/${songId(7)}`]: { aid: 'artist-ahead', music_id: songId(7), name_music: 'Sete', n_views: 7 } });
+    await waitFor(() => expect(shown()).toBe('Sete,Seis'));
   });
 
   it('keeps saying it is loading when its query is refused', async () => {
@@ -96,5 +110,14 @@ describe('the rows of a list counted once', () => {
     expect(visibleRows([1, 2, 3], 2)).toEqual([1, 2]);
     expect(visibleRows([1, 2], 4)).toEqual([1, 2]);
     expect(visibleRows([1, 2], 0)).toEqual([]);
+  });
+
+  it('says when its query failed, and opens it again on retry', async () => {
+    const refused = { now: true };
+    render(<Retrying refused={refused} />);
+    await waitFor(() => expect(shown()).toBe('failedagain'));
+    refused.now = false;
+    screen.getByRole('button', { name: 'again' }).click();
+    await waitFor(() => expect(shown()).toBe('Trêsagain'));
   });
 });

@@ -60,7 +60,7 @@ interface Device {
   frame: ScreenFrameHandle;
   notifications: Array<{ path: string; fields: Array<readonly [string, string]>; status: number }>;
   events: string[];
-  controller(o?: { place?: Awaited<ReturnType<PlaceLocator['getAdressFromLtdLng']>>; now?: Date }): PlayerController;
+  controller(o?: { place?: Awaited<ReturnType<PlaceLocator['getAddressFromLatLng']>>; now?: Date }): PlayerController;
 }
 
 async function deviceOf(person: TestUser, signedIn = true): Promise<Device> {
@@ -84,7 +84,7 @@ async function deviceOf(person: TestUser, signedIn = true): Promise<Device> {
         database: db,
         authInstance,
         preferences: async () => prefs,
-        location: () => ({ getAdressFromLtdLng: async () => place }),
+        location: () => ({ getAddressFromLatLng: async () => place }),
         logEvent: async (name) => void events.push(name),
         globalMethods,
         now: () => now,
