@@ -11,7 +11,7 @@ import {
   type DeviceClient,
   type TestServer,
   type TestUser,
-} from '../testing/index.ts';
+} from '../../test-support/index.ts';
 
 /** A socket whose messages are read one at a time, in order. */
 async function openSocket(device: DeviceClient, baseUrl = device.baseUrl) {

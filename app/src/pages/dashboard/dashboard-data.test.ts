@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { increment, onSnapshot, updateDoc, doc, type Database } from '../../platform/backend/db.ts';
 import type { PreferencesStore } from '../../platform/prefs.ts';
-import { closePhones, phoneOf } from '../../testing/phone.ts';
-import { testUuid as uuid } from '../../testing/songs.ts';
+import { closePhones, phoneOf } from '../../../test-support/phone.ts';
+import { testUuid as uuid } from '../../../test-support/songs.ts';
 import { countUserMusics, counterText, DashboardData, placesHankingQuery, positionLabel, type DashboardState } from './dashboard-data.ts';
 
 // The artists' records are seeded straight into the store; every read of the

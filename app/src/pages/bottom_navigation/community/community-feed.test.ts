@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/test-support/index.ts';
 import { ALL_POSTS_FEED, CommunityFeed, FOLLOWING_FEED, type FeedEntry } from './community-feed.ts';
-import { deviceOf, seedPost } from './community-test-devices.ts';
+import { deviceOf, seedPost } from './community-devices.test-support.ts';
 
 // The feeds read through the real client against the real server, whose
 // rules refuse any query naming more than ten authors.
