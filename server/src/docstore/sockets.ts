@@ -132,7 +132,7 @@ export class SocketHub {
   }
 
   private sendError(conn: Conn, id: number, e: unknown): void {
-    conn.send({ t: 'error', id, ...errorOf(e) } as ServerMessage);
+    conn.send({ t: 'error', id, ...errorOf(e) });
   }
 
   private async receive(conn: Conn, text: string): Promise<void> {

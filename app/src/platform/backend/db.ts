@@ -244,7 +244,7 @@ export const deleteField = () => new FieldValue('deleteField');
 function encodeField(v: unknown, where: string, transforms: boolean): WireValue {
   if (v instanceof FieldValue) {
     if (!transforms) throw invalid(`${where}: ${v.kind}() cannot be used here`);
-    return v.toWire(where) as unknown as WireValue;
+    return v.toWire(where);
   }
   if (v === undefined) throw invalid(`${where}: undefined is not a value (use deleteField() or leave the field out)`);
   if (Array.isArray(v)) return v.map((x, i) => encodeField(x, `${where}[${i}]`, false));
@@ -327,7 +327,7 @@ export class DocumentSnapshot<T = DocumentData> {
     let v: unknown = decode(this.ref.firestore, this.wire);
     for (const seg of field.split('.')) {
       if (!isPlainObject(v) || !Object.prototype.hasOwnProperty.call(v, seg)) return undefined;
-      v = (v as Record<string, unknown>)[seg];
+      v = (v)[seg];
     }
     return v as Value;
   }
@@ -532,7 +532,7 @@ export function onSnapshot<T>(
   const isDoc = target instanceof DocumentReference;
   let listenTarget: ListenTarget;
   try {
-    listenTarget = isDoc ? { doc: target.path } : { query: (target as Query<T>).toSpec() };
+    listenTarget = isDoc ? { doc: target.path } : { query: (target).toSpec() };
   } catch (e) {
     queueMicrotask(() => obs.error?.(e as BackendError));
     return () => undefined;
@@ -550,8 +550,8 @@ export function onSnapshot<T>(
     const json = JSON.stringify('doc' in m ? m.doc : m.docs);
     if (json === last) return;
     last = json;
-    if ('doc' in m) obs.next(new DocumentSnapshot(target as DocumentReference<T>, m.doc.data) as never);
-    else obs.next(new QuerySnapshot(target as Query<T>, m.docs) as never);
+    if ('doc' in m) obs.next(new DocumentSnapshot(target as DocumentReference<T>, m.doc.data));
+    else obs.next(new QuerySnapshot(target as Query<T>, m.docs));
   });
   return () => {
     active = false;

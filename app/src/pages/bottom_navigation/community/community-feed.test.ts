@@ -32,7 +32,7 @@ async function postsOf(authors: string[]): Promise<string[]> {
   return all.filter((d) => authors.includes(d.data?.aid as string)).map((d) => d.path.split('/')[1]);
 }
 
-let followedPosts: string[] = [];
+const followedPosts: string[] = [];
 let ownPosts: string[] = [];
 
 beforeAll(async () => {
