@@ -8,12 +8,15 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/', 'app/dist/', 'data/', '.ci-reports/', '**/*.d.mts'] },
+  { ignores: ['**/node_modules/', '**/dist/', 'data/', '.ci-reports/', '**/*.d.mts'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['vitest.config.ts', 'eslint.config.js'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.node },
     },
     rules: {
@@ -21,17 +24,37 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // A promise started without awaiting is said so with `void`.
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
+      // Many async functions here implement a promise-returning interface without awaiting
+      // anything; being async turns their throws into rejections, which callers rely on.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {
     files: ['app/**/*.{ts,tsx}', 'e2e/**/*.{ts,tsx}'],
-    ...reactHooks.configs.flat['recommended-latest'],
+    plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser } },
+    // The hook rules; the app is not built with the React compiler, whose own checks stay off.
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   { files: ['app/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
-    // Build scripts and tools: plain JavaScript, outside every tsconfig.
+    // Tests and benchmarks read answers off the wire as loosely typed JSON and hand
+    // methods to spies; the type-safety rules for untyped values do not help there.
+    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', '**/testing/**', '**/*-testing.ts', 'server/src/functions/test-server.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    // Build scripts and tools: plain JavaScript outside every tsconfig, some of it run in a page.
     files: ['**/*.{js,mjs}'],
     ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );
