@@ -1,6 +1,5 @@
 import { API, type ServerMessage, type WireDoc } from '@sonvela/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type WebSocket from 'ws';
 import { buildServer } from '../app.ts';
 import { testSettings } from '../settings.ts';
 import {

@@ -19,7 +19,7 @@ import {
 } from '@sonvela/protocol';
 import type { Dialect } from '../sql/types.ts';
 import { Params, sqliteJsonPath } from './dialect.ts';
-import { invalid, setOwn, toStored, type Json, type Stored, type StoredDoc, type TypeTree } from './encoding.ts';
+import { invalid, setOwn, toStored, type Stored, type StoredDoc } from './encoding.ts';
 import { splitField } from './query.ts';
 
 export type Leaf =

@@ -11,7 +11,7 @@
 // The system media notification (Media Session) shows the current item, and
 // its buttons go through the same operations as the app's own.
 
-import { LatestStream, type ReadableStream$ } from '../streams.ts';
+import { LatestStream } from '../streams.ts';
 
 export interface AudioItem {
   /** Link of the audio file. */

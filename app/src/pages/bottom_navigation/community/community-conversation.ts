@@ -16,7 +16,6 @@ import {
   query,
   Timestamp,
   type Database,
-  type DocumentData,
   type DocumentSnapshot,
 } from '../../../platform/backend/db.ts';
 import { textOf } from '../../../models/fields.ts';

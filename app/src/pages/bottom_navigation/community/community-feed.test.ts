@@ -33,7 +33,6 @@ async function postsOf(authors: string[]): Promise<string[]> {
 }
 
 const followedPosts: string[] = [];
-let ownPosts: string[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -57,7 +56,8 @@ beforeAll(async () => {
   for (let round = 0; round < 12; round++) {
     for (const a of [3, 15, 24]) followedPosts.push(await seedPost(server, artist(a), ++minute));
   }
-  ownPosts = [await seedPost(server, reader.uid, 5.5), await seedPost(server, reader.uid, 30.5)];
+  await seedPost(server, reader.uid, 5.5);
+  await seedPost(server, reader.uid, 30.5);
   await seedPost(server, 'strangerstranger0001', 100);
 });
 afterAll(() => server.close());
