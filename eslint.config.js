@@ -14,7 +14,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['vitest.config.ts'] },
+        projectService: true,
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.node },
@@ -50,11 +50,13 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/no-base-to-string': 'off',
+      // Testing Library's queries answer HTMLElement; a test casts to the element it expects.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {
     // Build scripts and tools: plain JavaScript outside every tsconfig, some of it run in a page.
-    files: ['**/*.{js,mjs}'],
+    files: ['**/*.{js,mjs}', 'vitest.config.ts'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
       ...tseslint.configs.disableTypeChecked.languageOptions,

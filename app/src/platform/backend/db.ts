@@ -394,7 +394,7 @@ export function limit(n: number): QueryConstraint {
 }
 
 /** Starts after a document (its snapshot) or after the given values of the orderings. */
-export function startAfter(snapshotOrValue: DocumentSnapshot | unknown, ...more: unknown[]): QueryConstraint {
+export function startAfter(snapshotOrValue: unknown, ...more: unknown[]): QueryConstraint {
   const cursor = snapshotOrValue instanceof DocumentSnapshot ? { snapshot: snapshotOrValue } : { values: [snapshotOrValue, ...more] };
   return { kind: 'startAfter', apply: (c) => ({ ...c, cursor }) };
 }
