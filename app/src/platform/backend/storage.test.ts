@@ -127,3 +127,33 @@ describe('the storage client', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
   });
 });
+
+describe('an upload that hangs', () => {
+  it('is given up once it has gone its stall time without a byte sent, and not before', async () => {
+    let aborted = 0;
+    const hanging = {
+      withCredentials: false,
+      upload: { onprogress: null as null | ((e: Partial<ProgressEvent>) => void) },
+      onload: null,
+      onerror: null,
+      onabort: null as null | (() => void),
+      open() {},
+      setRequestHeader() {},
+      // Sends one chunk, then nothing more and no answer: a connection gone quiet.
+      send() {
+        setTimeout(() => hanging.upload.onprogress?.({ loaded: 1, total: 2, lengthComputable: true }), 40);
+      },
+      abort() {
+        aborted++;
+        hanging.onabort?.();
+      },
+    };
+    configureStorageUploads(() => hanging as unknown as XMLHttpRequest);
+    const started = Date.now();
+    const result = uploadFile(ref('storage_sonvela/musics/u/audios/x'), new Blob(['ab']), { contentType: 'audio/mpeg', stallMs: 100 });
+    await expect(result).rejects.toMatchObject({ code: 'unavailable', message: 'The upload stalled' });
+    expect(aborted).toBe(1);
+    // The progress event restarted the wait.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(130);
+  });
+});
