@@ -5,10 +5,11 @@
 //
 //   npm run bench -- listeners
 //
-// Prints fanout_p50_ms and fanout_p99_ms.
+// Prints fanout_p50_ms and fanout_p99_ms, then the figures of listeners-bound.ts.
 
 import type { Worker } from 'node:worker_threads';
 import { encodeData } from '@sonvela/protocol';
+import { otherReadAtBound } from './listeners-bound.ts';
 import { members, percentile, round, seedDocs, startBenchServer, startWorker } from './support.ts';
 
 const LISTENERS = 500;
@@ -52,6 +53,10 @@ function next(worker: Worker, accept: (m: Record<string, unknown>) => boolean): 
 }
 
 export async function listeners(): Promise<Record<string, number>> {
+  return { ...(await fanout()), ...(await otherReadAtBound()) };
+}
+
+async function fanout(): Promise<Record<string, number>> {
   const server = await startBenchServer();
   const workers: Worker[] = [];
   try {
