@@ -36,7 +36,7 @@ async function openEditor(person: TestUser) {
 }
 
 const page = () => within(topScreen());
-const field = (hint: string) => page().getByRole('textbox', { name: hint }) as HTMLInputElement;
+const field = (hint: string) => page().getByRole<HTMLInputElement>('textbox', { name: hint });
 const save = () => page().getByRole('button', { name: 'Salvar' });
 const type = (hint: string, value: string) => fireEvent.change(field(hint), { target: { value } });
 

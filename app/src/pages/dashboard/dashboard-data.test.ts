@@ -65,7 +65,7 @@ beforeAll(async () => {
     const n = i + 1;
     docs[`musics/${uuid(n)}`] = song(n, ana.uid, p, n === 6 ? { favorite_number: 'seis' } : {});
   });
-  delete (docs[`musics/${uuid(4)}`] as Record<string, unknown>).favorite_number;
+  delete (docs[`musics/${uuid(4)}`]).favorite_number;
   // Song 4 (no favourites) still has its comments counted; the replies under song 2's comment count for nothing.
   docs[`musics/${uuid(2)}/comments/c1`] = comment('c1', bruno.uid);
   docs[`musics/${uuid(2)}/comments/c2`] = comment('c2', ana.uid);

@@ -32,8 +32,7 @@ async function postsOf(authors: string[]): Promise<string[]> {
   return all.filter((d) => authors.includes(d.data?.aid as string)).map((d) => d.path.split('/')[1]);
 }
 
-let followedPosts: string[] = [];
-let ownPosts: string[] = [];
+const followedPosts: string[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -57,7 +56,8 @@ beforeAll(async () => {
   for (let round = 0; round < 12; round++) {
     for (const a of [3, 15, 24]) followedPosts.push(await seedPost(server, artist(a), ++minute));
   }
-  ownPosts = [await seedPost(server, reader.uid, 5.5), await seedPost(server, reader.uid, 30.5)];
+  await seedPost(server, reader.uid, 5.5);
+  await seedPost(server, reader.uid, 30.5);
   await seedPost(server, 'strangerstranger0001', 100);
 });
 afterAll(() => server.close());
