@@ -40,7 +40,7 @@ export default tseslint.config(
   {
     // Tests and benchmarks read answers off the wire as loosely typed JSON and hand
     // methods to spies; the type-safety rules for untyped values do not help there.
-    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', '**/testing/**', '**/*-testing.ts', 'server/src/functions/test-server.ts'],
+    files: ['**/*.test.{ts,tsx}', '**/*.test-support.{ts,tsx}', '**/test-support/**', 'e2e/**', 'bench/**'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the workspaces that import this file (e2e, bench) do not include the declaration otherwise
 /// <reference path="./s3rver.d.ts" />
 // An S3-protocol server of the tests' own on loopback (s3rver), holding its
 // objects in a fresh temporary folder, with one empty bucket.

@@ -15,8 +15,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let log: MockInstance<typeof console.log>;
-beforeEach(() => {
-  server.fastify.accounts.limiter.reset();
+beforeEach(async () => {
+  await server.fastify.accounts.limiter.reset();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());

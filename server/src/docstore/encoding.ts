@@ -116,7 +116,7 @@ export function toStored(w: WireValue, where: string, depth = 0, onTransform?: (
       data: w.map((x, i) => {
         toStored(x, `${where}[${i}]`, depth + 1, inList);
         return canonicalWire(x, `${where}[${i}]`);
-      }) as Json[],
+      }),
     };
   }
   if (!isPlainObject(w)) throw invalid(`${where}: not a value`);

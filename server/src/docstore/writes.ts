@@ -19,7 +19,7 @@ import {
 } from '@sonvela/protocol';
 import type { Dialect } from '../sql/types.ts';
 import { Params, sqliteJsonPath } from './dialect.ts';
-import { invalid, MAX_DEPTH, setOwn, toStored, type Json, type Stored, type StoredDoc, type TypeTree } from './encoding.ts';
+import { invalid, MAX_DEPTH, setOwn, toStored, type Stored, type StoredDoc } from './encoding.ts';
 import { splitField } from './query.ts';
 
 export type Leaf =
@@ -189,7 +189,7 @@ export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
         if (segs.length > MAX_DEPTH) throw invalid(`${label}: ${field.slice(0, 200)}: the field path nests too deeply`);
         const tag = isTransform(v);
         if (tag) return transformLeaf(segs, tag, (v as Record<string, WireValue>)[tag], `${label}: ${field}`, now);
-        return { kind: 'value', segs, stored: toStored(v, `${label}: ${field}`, segs.length) } as Leaf;
+        return { kind: 'value' as const, segs, stored: toStored(v, `${label}: ${field}`, segs.length) };
       });
       checkOverlaps(leaves, label);
       return { op: 'update', ...base, exists: true, leaves };

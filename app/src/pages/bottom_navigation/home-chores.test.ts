@@ -265,7 +265,10 @@ describe('signOutFromHome', () => {
     const drops: Array<'done' | 'refused'> = [];
     const messaging = {
       heldToken: () => phone.messaging.heldToken(),
-      deleteToken: () => phone.messaging.deleteToken().then(() => void drops.push('done'), (e: unknown) => (drops.push('refused'), Promise.reject(e))),
+      deleteToken: () => phone.messaging.deleteToken().then(() => void drops.push('done'), (e: unknown) => {
+          drops.push('refused');
+          throw e;
+        }),
     };
 
     await expect(signOutFromHome({ navigator: nav, auth: phone.auth, database: phone.database, prefs: async () => phone.prefs, messaging })).resolves.toBe(true);

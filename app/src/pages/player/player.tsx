@@ -222,7 +222,7 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
   async function getMusicData(songId: string): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
     try {
-      if (!isValidId(songId)) throw new IncompleteSongError(`${MUSICS}/${songId}`, 'music_id');
+      if (!isValidId(songId)) throw new IncompleteSongError(`${MUSICS}/${songId as string}`, 'music_id');
       const snap = await readSong(songId);
       cacheMusicData(prefs, snap, OPENING_CACHE_ORDER);
       follower.setSongDoc(songId, snap);
