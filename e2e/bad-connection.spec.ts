@@ -389,7 +389,7 @@ test.describe('the installed app', () => {
       await expect(next.locator('meta[name="sonvela-build"]')).toHaveCount(1);
       await context.setOffline(false);
     } finally {
-      await Promise.all(['', '.br', '.gz'].map((ext, i) => originals[i] && writeFile(built + ext, originals[i]!)));
+      await Promise.all(['', '.br', '.gz'].flatMap((ext, i) => (originals[i] ? [writeFile(built + ext, originals[i])] : [])));
     }
   });
 });

@@ -1,6 +1,6 @@
 import { API } from '@sonvela/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from './testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../test-support/index.ts';
 
 let server: TestServer;
 let member: TestUser;
@@ -9,7 +9,12 @@ beforeAll(async () => {
   server = await startTestServer();
   member = await signedInMember(server);
   // Enough songs for an answer well past the size worth compressing.
-  await seed(server, Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`musics/s${i}`, { name_music: `Canção número ${i}`, author: 'Artista', n_views_day: i }])));
+  await seed(
+    server,
+    Object.fromEntries(
+      Array.from({ length: 20 }, (_, i) => [`musics/s${i}`, { name_music: `Canção número ${i}`, author: 'Artista', n_views_day: i }]),
+    ),
+  );
 });
 afterAll(() => server.close());
 
@@ -19,7 +24,12 @@ async function query(acceptEncoding: string) {
     headers: { 'content-type': 'application/json', 'accept-encoding': acceptEncoding },
     body: JSON.stringify({ query: { collection: 'musics' } }),
   });
-  return { status: res.status, encoding: res.headers.get('content-encoding'), type: res.headers.get('content-type'), docs: (await res.json()).docs as unknown[] };
+  return {
+    status: res.status,
+    encoding: res.headers.get('content-encoding'),
+    type: res.headers.get('content-type'),
+    docs: (await res.json()).docs as unknown[],
+  };
 }
 
 describe('compressed API answers', () => {

@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from '../../../server/src/testing/index.ts';
+} from '../../../server/test-support/index.ts';
 import { AuthClient, memoryStorage } from '../platform/backend/auth.ts';
 import { createDatabase } from '../platform/backend/db.ts';
 import { Messaging } from '../platform/backend/messaging.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signedInMember, startTestServer, type TestServer } from '../../../server/src/testing/index.ts';
+import { signedInMember, startTestServer, type TestServer } from '../../../server/test-support/index.ts';
 import { configureBackend } from '../platform/backend/transport.ts';
 import { placemarkFromCoordinates, PositionUnavailableError, type DeviceLocation } from '../platform/device-location.ts';
 import { Location } from './location.ts';

@@ -19,7 +19,7 @@ import {
 } from '@sonvela/protocol';
 import type { Dialect } from '../sql/types.ts';
 import { Params, sqliteJsonPath } from './dialect.ts';
-import { invalid, MAX_DEPTH, setOwn, toStored, type Json, type Stored, type StoredDoc, type TypeTree } from './encoding.ts';
+import { invalid, MAX_DEPTH, setOwn, toStored, type Stored, type StoredDoc } from './encoding.ts';
 import { splitField } from './query.ts';
 
 export type Leaf =
@@ -100,7 +100,7 @@ function resolveTransform(tag: string, body: WireValue, where: string, now: numb
     case 'increment':
       return { data: leaf.n };
     case 'union':
-      return { data: leaf.elems as Json[] };
+      return { data: leaf.elems };
     case 'remove':
       return { data: [] };
     case 'value':
@@ -129,8 +129,8 @@ function mergeLeaves(data: Record<string, WireValue>, prefix: string[], where: s
     let map: Record<string, WireValue> | null = null;
     if (isPlainObject(v)) {
       const keys = Object.keys(v);
-      if (keys.length === 1 && keys[0] === '$map' && isPlainObject(v.$map)) map = v.$map as Record<string, WireValue>;
-      else if (!keys.some((x) => x.startsWith('$'))) map = v as Record<string, WireValue>;
+      if (keys.length === 1 && keys[0] === '$map' && isPlainObject(v.$map)) map = v.$map;
+      else if (!keys.some((x) => x.startsWith('$'))) map = v;
     }
     if (map) {
       if (Object.keys(map).length === 0) out.push({ kind: 'map', segs });
@@ -178,7 +178,7 @@ export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
         mergeLeaves(data, [], label, now, leaves);
         return { op: 'set', ...base, exists, leaves };
       }
-      const stored = toStored(data as WireValue, label, 0, (tag, body, where) => resolveTransform(tag, body, where, now));
+      const stored = toStored(data, label, 0, (tag, body, where) => resolveTransform(tag, body, where, now));
       return { op: 'set', ...base, exists, doc: { data: stored.data as StoredDoc['data'], types: (stored.types ?? {}) as StoredDoc['types'] } };
     }
     case 'update': {
@@ -189,7 +189,7 @@ export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
         if (segs.length > MAX_DEPTH) throw invalid(`${label}: ${field.slice(0, 200)}: the field path nests too deeply`);
         const tag = isTransform(v);
         if (tag) return transformLeaf(segs, tag, (v as Record<string, WireValue>)[tag], `${label}: ${field}`, now);
-        return { kind: 'value', segs, stored: toStored(v, `${label}: ${field}`, segs.length) } as Leaf;
+        return { kind: 'value' as const, segs, stored: toStored(v, `${label}: ${field}`, segs.length) };
       });
       checkOverlaps(leaves, label);
       return { op: 'update', ...base, exists: true, leaves };

@@ -90,8 +90,8 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
           client = null;
           const i = listeners.indexOf(c);
           if (i >= 0) listeners.splice(i, 1);
-          const retry = () =>
-            connect().then(
+          const retry = (): void => {
+            void connect().then(
               () => {
                 if (!stopped && !closed) onReconnect?.();
               },
@@ -99,6 +99,7 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
                 if (!stopped && !closed) setTimeout(retry, 1000).unref();
               },
             );
+          };
           setTimeout(retry, 1000).unref();
         };
         c.on('error', lost);

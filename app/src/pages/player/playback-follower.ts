@@ -165,7 +165,7 @@ export class PlaybackFollower {
     }
     let snap: DocumentSnapshot;
     try {
-      if (!isValidId(id)) throw new IncompleteSongError(`${MUSICS}/${id}`, 'music_id');
+      if (!isValidId(id)) throw new IncompleteSongError(`${MUSICS}/${id as string}`, 'music_id');
       snap = await getDoc(doc(this.db, MUSICS, id));
       // A screen opened another song meanwhile: that one is the current song now.
       if (this.state.songId !== id || this.openings > 0) return;

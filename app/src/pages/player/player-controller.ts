@@ -259,7 +259,7 @@ export class PlayerController {
         console.log('A list entry without a song reference: left out of the queue');
         continue;
       }
-      const item = queueItemOf(await getDoc(ref));
+      const item = queueItemOf(await getDoc(ref as DocumentReference));
       if (item) items.push(item);
       else console.log(`The song ${ref.id} no longer exists or lacks a field the queue needs: left out of the queue`);
     }

@@ -222,7 +222,7 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
   async function getMusicData(songId: string): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
     try {
-      if (!isValidId(songId)) throw new IncompleteSongError(`${MUSICS}/${songId}`, 'music_id');
+      if (!isValidId(songId)) throw new IncompleteSongError(`${MUSICS}/${songId as string}`, 'music_id');
       const snap = await readSong(songId);
       cacheMusicData(prefs, snap, OPENING_CACHE_ORDER);
       follower.setSongDoc(songId, snap);
@@ -396,12 +396,12 @@ interface ContentProps {
   loadFailed: boolean;
   finished: boolean;
   iconForward: boolean;
-  onQueue(): void;
-  onFavorite(): void;
-  onArtist(): void;
-  onLoop(value: number | null): void;
-  onPlayPause(): void;
-  musicActions(code: number): void;
+  onQueue: () => void;
+  onFavorite: () => void;
+  onArtist: () => void;
+  onLoop: (value: number | null) => void;
+  onPlayPause: () => void;
+  musicActions: (code: number) => void;
 }
 
 /** The screen's body: cover, title, artist, controls and banner. */
@@ -591,7 +591,7 @@ function musicSlider(positionMs: number, durationMs: number, seek: (seconds: num
       max={max}
       step={1}
       value={value}
-      onChange={(_, v) => seek(Math.trunc(Array.isArray(v) ? v[0] : v))}
+      onChange={(_, v: number | number[]) => seek(Math.trunc(Array.isArray(v) ? v[0] : v))}
       sx={{
         color: AppColors.primary,
         height: 2,

@@ -1,6 +1,6 @@
 // The start tab's strips asked ahead, over the real server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seed, signedInMember, startTestServer, type TestServer } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
 import { createDatabase, getDocs, type Database } from '../../platform/backend/db.ts';
 import { hotListQuery, listViewStream, newestQuery } from './start-queries.ts';
 import { dropWarmStart, stripKeys, takeWarmPeriod, takeWarmStrip, warmStartStrips, warmStripAnswered } from './start-warmup.ts';

@@ -246,7 +246,6 @@ export function SignInPage() {
       live = false;
     };
     // Once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   function onTap() {

@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the workspaces that import this file (e2e, bench) do not include the declaration otherwise
 /// <reference path="./s3rver.d.ts" />
 // An S3-protocol server of the tests' own on loopback (s3rver), holding its
 // objects in a fresh temporary folder, with one empty bucket.
@@ -7,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import S3rver from 's3rver';
-import type { S3Settings } from '../settings.ts';
+import type { S3Settings } from '../src/settings.ts';
 
 export interface TestBucket {
   s3: S3Settings;
