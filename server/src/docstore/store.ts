@@ -42,6 +42,8 @@ export interface CommitEvent {
   collections: string[];
   /** Anything may have changed (the announcements of other processes were missed for a while). */
   all?: boolean;
+  /** Only these top-level fields of the written documents changed (a set-based change); absent: any. */
+  fields?: string[];
 }
 
 export interface DocStoreOptions {
@@ -105,7 +107,7 @@ export class DocStore {
     this.stopListening = await sql.listen(this.channel, (payload) => {
       try {
         const msg = JSON.parse(payload) as { o: string } & CommitEvent;
-        if (msg.o !== this.origin) this.emit({ paths: msg.paths, collections: msg.collections });
+        if (msg.o !== this.origin) this.emit({ paths: msg.paths, collections: msg.collections, fields: msg.fields, all: msg.all });
       } catch {
         // Not one of ours.
       }
@@ -202,6 +204,24 @@ export class DocStore {
     return docs.map((d) => ({ path: d.path, data: project(d.path, d.data as WireData) }));
   }
 
+  /**
+   * A set-based change made by the server itself, in one transaction: `change`
+   * rewrites rows with its own statements and returns the paths it changed.
+   * Live listeners, here and in the other processes, hear of it as of one
+   * commit that changed only `fields` of those documents.
+   */
+  async changeInPlace(change: (tx: SqlExecutor) => Promise<string[]>, fields: string[]): Promise<string[]> {
+    const paths = await this.sql.transaction(async (tx) => {
+      const changed = await change(tx);
+      if (changed.length && this.channel) {
+        await tx.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ o: this.origin, ...this.event(changed, true), fields })]);
+      }
+      return changed;
+    });
+    if (paths.length) this.emit({ ...this.event(paths), fields });
+    return paths;
+  }
+
   /** Applies all the writes or none; refused whole when the rules deny any of them. */
   async commit(writes: Write[], opts: CallOptions): Promise<void> {
     // Bad input is refused before the rules are asked, with the reason.
@@ -240,7 +260,10 @@ export class DocStore {
 
   private event(paths: string[], forNotify = false): CommitEvent {
     const collections = [...new Set(paths.map(parentOf))];
-    if (forNotify && JSON.stringify(paths).length > MAX_NOTIFY_BYTES) return { collections };
+    if (forNotify && JSON.stringify(paths).length > MAX_NOTIFY_BYTES) {
+      // Too many collections to name as well: the others re-read everything once.
+      return JSON.stringify(collections).length > MAX_NOTIFY_BYTES ? { collections: [], all: true } : { collections };
+    }
     return { paths, collections };
   }
 
