@@ -34,7 +34,7 @@ export interface JobsDeps {
 
 const BATCH = 400;
 /** Documents one statement of a counter reset covers: a few milliseconds of work each. */
-const CHUNK = 2000;
+const CHUNK = 1000;
 /**
  * Where the play counters live, as ranges of the (parent, id) index: the songs,
  * the users, and the city records under each of them.
@@ -117,20 +117,22 @@ export class Jobs {
     const zero = pg ? `jsonb_set(data, '{${field}}', '0'::jsonb)` : `jsonb_set(data, '$.${field}', 0)`;
     let changed = 0;
     for (const c of COUNTER_CARRIERS) {
-      const range = `parent >= '${c.from}' AND parent <= '${c.to}'${c.like ? ` AND parent LIKE '${c.like}' ESCAPE '\\' AND parent NOT LIKE '%/%/%/%'` : ''}`;
+      const match = c.like ? ` AND parent LIKE '${c.like}' ESCAPE '\\' AND parent NOT LIKE '%/%/%/%'` : '';
       let after: [string, string] = [c.from, ''];
       for (;;) {
         // The last (parent, id) of the next chunk, through the (parent, id) index.
         const [end] = await sql.query<{ parent: string; id: string }>(
-          `SELECT parent, id FROM docs WHERE parent >= '${c.from}' AND parent <= '${c.to}' AND (parent, id) > ($1, $2)
+          `SELECT parent, id FROM docs WHERE (parent, id) > ($1, $2) AND parent <= '${c.to}'
            ORDER BY parent, id LIMIT 1 OFFSET ${CHUNK - 1}`,
           after,
         );
-        const upTo = end ? ' AND (parent, id) <= ($3, $4)' : '';
+        // Row-value bounds alone, so that both engines walk the index from the
+        // cursor (SQLite would rather take a counter's index and scan it all).
+        const upTo = end ? '(parent, id) <= ($3, $4)' : `parent <= '${c.to}'`;
         const paths = await docs.changeInPlace(async (tx) => {
           const rows = await tx.query<{ path: string }>(
-            `UPDATE docs SET data = ${zero}, updated_at = $${end ? 5 : 3}
-             WHERE ${range} AND (parent, id) > ($1, $2)${upTo} AND ${nonZero} RETURNING path`,
+            `UPDATE docs${pg ? '' : ' INDEXED BY docs_by_parent'} SET data = ${zero}, updated_at = $${end ? 5 : 3}
+             WHERE (parent, id) > ($1, $2) AND ${upTo}${match} AND ${nonZero} RETURNING path`,
             end ? [...after, end.parent, end.id, this.now()] : [...after, this.now()],
           );
           return rows.map((r) => r.path);
