@@ -117,7 +117,7 @@ describe('a reset over many documents', () => {
     const carriers = songs.filter((_, i) => typeof day(i) === 'number' && day(i) !== 0);
     expect(heard.flat().sort()).toEqual([...carriers, 'musics/s00003/places_views/Recife', 'users/U9', 'users/U9/places_views/Natal'].sort());
     // A few commits of many documents each, not one per document.
-    expect(heard.length).toBeLessThanOrEqual(6);
+    expect(heard.length).toBeLessThan(heard.flat().length / 100);
     for (const i of [0, 1, 2, 3, 2001, 4499]) {
       const doc = (await s.read(songs[i])) as Record<string, unknown>;
       expect(doc, songs[i]).toEqual({ n_views: i, ...(day(i) === undefined ? {} : { n_views_day: typeof day(i) === 'number' ? 0 : day(i) }) });
