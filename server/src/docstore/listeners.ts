@@ -1,9 +1,11 @@
 // Live listeners on documents and queries.
 //
 // Listeners of the same target share one evaluation: after each commit that
-// touches the target's collection (a document listener: that document), the
-// target is read once, and each listener is sent the result only when it
-// differs from what that listener last got. Listeners whose projection is the
+// can change the target (a document listener: one that writes that document;
+// a query: one that writes a document in its result, or one that the query
+// would select and place within its limit), the target is read once, and each
+// listener is sent the result only when it differs from what that listener
+// last got. Other commits to the collection cost a check in memory. Listeners whose projection is the
 // same function (the rules hand out one for every reader of public data) also
 // share one projected result and its JSON.
 //
@@ -12,8 +14,13 @@
 // one each.
 
 import type { QuerySpec, WireData, WireDoc } from '@sonvela/protocol';
+import { docToWire, type StoredDoc } from './encoding.ts';
+import { mayChange, type CurrentResult } from './matching.ts';
 import type { CheckedQuery } from './query.ts';
-import type { CallOptions, CommitEvent, DocStore } from './store.ts';
+import { storedDoc, type CallOptions, type CommitEvent, type DocStore, type StoredRow } from './store.ts';
+
+/** Commits from other processes name their documents; beyond this many, their queries are simply re-run. */
+const MAX_LOOKUPS = 50;
 
 type Project = (path: string, data: WireData) => WireData;
 
@@ -40,6 +47,8 @@ class Evaluation {
   readonly groups = new Map<Project, Group>();
   lastRaw: string | null = null;
   lastDocs: WireDoc[] | WireDoc | null = null;
+  /** A query's last result, as the commits are judged against it. */
+  current: CurrentResult | null = null;
   running: Promise<void> | null = null;
   again = false;
 
@@ -94,6 +103,22 @@ export class ListenerHub {
   get evaluationCount(): number {
     return this.evaluations.size;
   }
+
+  /** How many times a target has been read since the hub opened (for tests and benchmarks). */
+  runs = 0;
+
+  /** Resolves once no evaluation is due or under way (for tests and benchmarks). */
+  async idle(): Promise<void> {
+    for (;;) {
+      await new Promise<void>((r) => setImmediate(r));
+      const running = [...this.evaluations.values()].map((ev) => ev.running).filter((r) => r !== null);
+      if (!this.dirty.size && !this.flushing && !running.length && !this.lookups) return;
+      await Promise.all(running);
+    }
+  }
+
+  /** Reads of other processes' documents under way. */
+  private lookups = 0;
 
   /** Checks the rules, then sends a first snapshot and one after each change. Resolves to the unsubscribe. */
   async listenDoc(path: string, opts: CallOptions, sub: Subscriber): Promise<() => void> {
@@ -155,17 +180,62 @@ export class ListenerHub {
   }
 
   private committed(e: CommitEvent): void {
-    if (e.all) {
-      for (const ev of this.evaluations.values()) this.markDirty(ev);
-    } else if (e.paths) {
-      const paths = new Set(e.paths);
-      for (const c of e.collections) {
-        for (const ev of this.byCollection.get(c) ?? []) {
-          if (!ev.docPath || paths.has(ev.docPath)) this.markDirty(ev);
-        }
+    if (e.all || !e.paths) {
+      const all = e.all ? this.evaluations.values() : e.collections.flatMap((c) => [...(this.byCollection.get(c) ?? [])]);
+      for (const ev of all) this.markDirty(ev);
+      return;
+    }
+    const paths = new Set(e.paths);
+    const queries: Evaluation[] = [];
+    for (const c of e.collections) {
+      for (const ev of this.byCollection.get(c) ?? []) {
+        if (ev.docPath) {
+          if (paths.has(ev.docPath)) this.markDirty(ev);
+        } else queries.push(ev);
       }
+    }
+    if (!queries.length) return;
+    if (e.after || e.fields) {
+      const parsed = new Map<string, StoredDoc | null>();
+      const after = (p: string): StoredDoc | null | undefined => {
+        if (!e.after?.has(p)) return undefined;
+        if (!parsed.has(p)) {
+          const row = e.after.get(p) as StoredRow | null;
+          parsed.set(p, row === null ? null : storedDoc(row));
+        }
+        return parsed.get(p);
+      };
+      this.judge(queries, e.paths, after, e.fields);
+    } else if (e.paths.length <= MAX_LOOKUPS) {
+      // Another process's commit: the documents as they are now stand for what it left.
+      this.lookups++;
+      this.store
+        .readStored(e.paths)
+        .then(
+          (docs) => this.judge(queries, e.paths as string[], (p) => docs.get(p) ?? null),
+          () => queries.forEach((ev) => this.markDirty(ev)),
+        )
+        .finally(() => this.lookups--);
     } else {
-      for (const c of e.collections) for (const ev of this.byCollection.get(c) ?? []) this.markDirty(ev);
+      for (const ev of queries) this.markDirty(ev);
+    }
+  }
+
+  /** Marks the queries that the written documents can change. */
+  private judge(queries: Evaluation[], paths: string[], after: (p: string) => StoredDoc | null | undefined, fields?: string[]): void {
+    const byCollection = new Map<string, string[]>();
+    for (const p of paths) {
+      const c = p.slice(0, p.lastIndexOf('/'));
+      byCollection.set(c, [...(byCollection.get(c) ?? []), p]);
+    }
+    for (const ev of queries) {
+      if (this.dirty.has(ev) || this.evaluations.get(ev.key) !== ev) continue;
+      const q = ev.query as CheckedQuery;
+      // Without a settled result (a first run, or one under way) there is nothing to judge against.
+      const current = ev.running ? null : ev.current;
+      if (!current || (byCollection.get(q.collection) ?? []).some((p) => mayChange(q, current, p, after(p), fields))) {
+        this.markDirty(ev);
+      }
     }
   }
 
@@ -205,9 +275,15 @@ export class ListenerHub {
   }
 
   private async evaluateOnce(ev: Evaluation): Promise<void> {
+    this.runs++;
     let result: WireDoc[] | WireDoc;
     if (ev.docPath) result = { path: ev.docPath, data: await this.store.readDoc(ev.docPath) };
-    else result = await this.store.runQuery(ev.query as CheckedQuery);
+    else {
+      const rows = await this.store.runQueryStored(ev.query as CheckedQuery);
+      const last = rows.length ? rows[rows.length - 1] : null;
+      ev.current = { paths: new Set(rows.map((r) => r.path)), last, size: rows.length };
+      result = rows.map((r) => ({ path: r.path, data: docToWire(r.doc) }));
+    }
     const raw = JSON.stringify(result);
     const changed = raw !== ev.lastRaw;
     ev.lastRaw = raw;

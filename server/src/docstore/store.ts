@@ -23,7 +23,7 @@ import type { Refusal, Rules } from '../rules/types.ts';
 import { isRetryable, type PostgresSql } from '../sql/postgres.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { Params } from './dialect.ts';
-import { invalid, rowToWire } from './encoding.ts';
+import { docToWire, invalid, parseColumn, rowToWire, type StoredDoc } from './encoding.ts';
 import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query.ts';
 import { RuleEnvSource, type DocLookups } from './rule-env.ts';
 import { checkWrites, leavesOnEmpty, leavesSql, type CheckedWrite } from './writes.ts';
@@ -44,6 +44,19 @@ export interface CommitEvent {
   all?: boolean;
   /** Only these top-level fields of the written documents changed (a set-based change); absent: any. */
   fields?: string[];
+  /**
+   * The written documents as the commit left them (null: none there), as
+   * their stored columns; only for commits made in this process.
+   */
+  after?: Map<string, StoredRow | null>;
+}
+
+/** A document's stored columns as a statement returned them (JSON text on SQLite, parsed on PostgreSQL). */
+export type StoredRow = { data: unknown; types: unknown };
+
+/** The stored form of a returned row. */
+export function storedDoc(row: StoredRow): StoredDoc {
+  return { data: parseColumn(row.data), types: parseColumn(row.types) ?? {} };
 }
 
 export interface DocStoreOptions {
@@ -170,9 +183,27 @@ export class DocStore {
 
   /** The documents of a checked query; no rules. */
   async runQuery(q: CheckedQuery): Promise<WireDoc[]> {
+    return (await this.runQueryStored(q)).map((d) => ({ path: d.path, data: docToWire(d.doc) }));
+  }
+
+  /** The documents of a checked query in their stored form, in order; no rules. */
+  async runQueryStored(q: CheckedQuery): Promise<{ path: string; doc: StoredDoc }[]> {
     const c = compileQuery(this.sql.dialect, q);
     const rows = await this.sql.query<{ path: string; data: unknown; types: unknown }>(c.text, c.params);
-    return rows.map((r) => ({ path: r.path, data: rowToWire(r) }));
+    return rows.map((r) => ({ path: r.path, doc: storedDoc(r) }));
+  }
+
+  /** Stored documents by path (absent ones left out); no rules. */
+  async readStored(paths: string[]): Promise<Map<string, StoredDoc>> {
+    const out = new Map<string, StoredDoc>();
+    if (paths.length === 0) return out;
+    const p = new Params();
+    const rows = await this.sql.query<{ path: string; data: unknown; types: unknown }>(
+      `SELECT ${docColumns(this.sql.dialect)} FROM docs WHERE path IN (${paths.map((x) => p.add(x)).join(', ')})`,
+      p.values,
+    );
+    for (const r of rows) out.set(r.path, storedDoc(r));
+    return out;
   }
 
   /** The rules' decision on reading one document; its projection applies to what is delivered. */
@@ -228,8 +259,8 @@ export class DocStore {
     const pre = checkWrites(writes, this.now());
     for (let attempt = 1; ; attempt++) {
       try {
-        const paths = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts, attempt === 1 ? pre : null));
-        this.emitCommitted(paths);
+        const after = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts, attempt === 1 ? pre : null));
+        if (after.size) this.emit({ ...this.event([...after.keys()]), after });
         return;
       } catch (e) {
         if (!(e instanceof RetryCommit) && !isRetryable(e)) throw e;
@@ -238,7 +269,7 @@ export class DocStore {
     }
   }
 
-  private async commitOnce(tx: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<string[]> {
+  private async commitOnce(tx: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<Map<string, StoredRow | null>> {
     const now = this.now();
     const paths = [...new Set(writes.map((w) => w.path))];
     const before = await this.readRows(tx, paths);
@@ -254,8 +285,10 @@ export class DocStore {
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
     const touched = [...new Set(checked.map((w) => w.path))];
     const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event(touched, true) }) : null;
-    await this.applyAll(tx, checked, exists, now, notify);
-    return touched;
+    // Each statement returns the row it leaves; a delete, or a write with nothing to do, leaves none.
+    const after = new Map<string, StoredRow | null>(touched.map((p) => [p, null]));
+    await this.applyAll(tx, checked, exists, now, notify, after);
+    return after;
   }
 
   private event(paths: string[], forNotify = false): CommitEvent {
@@ -265,10 +298,6 @@ export class DocStore {
       return JSON.stringify(collections).length > MAX_NOTIFY_BYTES ? { collections: [], all: true } : { collections };
     }
     return { paths, collections };
-  }
-
-  private emitCommitted(paths: string[]): void {
-    if (paths.length) this.emit(this.event(paths));
   }
 
   /**
@@ -303,29 +332,54 @@ export class DocStore {
   }
 
   /** Runs the writes in order; a statement that changes no row means the state moved: decide again. */
-  private async applyAll(tx: SqlExecutor, checked: CheckedWrite[], exists: Map<string, boolean>, now: number, notify: string | null): Promise<void> {
+  private async applyAll(
+    tx: SqlExecutor,
+    checked: CheckedWrite[],
+    exists: Map<string, boolean>,
+    now: number,
+    notify: string | null,
+    after: Map<string, StoredRow | null>,
+  ): Promise<void> {
     const distinct = new Set(checked.map((w) => w.path)).size === checked.length;
     if (tx.dialect === 'postgres' && distinct) {
       // One statement for the whole commit: the rows it locks are held for a
       // single round trip and the commit, not for one round trip per write.
       const p = new Params();
       const parts: string[] = [];
+      const returned: string[] = [];
       checked.forEach((w, i) => {
         const text = this.plan('postgres', w, exists.get(w.path) ?? false, now, p);
-        if (text) parts.push(`w${i} AS (${text} RETURNING 1)`);
+        if (!text) return;
+        const row = w.op === 'delete' ? 'path, NULL::jsonb AS data, NULL::jsonb AS types' : 'path, data, types';
+        parts.push(`w${i} AS (${text} RETURNING ${row})`);
+        returned.push(`SELECT ${i} AS w, path, data, types FROM w${i}`);
       });
-      const counts = parts.map((x) => `(SELECT count(*) FROM ${x.slice(0, x.indexOf(' '))})`);
-      if (notify) counts.push(`(SELECT count(*) FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n)`);
-      if (counts.length === 0) return;
-      const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}SELECT ${counts.join(', ')}`;
-      const [row] = await tx.query(text, p.values);
-      if (Object.values(row).slice(0, parts.length).some((n) => Number(n) !== 1)) throw new RetryCommit();
+      if (notify) returned.push(`SELECT -1 AS w, NULL AS path, NULL::jsonb AS data, NULL::jsonb AS types FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n`);
+      if (returned.length === 0) return;
+      const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}${returned.join(' UNION ALL ')}`;
+      const rows = await tx.query<{ w: number; path: string; data: unknown; types: unknown }>(text, p.values);
+      const per = new Map<number, number>();
+      for (const r of rows) {
+        if (r.w < 0) continue;
+        per.set(r.w, (per.get(r.w) ?? 0) + 1);
+        after.set(r.path, r.data === null ? null : { data: r.data, types: r.types });
+      }
+      if (parts.length !== per.size || [...per.values()].some((n) => n !== 1)) throw new RetryCommit();
       return;
     }
     for (const w of checked) {
       const p = new Params();
       const text = this.plan(tx.dialect, w, exists.get(w.path) ?? false, now, p);
-      if (text && (await tx.run(text, p.values)) !== 1) throw new RetryCommit();
+      if (text) {
+        if (w.op === 'delete') {
+          if ((await tx.run(text, p.values)) !== 1) throw new RetryCommit();
+          after.set(w.path, null);
+        } else {
+          const rows = await tx.query<StoredRow>(`${text} RETURNING ${docColumns(tx.dialect).replace(/^path, /, '')}`, p.values);
+          if (rows.length !== 1) throw new RetryCommit();
+          after.set(w.path, rows[0]);
+        }
+      }
       exists.set(w.path, w.op !== 'delete');
     }
     if (notify) await tx.query('SELECT pg_notify($1, $2)', [this.channel, notify]);
