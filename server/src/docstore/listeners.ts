@@ -15,7 +15,7 @@
 
 import type { QuerySpec, WireData, WireDoc } from '@sonvela/protocol';
 import { docToWire, type StoredDoc } from './encoding.ts';
-import { mayChange, type CurrentResult } from './matching.ts';
+import { mayChange, QueryIndex, type CurrentResult } from './matching.ts';
 import type { CheckedQuery } from './query.ts';
 import { storedDoc, type CallOptions, type CommitEvent, type DocStore, type StoredRow } from './store.ts';
 
@@ -75,6 +75,11 @@ export class ListenerHub {
   private readonly evaluations = new Map<string, Evaluation>();
   private readonly byCollection = new Map<string, Set<Evaluation>>();
   private readonly byDoc = new Map<string, Evaluation>();
+  /** The query evaluations of each collection. */
+  private readonly queriesIn = new Map<string, Set<Evaluation>>();
+  private readonly index = new QueryIndex<Evaluation>();
+  /** Queries without a settled result: a first run, or one under way. */
+  private readonly unsettled = new Set<Evaluation>();
   private readonly dirty = new Set<Evaluation>();
   private flushing = false;
   private readonly stop: () => void;
@@ -91,6 +96,7 @@ export class ListenerHub {
     this.evaluations.clear();
     this.byCollection.clear();
     this.byDoc.clear();
+    this.queriesIn.clear();
   }
 
   /** How many listeners are live (for tests and benchmarks). */
@@ -142,6 +148,13 @@ export class ListenerHub {
       if (!set) this.byCollection.set(ev.collection, (set = new Set()));
       set.add(ev);
       if (ev.docPath) this.byDoc.set(ev.docPath, ev);
+      if (ev.query) {
+        let qs = this.queriesIn.get(ev.collection);
+        if (!qs) this.queriesIn.set(ev.collection, (qs = new Set()));
+        qs.add(ev);
+        this.index.add(ev, ev.query);
+        this.unsettled.add(ev);
+      }
     }
     let group = ev.groups.get(project);
     if (!group) ev.groups.set(project, (group = { project, members: new Set(), lastJson: null }));
@@ -176,6 +189,13 @@ export class ListenerHub {
     set?.delete(ev);
     if (set && set.size === 0) this.byCollection.delete(ev.collection);
     if (ev.docPath && this.byDoc.get(ev.docPath) === ev) this.byDoc.delete(ev.docPath);
+    if (ev.query) {
+      const qs = this.queriesIn.get(ev.collection);
+      qs?.delete(ev);
+      if (qs?.size === 0) this.queriesIn.delete(ev.collection);
+      this.index.delete(ev, ev.current?.paths ?? []);
+    }
+    this.unsettled.delete(ev);
     this.dirty.delete(ev);
   }
 
@@ -185,16 +205,15 @@ export class ListenerHub {
       for (const ev of all) this.markDirty(ev);
       return;
     }
-    const paths = new Set(e.paths);
-    const queries: Evaluation[] = [];
-    for (const c of e.collections) {
-      for (const ev of this.byCollection.get(c) ?? []) {
-        if (ev.docPath) {
-          if (paths.has(ev.docPath)) this.markDirty(ev);
-        } else queries.push(ev);
-      }
+    for (const p of e.paths) {
+      const ev = this.byDoc.get(p);
+      if (ev) this.markDirty(ev);
     }
-    if (!queries.length) return;
+    if (!e.collections.some((c) => this.queriesIn.has(c))) return;
+    const queries = () => e.collections.flatMap((c) => [...(this.queriesIn.get(c) ?? [])]);
+    // Without a settled result there is nothing to judge against.
+    const touched = new Set(e.collections);
+    for (const ev of this.unsettled) if (touched.has(ev.collection)) this.markDirty(ev);
     if (e.after || e.fields) {
       const parsed = new Map<string, StoredDoc | null>();
       const after = (p: string): StoredDoc | null | undefined => {
@@ -205,36 +224,31 @@ export class ListenerHub {
         }
         return parsed.get(p);
       };
-      this.judge(queries, e.paths, after, e.fields);
+      this.judge(e.paths, after, e.fields);
     } else if (e.paths.length <= MAX_LOOKUPS) {
       // Another process's commit: the documents as they are now stand for what it left.
       this.lookups++;
       this.store
         .readStored(e.paths)
         .then(
-          (docs) => this.judge(queries, e.paths as string[], (p) => docs.get(p) ?? null),
-          () => queries.forEach((ev) => this.markDirty(ev)),
+          (docs) => this.judge(e.paths as string[], (p) => docs.get(p) ?? null),
+          () => queries().forEach((ev) => this.markDirty(ev)),
         )
         .finally(() => this.lookups--);
     } else {
-      for (const ev of queries) this.markDirty(ev);
+      for (const ev of queries()) this.markDirty(ev);
     }
   }
 
   /** Marks the queries that the written documents can change. */
-  private judge(queries: Evaluation[], paths: string[], after: (p: string) => StoredDoc | null | undefined, fields?: string[]): void {
-    const byCollection = new Map<string, string[]>();
+  private judge(paths: string[], after: (p: string) => StoredDoc | null | undefined, fields?: string[]): void {
     for (const p of paths) {
-      const c = p.slice(0, p.lastIndexOf('/'));
-      byCollection.set(c, [...(byCollection.get(c) ?? []), p]);
-    }
-    for (const ev of queries) {
-      if (this.dirty.has(ev) || this.evaluations.get(ev.key) !== ev) continue;
-      const q = ev.query as CheckedQuery;
-      // Without a settled result (a first run, or one under way) there is nothing to judge against.
-      const current = ev.running ? null : ev.current;
-      if (!current || (byCollection.get(q.collection) ?? []).some((p) => mayChange(q, current, p, after(p), fields))) {
-        this.markDirty(ev);
+      const collection = p.slice(0, p.lastIndexOf('/'));
+      if (!this.queriesIn.has(collection)) continue;
+      const doc = after(p);
+      for (const ev of this.index.candidates(collection, p, doc)) {
+        if (this.dirty.has(ev) || this.evaluations.get(ev.key) !== ev) continue;
+        if (ev.running || !ev.current || mayChange(ev.query as CheckedQuery, ev.current, p, doc, fields)) this.markDirty(ev);
       }
     }
   }
@@ -259,6 +273,7 @@ export class ListenerHub {
       ev.again = true;
       return ev.running;
     }
+    if (ev.query) this.unsettled.add(ev);
     ev.running = (async () => {
       do {
         ev.again = false;
@@ -270,6 +285,7 @@ export class ListenerHub {
         }
       } while (ev.again && this.evaluations.get(ev.key) === ev);
       ev.running = null;
+      if (ev.current && this.evaluations.get(ev.key) === ev) this.unsettled.delete(ev);
     })();
     return ev.running;
   }
@@ -281,7 +297,9 @@ export class ListenerHub {
     else {
       const rows = await this.store.runQueryStored(ev.query as CheckedQuery);
       const last = rows.length ? rows[rows.length - 1] : null;
-      ev.current = { paths: new Set(rows.map((r) => r.path)), last, size: rows.length };
+      const paths = new Set(rows.map((r) => r.path));
+      if (this.evaluations.get(ev.key) === ev) this.index.setResult(ev, ev.current?.paths ?? [], paths);
+      ev.current = { paths, last, size: rows.length };
       result = rows.map((r) => ({ path: r.path, data: docToWire(r.doc) }));
     }
     const raw = JSON.stringify(result);

@@ -176,3 +176,103 @@ export function mayChange(q: CheckedQuery, current: CurrentResult, path: string,
   const c = compareInQuery({ path, doc: after }, current.last, q);
   return c === null || c < 0;
 }
+
+/** A key equal for two scalar values exactly when the query's `==` holds between them; null for arrays and maps. */
+function equalityKey(v: Stored): string | null {
+  const r = rankOf(v);
+  if (r === RANK.array || r === RANK.map) return null;
+  if (r === RANK.boolean || r === RANK.number || r === RANK.timestamp) return `${r}:${Number(v.data)}`;
+  return `${r}:${String(v.data)}`;
+}
+
+interface Keyed<T> {
+  segs: string[];
+  byValue: Map<string, Set<T>>;
+}
+
+/**
+ * The live queries of each collection, found from a written document without
+ * visiting all of them: by the documents in their results, and by the value
+ * of an equality filter (an artist's page is found from the song's `aid`).
+ * Queries with no such filter are always candidates.
+ */
+export class QueryIndex<T> {
+  private readonly byResult = new Map<string, Set<T>>();
+  private readonly keyed = new Map<string, Map<string, Keyed<T>>>();
+  private readonly unkeyed = new Map<string, Set<T>>();
+  private readonly keys = new Map<T, { collection: string; field: string | null; value: string | null }>();
+
+  add(item: T, q: CheckedQuery): void {
+    const f = q.filters.find((x) => x.op === '==' && equalityKey(x.values[0]) !== null);
+    if (!f) {
+      let set = this.unkeyed.get(q.collection);
+      if (!set) this.unkeyed.set(q.collection, (set = new Set()));
+      set.add(item);
+      this.keys.set(item, { collection: q.collection, field: null, value: null });
+      return;
+    }
+    const field = f.segs.join('\u0000');
+    const value = equalityKey(f.values[0]) as string;
+    let fields = this.keyed.get(q.collection);
+    if (!fields) this.keyed.set(q.collection, (fields = new Map()));
+    let k = fields.get(field);
+    if (!k) fields.set(field, (k = { segs: f.segs, byValue: new Map() }));
+    let set = k.byValue.get(value);
+    if (!set) k.byValue.set(value, (set = new Set()));
+    set.add(item);
+    this.keys.set(item, { collection: q.collection, field, value });
+  }
+
+  delete(item: T, resultPaths: Iterable<string>): void {
+    this.setResult(item, resultPaths, []);
+    const key = this.keys.get(item);
+    if (!key) return;
+    this.keys.delete(item);
+    if (key.field === null) {
+      const set = this.unkeyed.get(key.collection);
+      set?.delete(item);
+      if (set?.size === 0) this.unkeyed.delete(key.collection);
+      return;
+    }
+    const fields = this.keyed.get(key.collection);
+    const k = fields?.get(key.field);
+    const set = k?.byValue.get(key.value as string);
+    set?.delete(item);
+    if (set?.size === 0) k?.byValue.delete(key.value as string);
+    if (k?.byValue.size === 0) fields?.delete(key.field);
+    if (fields?.size === 0) this.keyed.delete(key.collection);
+  }
+
+  /** Records that the item's result went from `before` to `now`. */
+  setResult(item: T, before: Iterable<string>, now: Iterable<string>): void {
+    const next = new Set(now);
+    for (const p of before) {
+      if (next.has(p)) continue;
+      const set = this.byResult.get(p);
+      set?.delete(item);
+      if (set?.size === 0) this.byResult.delete(p);
+    }
+    for (const p of next) {
+      let set = this.byResult.get(p);
+      if (!set) this.byResult.set(p, (set = new Set()));
+      set.add(item);
+    }
+  }
+
+  /** The queries that a write of `path`, leaving `after` (undefined: unknown), could change. */
+  candidates(collection: string, path: string, after: StoredDoc | null | undefined): Set<T> {
+    const out = new Set<T>(this.byResult.get(path));
+    if (after === null) return out;
+    for (const x of this.unkeyed.get(collection) ?? []) out.add(x);
+    for (const k of this.keyed.get(collection)?.values() ?? []) {
+      if (after === undefined) {
+        for (const set of k.byValue.values()) for (const x of set) out.add(x);
+        continue;
+      }
+      const v = fieldOf(after, k.segs);
+      const key = v === undefined ? null : equalityKey(v);
+      if (key !== null) for (const x of k.byValue.get(key) ?? []) out.add(x);
+    }
+    return out;
+  }
+}
