@@ -68,6 +68,15 @@ export interface DocStoreOptions {
 
 class RetryCommit extends Error {}
 
+/** A commit the rules have allowed, ready to apply. */
+interface Decided {
+  checked: CheckedWrite[];
+  exists: Map<string, boolean>;
+  touched: string[];
+  now: number;
+  notify: string | null;
+}
+
 const MAX_ATTEMPTS = 8;
 /** NOTIFY payloads must stay under 8000 bytes. */
 const MAX_NOTIFY_BYTES = 7000;
@@ -259,7 +268,17 @@ export class DocStore {
     const pre = checkWrites(writes, this.now());
     for (let attempt = 1; ; attempt++) {
       try {
-        const after = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts, attempt === 1 ? pre : null));
+        let after: Map<string, StoredRow | null>;
+        if (this.sql.dialect === 'postgres') {
+          // Under read committed the rules' reads see no more inside the
+          // transaction than before it: they run first, so that the rows the
+          // writes lock are held for one statement and the commit only. The
+          // writes' own expectations still catch a state that moved meanwhile.
+          const decided = await this.decide(this.sql, writes, opts, attempt === 1 ? pre : null);
+          after = await this.sql.transaction((tx) => this.apply(tx, decided), decided.touched);
+        } else {
+          after = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts, attempt === 1 ? pre : null));
+        }
         if (after.size) this.emit({ ...this.event([...after.keys()]), after });
         return;
       } catch (e) {
@@ -270,13 +289,18 @@ export class DocStore {
   }
 
   private async commitOnce(tx: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<Map<string, StoredRow | null>> {
+    return this.apply(tx, await this.decide(tx, writes, opts, pre));
+  }
+
+  /** The rules' decision on a commit over the state `exec` reads, and the checked writes to apply. */
+  private async decide(exec: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<Decided> {
     const now = this.now();
     const paths = [...new Set(writes.map((w) => w.path))];
-    const before = await this.readRows(tx, paths);
+    const before = await this.readRows(exec, paths);
     const known = new Map<string, WireData | null>(paths.map((p) => [p, before.get(p) ?? null]));
     let final = writes;
     if (!opts.trusted) {
-      const decision = await this.rules.checkCommit(opts.caller, writes, this.ruleEnv.build(this.lookups(tx, known)));
+      const decision = await this.rules.checkCommit(opts.caller, writes, this.ruleEnv.build(this.lookups(exec, known)));
       if (!decision.ok) throw refused(decision);
       final = decision.writes;
     }
@@ -285,9 +309,13 @@ export class DocStore {
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
     const touched = [...new Set(checked.map((w) => w.path))];
     const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event(touched, true) }) : null;
+    return { checked, exists, touched, now, notify };
+  }
+
+  private async apply(tx: SqlExecutor, d: Decided): Promise<Map<string, StoredRow | null>> {
     // Each statement returns the row it leaves; a delete, or a write with nothing to do, leaves none.
-    const after = new Map<string, StoredRow | null>(touched.map((p) => [p, null]));
-    await this.applyAll(tx, checked, exists, now, notify, after);
+    const after = new Map<string, StoredRow | null>(d.touched.map((p) => [p, null]));
+    await this.applyAll(tx, d.checked, new Map(d.exists), d.now, d.notify, after);
     return after;
   }
 

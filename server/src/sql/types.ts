@@ -19,8 +19,13 @@ export interface SqlExecutor {
 }
 
 export interface Sql extends SqlExecutor {
-  /** Runs fn inside one transaction; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside one transaction; commits when it resolves, rolls back when
+   * it throws. `keys` name what fn will write (document paths), when known:
+   * transactions run together take them in one order, so that they never
+   * wait on each other in a circle.
+   */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, keys?: string[]): Promise<T>;
   close(): Promise<void>;
 }
 
