@@ -92,7 +92,14 @@ export class Jobs {
         mine = (await sql.run('UPDATE job_periods SET at = $1 WHERE period = $2 AND claimed = $3 AND done <> $3 AND at < $4', [this.now(), period, key, this.now() - 10 * 60_000])) === 1;
       }
       if (!mine) continue;
-      const changed = await this.resetField(PERIOD_FIELD[period]);
+      let changed: number;
+      try {
+        changed = await this.resetField(PERIOD_FIELD[period]);
+      } catch (e) {
+        // Let the next pass (of any process) take the claim again at once: a repeated reset is harmless.
+        await sql.run('UPDATE job_periods SET at = 0 WHERE period = $1 AND claimed = $2 AND done <> $2', [period, key]).catch(() => undefined);
+        throw e;
+      }
       await sql.run('UPDATE job_periods SET done = $1 WHERE period = $2 AND claimed = $1', [key, period]);
       this.log.info({ job: 'period-reset', period, field: PERIOD_FIELD[period], documents: changed }, 'play counters reset');
       done.push(period);

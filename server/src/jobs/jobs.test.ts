@@ -82,6 +82,22 @@ describe('period resets', () => {
     expect(runs.flat()).toEqual(['day']);
   });
 
+  it('finishes at the next pass a reset that failed part way', async () => {
+    await seedCounters();
+    await jobs.runResets();
+    clock = sp('2026-03-11T00:00:05');
+    const real = s.docs.changeInPlace.bind(s.docs);
+    let calls = 0;
+    s.docs.changeInPlace = async (change, fields) => {
+      if (++calls === 2) throw new Error('the database went away');
+      return real(change, fields);
+    };
+    await expect(jobs.runResets()).rejects.toThrow('the database went away');
+    s.docs.changeInPlace = real;
+    expect(await jobs.runResets()).toEqual(['day']);
+    for (const path of CARRIERS) expect((await counters(path)).n_views_day, path).toBe(0);
+  });
+
   it('tells live listeners of the reset', async () => {
     await seedCounters();
     await jobs.runResets();
