@@ -5,9 +5,10 @@
 // a query: one that writes a document in its result, or one that the query
 // would select and place within its limit), the target is read once, and each
 // listener is sent the result only when it differs from what that listener
-// last got. Other commits to the collection cost a check in memory. Listeners whose projection is the
-// same function (the rules hand out one for every reader of public data) also
-// share one projected result and its JSON.
+// last got. Other commits to the collection cost a check in memory, and only
+// for the queries found from the written document (see matching.ts).
+// Listeners whose projection is the same function (the rules hand out one for
+// every reader of public data) also share one projected result and its JSON.
 //
 // Commits that arrive while an evaluation runs are folded into one more
 // evaluation afterwards, so a burst of commits costs a few evaluations, not
