@@ -33,8 +33,12 @@ export interface JobsDeps {
 }
 
 const BATCH = 400;
-/** Documents one statement of a counter reset covers: a few milliseconds of work each. */
-const CHUNK = 1000;
+/**
+ * Documents one statement of a counter reset covers. On SQLite every request
+ * waits while it runs (one connection, on the server's thread), so it stays
+ * a few tens of milliseconds; PostgreSQL serves reads beside it.
+ */
+const CHUNK = { sqlite: 250, postgres: 2000 } as const;
 /**
  * Where the play counters live, as ranges of the (parent, id) index: the songs,
  * the users, and the city records under each of them.
@@ -130,7 +134,7 @@ export class Jobs {
         // The last (parent, id) of the next chunk, through the (parent, id) index.
         const [end] = await sql.query<{ parent: string; id: string }>(
           `SELECT parent, id FROM docs WHERE (parent, id) > ($1, $2) AND parent <= '${c.to}'
-           ORDER BY parent, id LIMIT 1 OFFSET ${CHUNK - 1}`,
+           ORDER BY parent, id LIMIT 1 OFFSET ${CHUNK[sql.dialect] - 1}`,
           after,
         );
         // Row-value bounds alone, so that both engines walk the index from the
