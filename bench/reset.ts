@@ -18,7 +18,7 @@ const STEP = 50_000;
 const READERS = 4;
 
 /** Inserts songs s{from} … s{to - 1} in one statement, with their day counter set. */
-export async function seedSongs(sql: Sql, from: number, to: number): Promise<void> {
+async function seedSongs(sql: Sql, from: number, to: number): Promise<void> {
   const now = Date.now();
   if (sql.dialect === 'postgres') {
     await sql.run(
