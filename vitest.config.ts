@@ -25,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/src/**/*.test.{ts,tsx}'],
+          setupFiles: ['app/test-support/setup.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,

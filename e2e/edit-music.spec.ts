@@ -2,6 +2,7 @@
 // song's options in the owner's mode, a rename with a new cover, and a song
 // whose genre is no longer offered keeping it; the save hands the screen
 // over to the song list.
+import { writeFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
 import { seedSong, seedUserRecords } from './seed-songs.ts';
@@ -114,5 +115,57 @@ test.describe('editing a song', () => {
     await openEditor(page, seeded.id);
     await expect(editor(page).getByTestId('edit_music_description')).toHaveValue('');
     await expect(editor(page).getByTestId('edit_music_genre')).toHaveText('Blues');
+  });
+
+  test('refuses an empty name as the upload does, shows the name\'s counter, and keeps the edit when the save fails', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    const artist = await artistOnHome(page);
+    const seeded = await seedSong(page.request, artist, ARTIST_NAME, { name: 'Rascunho', genre: 'Jazz' });
+    await openEditor(page, seeded.id);
+    const name = editor(page).getByTestId('edit_music_name');
+    await expect(editor(page).getByTestId('edit_music_name-helper')).toHaveText('8/100');
+
+    await name.fill('');
+    await editor(page).getByTestId('edit-action').click();
+    await expect(editor(page).getByText('Informe o nome da música.')).toBeVisible();
+    await expect(page.getByTestId('confirm-edit-dialog')).toHaveCount(0);
+    expect((await song(page.request, seeded.id)).name_music).toBe('Rascunho');
+
+    // A picked file that is no picture is refused at the pick.
+    const fake = test.info().outputPath('falsa.jpg');
+    await writeFile(fake, '<svg/>');
+    await pickCover(page, fake);
+    await expect(page.getByText('O arquivo escolhido não é uma imagem (JPEG, PNG, GIF ou WebP).')).toBeVisible();
+
+    // The server refuses the write: the form comes back with the edit, and says so.
+    await name.fill('Versão Final');
+    await pickCover(page, fixtures.portraitJpg);
+    await page.route('**/api/db/commit', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"code":"unavailable","message":"down"}' }));
+    await editor(page).getByTestId('edit-action').click();
+    await page.getByTestId('confirm-edit-dialog').getByRole('button', { name: 'Confirmar' }).click();
+    await expect(page.getByText('Não foi possível atualizar a música. Tente novamente.')).toBeVisible();
+    await expect(name).toHaveValue('Versão Final');
+    await expect(editor(page).getByTestId('edit-cover')).toHaveAttribute('src', /^blob:/);
+
+    await page.unroute('**/api/db/commit');
+    errors.length = 0;
+    await editor(page).getByTestId('edit-action').click();
+    await page.getByTestId('confirm-edit-dialog').getByRole('button', { name: 'Confirmar' }).click();
+    await expect(top(page).locator('[data-screen="/musics_list"]')).toBeVisible({ timeout: 20_000 });
+    expect(await song(page.request, seeded.id)).toMatchObject({ name_music: 'Versão Final' });
+    // The new cover went to a free name at once: nothing refused, nothing in the console.
+    expect(errors).toEqual([]);
+  });
+
+  test('says so, instead of loading for ever, when the song to edit cannot be read', async ({ page }) => {
+    await artistOnHome(page);
+    await page.evaluate(async () => {
+      const hooks = (globalThis as any).sonvelaE2E;
+      void (await hooks.preferences()).setString('music_id_edit', '6f1c2a10-3b4d-11ef-9a1b-0242ac120002');
+      void hooks.navigator.pushNamed('/edit_music');
+    });
+    await expect(editor(page).getByText('Não foi possível carregar a música.')).toBeVisible();
+    await expect(editor(page).getByRole('progressbar')).toHaveCount(0);
   });
 });

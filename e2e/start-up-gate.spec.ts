@@ -1,6 +1,7 @@
 // The start-up gate's roads: no server, then the retry; and where a person
 // starts, by who the device's session belongs to.
 import { expect, test, type Page } from '@playwright/test';
+import { seedUserRecords } from './seed-songs.ts';
 import { api, createAccount, openApp } from './support.ts';
 
 const PREFS = 'sonvela.prefs.';
@@ -50,7 +51,7 @@ test.describe('the start-up gate', () => {
   });
 
   test('opens the home screen in its place for a verified user, and sets music_loop to 1 whatever it was', async ({ page }) => {
-    await createAccount(page.request, { verified: true });
+    await seedUserRecords(page.request, await createAccount(page.request, { verified: true }), 'Gil Gate');
     await page.addInitScript((key) => localStorage.setItem(key, '0'), `${PREFS}music_loop`);
     await openApp(page);
     await expect(page.locator('[data-screen="/home"]')).toBeVisible();
@@ -67,7 +68,7 @@ test.describe('the start-up gate', () => {
   });
 
   test('opens the initiation screen once the session has ended, even if the device still remembers the user', async ({ page }) => {
-    await createAccount(page.request, { verified: true });
+    await seedUserRecords(page.request, await createAccount(page.request, { verified: true }), 'Gil Gate');
     await openApp(page);
     await expect(page.locator('[data-screen="/home"]')).toBeVisible();
     // The session ends on the server side (another tab signed out): the next start restores nobody.

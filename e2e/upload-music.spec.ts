@@ -3,7 +3,7 @@
 // and publishes it at once; another schedules one through the English date
 // and time pickers and sees the server publish it; the cancel dialog leaves
 // the screen, also in the middle of an upload.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
 import { seedUserRecords } from './seed-songs.ts';
@@ -54,6 +54,8 @@ async function songsOf(page: Page, uid: string): Promise<Array<Record<string, an
 
 test.describe('uploading a song', () => {
   test('refuses an incomplete form, then previews and publishes the song at once', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
     const artist = await artistOnUpload(page);
     const send = screen(page).getByTestId('send-action');
 
@@ -142,6 +144,8 @@ test.describe('uploading a song', () => {
       return { type: blob.type, width: bitmap.width, height: bitmap.height };
     }, song.link_image);
     expect(cover).toEqual({ type: 'image/jpeg', width: 640, height: 640 });
+    // The replaced cover's and the preview's links were let go without an error.
+    expect(errors).toEqual([]);
   });
 
   test('schedules a song through the English pickers, and the server publishes it when its minute has come', async ({ page }) => {
@@ -255,5 +259,96 @@ test.describe('uploading a song', () => {
     expect(await songsOf(page, artist.uid)).toEqual([]);
     // The home screen is still there: the finished cover stage popped nothing more.
     await expect(top(page).locator('[data-screen="/home"]')).toBeVisible();
+  });
+
+  test('refuses, at the pick, a file that is not of its kind or is too large, naming the cause; the name shows its counter', async ({ page }) => {
+    await artistOnUpload(page);
+    const name = screen(page).getByTestId('music_name');
+    await expect(screen(page).getByTestId('music_name-helper')).toHaveText('0/100');
+    await name.fill('Onda');
+    await expect(screen(page).getByTestId('music_name-helper')).toHaveText('4/100');
+    await name.fill('n'.repeat(120));
+    await expect(name).toHaveValue('n'.repeat(100));
+    await expect(screen(page).getByTestId('music_name-helper')).toHaveText('100/100');
+
+    // Playwright hands large files over by path only.
+    const pickBytes = async (button: 'image_button' | 'audio_button', file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const filePath = test.info().outputPath(file.name);
+      await writeFile(filePath, file.buffer);
+      await pick(page, button, filePath);
+    };
+    const cases: Array<[string, 'image_button' | 'audio_button', { name: string; mimeType: string; buffer: Buffer }, string]> = [
+      ['a text named .mp3', 'audio_button', { name: 'falsa.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('isto não é música') }, 'O arquivo escolhido não é um áudio (MP3, M4A, AAC, WAV, OGG ou FLAC).'],
+      ['an MP3 over 50 MB', 'audio_button', { name: 'longa.mp3', mimeType: 'audio/mpeg', buffer: Buffer.concat([Buffer.from('ID3'), Buffer.alloc(50 * 1024 * 1024)]) }, 'O áudio passa do limite de 50 MB.'],
+      ['a text named .jpg', 'image_button', { name: 'falsa.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<svg/>') }, 'O arquivo escolhido não é uma imagem (JPEG, PNG, GIF ou WebP).'],
+      ['a JPEG over 10 MB', 'image_button', { name: 'enorme.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024)]) }, 'A imagem passa do limite de 10 MB.'],
+    ];
+    for (const [, button, file, message] of cases) {
+      await pickBytes(button, file);
+      await expect(page.getByText(message)).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: message })).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    }
+    // Nothing refused was taken.
+    await expect(screen(page).getByTestId('audio-icon')).toBeVisible();
+    await expect(screen(page).getByTestId('cover-icon')).toBeVisible();
+    // A good pick after a refused one is taken.
+    await pick(page, 'audio_button', fixtures.mp3);
+    await expect(screen(page).getByTestId('audio-picked')).toBeVisible();
+  });
+
+  test('a failed stage ends the progress at once, names the stage, deletes what it stored and keeps the form for a new try', async ({ page }) => {
+    const artist = await artistOnUpload(page);
+    await screen(page).getByTestId('music_name').fill('Tentativa');
+    await screen(page).getByTestId('music_description').fill('Segunda chance');
+    await pick(page, 'image_button', fixtures.coverJpg);
+    await pick(page, 'audio_button', fixtures.mp3);
+    await choose(page, 'music_genre', 'Jazz');
+    await choose(page, 'music_type', 'Autoral');
+
+    // The server refuses the audio: the cover was stored already.
+    const deletes: string[] = [];
+    page.on('request', (r) => void (r.method() === 'DELETE' && deletes.push(decodeURIComponent(r.url()))));
+    await page.route('**/api/storage/upload?path=*%2Faudios%2F*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"internal","message":"disk full"}' }));
+    await screen(page).getByTestId('send-action').click();
+    await page.getByTestId('preview-dialog').getByRole('button', { name: 'Enviar agora' }).click();
+    await expect(page.getByText('Não foi possível enviar o áudio. Tente novamente.')).toBeVisible({ timeout: 5000 });
+    await expect(screen(page).getByTestId('upload-progress')).toHaveCount(0);
+    await expect(screen(page).getByTestId('music_name')).toHaveValue('Tentativa');
+    await expect(screen(page).getByTestId('music_description')).toHaveValue('Segunda chance');
+    await expect(screen(page).getByTestId('music_genre')).toHaveText('Jazz');
+    await expect(screen(page).getByTestId('audio-picked')).toBeVisible();
+    const coverPath = `storage_sonvela/musics/${artist.uid}/images/${artist.uid}Tentativa`;
+    await expect.poll(() => deletes.some((u) => u.includes(coverPath))).toBe(true);
+    expect((await page.request.get(`/api/storage/url?path=${encodeURIComponent(coverPath)}`)).status()).toBe(404);
+
+    // The same form, sent again once the server takes the audio: the song is stored.
+    await page.unroute('**/api/storage/upload?path=*%2Faudios%2F*');
+    await screen(page).getByTestId('send-action').click();
+    await page.getByTestId('preview-dialog').getByRole('button', { name: 'Enviar agora' }).click();
+    await expect(top(page).locator('[data-screen="/home"]')).toBeVisible({ timeout: 20_000 });
+    const [song] = await songsOf(page, artist.uid);
+    expect(song).toMatchObject({ name_music: 'Tentativa', music_description: 'Segunda chance', genre: 'Jazz', image_storage_ref: coverPath });
+  });
+
+  test('a song named as an earlier one is stored beside it with no error in the console', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    page.on('pageerror', (e) => void errors.push(e.message));
+    const artist = await artistOnUpload(page);
+    for (let round = 0; round < 2; round++) {
+      if (round > 0) await page.evaluate(() => void (globalThis as any).sonvelaE2E.navigator.pushNamed('/upload_music'));
+      await expect(screen(page).getByTestId('music_name')).toBeVisible();
+      await screen(page).getByTestId('music_name').fill('Gêmea');
+      await pick(page, 'image_button', fixtures.coverJpg);
+      await pick(page, 'audio_button', fixtures.mp3);
+      await choose(page, 'music_genre', 'Pop');
+      await choose(page, 'music_type', 'Cover');
+      await screen(page).getByTestId('send-action').click();
+      await expect(page.getByTestId('preview-cover')).toBeVisible();
+      await page.getByTestId('preview-dialog').getByRole('button', { name: 'Enviar agora' }).click();
+      await expect(top(page).locator('[data-screen="/home"]')).toBeVisible({ timeout: 20_000 });
+    }
+    await expect.poll(async () => (await songsOf(page, artist.uid)).length).toBe(2);
+    expect(errors).toEqual([]);
   });
 });

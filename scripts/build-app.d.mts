@@ -1,3 +1,3 @@
 export function appBuildIsCurrent(): boolean;
 /** Builds the app into app/dist when needed (always with force); returns whether it built. */
-export function buildApp(options?: { force?: boolean }): boolean;
+export function buildApp(options?: { force?: boolean; outDir?: string | null; e2eHooks?: boolean }): boolean;

@@ -72,7 +72,7 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'sonvela-e2e-'));
 // Each run builds into its own folder, so runs side by side never serve each other's half-written build.
 const appDir = path.join(dataDir, 'app-dist');
 try {
-  buildApp({ outDir: appDir });
+  buildApp({ outDir: appDir, e2eHooks: true });
 } catch (e) {
   console.error(e.message);
   process.exit(1);

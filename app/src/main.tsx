@@ -10,7 +10,8 @@ import { createRoot } from 'react-dom/client';
 import './platform/fonts.ts';
 import { MobileAds } from './platform/ads.tsx';
 import { AudioPlayer } from './platform/audio/index.ts';
-import { MyApp, type PlayQueue } from './my-app.tsx';
+import { MyApp } from './my-app.tsx';
+import type { PlayQueue } from './play-queue.ts';
 import { installE2eHooks } from './e2e-hooks.ts';
 
 function main(): void {
@@ -18,7 +19,9 @@ function main(): void {
   void MobileAds.initialize();
   const audioPlayer = new AudioPlayer();
   const playQueue: PlayQueue = [];
-  installE2eHooks(audioPlayer, playQueue);
+  // Only the build that the end-to-end tests make has the hooks; in every other build this branch and
+  // the hooks' module are dropped.
+  if (import.meta.env.VITE_E2E_HOOKS === '1') installE2eHooks(audioPlayer, playQueue);
   createRoot(document.getElementById('root')!).render(<MyApp audioPlayer={audioPlayer} playQueue={playQueue} />);
 }
 

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { AudioPlayer } from './platform/audio/index.ts';
 import { Navigator, NavigatorHost } from './platform/navigator/index.ts';
-import { buildRoutes, SCREEN_MODULES, type PlayQueue } from './my-app.tsx';
+import { buildRoutes, SCREEN_MODULES } from './my-app.tsx';
+import type { PlayQueue } from './play-queue.ts';
 
 afterEach(() => cleanup());
 

@@ -44,13 +44,13 @@
 // shared objects.
 
 import { useEffect, useMemo } from 'react';
-import type { AudioItem, AudioPlayer } from './platform/audio/index.ts';
+import type { AudioPlayer } from './platform/audio/index.ts';
 import { AppFrame } from './platform/app-frame.tsx';
 import { lazyScreen, NavigatorHost, type Navigator, type RouteTable } from './platform/navigator/index.ts';
 import { RootPage } from './root-page.tsx';
 
 /** The app's one play queue: ordered, growable, empty at start, filled by the queue builder. */
-export type PlayQueue = AudioItem[];
+import type { PlayQueue } from './play-queue.ts';
 
 export const APP_TITLE = 'Sonvela';
 

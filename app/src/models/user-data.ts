@@ -6,7 +6,10 @@
 // other private ones reach only their owner: the server leaves them out of
 // every other user's reads.
 
-import { doc, getFirestore, setDoc, type Database } from '../platform/backend/db.ts';
+import { doc, getDoc, getFirestore, setDoc, type Database } from '../platform/backend/db.ts';
+
+/** The longest `name` (first name, blank, surname) the server stores, in characters. */
+export const USER_NAME_MAX_CHARS = 100;
 
 /** Countries a user can live in, stored in `countrie`. */
 export const Countries = ['Brasil', 'Portugal'] as const;
@@ -189,4 +192,10 @@ export function newUserProperties(): UserProperties {
 export async function createUserRecords(data: NewUserData, database: Database = getFirestore()): Promise<void> {
   await setDoc(doc(database, userDocPath(data.uid)), data);
   await setDoc(doc(database, userPropertiesPath(data.uid)), newUserProperties());
+}
+
+/** Writes a missing `UserProperties` (its creation failed after the user document): `followers` 0, as at creation. */
+export async function completeUserProperties(uid: string, database: Database = getFirestore()): Promise<void> {
+  const properties = doc(database, userPropertiesPath(uid));
+  if (!(await getDoc(properties)).exists()) await setDoc(properties, newUserProperties());
 }

@@ -142,6 +142,7 @@ export function MarqueeWidget({
   pauseDuration = 4000,
 }: MarqueeWidgetProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
   const durations = useRef({ animationDuration, backDuration, pauseDuration });
   durations.current = { animationDuration, backDuration, pauseDuration };
 
@@ -164,7 +165,20 @@ export function MarqueeWidget({
     el.addEventListener('touchstart', touch, opts);
     el.addEventListener('wheel', touch, opts);
 
+    // The content often comes after the part (a title read from the
+    // database): until the first movement, each new size of the content
+    // starts the view at the initial offset again.
+    let moved = false;
+    const startAtInitialOffset = () => {
+      if (!moved && !interrupted) setOffset(s, Math.min(INITIAL_SCROLL_OFFSET, maxExtent(s)));
+    };
+    const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(startAtInitialOffset);
+    if (contentRef.current) resizes?.observe(contentRef.current);
+    resizes?.observe(el);
+
     const move = (target: number, duration: number, curve: Curve) => {
+      moved = true;
+      resizes?.disconnect();
       interrupted = false;
       return animateTo(s, target, duration, curve, signal, () => interrupted);
     };
@@ -180,10 +194,11 @@ export function MarqueeWidget({
       }
     };
 
-    setOffset(s, Math.min(INITIAL_SCROLL_OFFSET, maxExtent(s)));
+    startAtInitialOffset();
     const first = requestAnimationFrame(() => void scroll());
     return () => {
       cancelAnimationFrame(first);
+      resizes?.disconnect();
       stop.abort();
     };
   }, [direction]);
@@ -203,7 +218,9 @@ export function MarqueeWidget({
         maxHeight: '100%',
       }}
     >
-      <Box sx={{ display: horizontal ? 'inline-block' : 'block' }}>{child}</Box>
+      <Box ref={contentRef} sx={{ display: horizontal ? 'inline-block' : 'block' }}>
+        {child}
+      </Box>
     </Box>
   );
 }

@@ -66,8 +66,9 @@ export function resetFormPage(code: string, email: string, error?: string): stri
     [
       p(`Escolha uma nova senha para a conta ${email}.`),
       error ? p(error, 'error') : '',
-      // No action: the form posts back to this same address.
-      '<form method="post">',
+      // No action: the form posts back to this same address. The browser's own
+      // checks would speak the browser's language: the server checks, in Portuguese.
+      '<form method="post" novalidate>',
       `<input type="hidden" name="code" value="${escapeHtml(code)}">`,
       `<input type="text" name="username" value="${escapeHtml(email)}" autocomplete="username" hidden>`,
       '<label for="password">Nova senha</label>',

@@ -95,10 +95,12 @@ describe('push tokens', () => {
   };
 
   it('keeps a device’s token and gives another user’s device a new one', async () => {
-    expect(await tokenFor(ana.cookie, { token: ana.token })).toBe(ana.token);
-    const other = await tokenFor(bruno.cookie, { token: ana.token });
-    expect(other).not.toBe(ana.token);
-    expect(await s.messaging.tokens.owner(other)).toBe(bruno.uid);
+    // Members of its own: a second token for a listener would double what the notification tests deliver.
+    const [dora, edu] = [await s.member('Dora'), await s.member('Edu')];
+    expect(await tokenFor(dora.cookie, { token: dora.token })).toBe(dora.token);
+    const other = await tokenFor(edu.cookie, { token: dora.token });
+    expect(other).not.toBe(dora.token);
+    expect(await s.messaging.tokens.owner(other)).toBe(edu.uid);
   });
 
   it('drops the device’s token at sign-out, so the signed-out device gets nothing', async () => {

@@ -126,12 +126,17 @@ export async function startServicesTestServer(overrides: Partial<Settings> = {},
         next(ms = 2000) {
           if (messages.length > seen) return Promise.resolve(messages[seen++]);
           return new Promise((resolve, reject) => {
-            const timer = setTimeout(() => reject(new Error('no push message arrived')), ms);
-            waiting.push((msg) => {
+            const take = (msg: PushMessage) => {
               clearTimeout(timer);
               seen++;
               resolve(msg);
-            });
+            };
+            // A wait that timed out leaves the queue, or it would swallow the next caller's message.
+            const timer = setTimeout(() => {
+              waiting.splice(waiting.indexOf(take), 1);
+              reject(new Error('no push message arrived'));
+            }, ms);
+            waiting.push(take);
           });
         },
         close: () => ws.close(),

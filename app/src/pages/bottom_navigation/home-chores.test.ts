@@ -56,7 +56,7 @@ async function phoneOf(user: TestUser) {
 
 /** A home screen's state as the chores see it, recording what they do to it. */
 function recordingHost() {
-  const seen = { prefs: null as PreferencesStore | null, uid: null as string | null, miniPlayer: 0, loadingCleared: false, termsDialogFor: null as string | null };
+  const seen = { prefs: null as PreferencesStore | null, uid: null as string | null, miniPlayer: 0, loadingCleared: false, termsDialogFor: null as string | null, recordsMissing: false, loadFailed: false };
   const host: HomeChoresHost = {
     setPreferences: (p) => (seen.prefs = p),
     setUid: (u) => (seen.uid = u),
@@ -64,6 +64,8 @@ function recordingHost() {
     clearLoading: () => (seen.loadingCleared = true),
     showTermsDialog: (uid) => (seen.termsDialogFor = uid),
     isMounted: () => true,
+    recordsMissing: () => (seen.recordsMissing = true),
+    loadFailed: () => (seen.loadFailed = true),
   };
   return { seen, host };
 }
@@ -164,18 +166,31 @@ describe('initComponents', () => {
     expect((stamp as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now());
   });
 
-  it('stops with the home screen still loading when the user has no document to stamp', async () => {
+  it('stops before any write, asking for the records, when the signed-in account has no user document', async () => {
     const user = await signedInMember(server);
     const phone = await phoneOf(user);
     const { seen, host } = recordingHost();
     const registered = vi.fn();
-    await expect(
-      initComponents(host, { prefs: async () => phone.prefs, auth: phone.auth, database: phone.database, globalMethods: phone.globalMethods, registerPushCallbacks: registered }),
-    ).rejects.toMatchObject({ code: 'not-found' });
-    // The keys were reset before the stamp failed; nothing after it ran.
-    expect(phone.prefs.getInt('trending_type')).toBe(3);
+    await initComponents(host, { prefs: async () => phone.prefs, auth: phone.auth, database: phone.database, globalMethods: phone.globalMethods, registerPushCallbacks: registered });
+    expect(seen.recordsMissing).toBe(true);
+    expect(seen.loadFailed).toBe(false);
+    expect(await readDoc(server, `users/${user.uid}`)).toBeNull();
     expect(seen.miniPlayer).toBe(0);
-    expect(seen.loadingCleared).toBe(false);
+    expect(registered).not.toHaveBeenCalled();
+  });
+
+  it('leaves the loading state with a message, never spinning on, when an awaited chore fails', async () => {
+    const user = await userWithDocument({ accepted_terms_of_use: true });
+    const phone = await phoneOf(user);
+    const { seen, host } = recordingHost();
+    const registered = vi.fn();
+    const failingMethods = new GlobalMethods({ database: phone.database, messaging: phone.messaging, authInstance: phone.authClient });
+    failingMethods.getAndUpdateUserToken = () => Promise.reject(new Error('the server cannot be reached'));
+    await initComponents(host, { prefs: async () => phone.prefs, auth: phone.auth, database: phone.database, globalMethods: failingMethods, registerPushCallbacks: registered });
+    // The keys were reset before the failing step; nothing after it ran.
+    expect(phone.prefs.getInt('trending_type')).toBe(3);
+    expect(seen.loadingCleared).toBe(true);
+    expect(seen.loadFailed).toBe(true);
     expect(seen.termsDialogFor).toBeNull();
     expect(registered).not.toHaveBeenCalled();
   });
@@ -242,8 +257,19 @@ describe('signOutFromHome', () => {
     const nav = navigatorAt();
     void nav.pushNamed('/artist');
 
-    await expect(signOutFromHome({ navigator: nav, auth: phone.auth, prefs: async () => phone.prefs, dropPushToken: () => phone.messaging.deleteToken() })).resolves.toBe(true);
+    await phone.globalMethods.getAndUpdateUserToken();
+    expect((await readDoc(server, `users/${user.uid}`))?.user_token).toBe(token);
+    const drops: Array<'done' | 'refused'> = [];
+    const messaging = {
+      heldToken: () => phone.messaging.heldToken(),
+      deleteToken: () => phone.messaging.deleteToken().then(() => void drops.push('done'), (e: unknown) => (drops.push('refused'), Promise.reject(e))),
+    };
 
+    await expect(signOutFromHome({ navigator: nav, auth: phone.auth, database: phone.database, prefs: async () => phone.prefs, messaging })).resolves.toBe(true);
+
+    // The token was dropped while the session lived, and the record no longer names it.
+    expect(drops).toEqual(['done']);
+    expect((await readDoc(server, `users/${user.uid}`))?.user_token).toBeUndefined();
     expect(routesOf(nav)).toEqual(['/start']);
     expect([...phone.prefs.getKeys()]).toEqual([]);
     expect(await phone.auth.currentUser()).toBeNull();
@@ -260,13 +286,11 @@ describe('signOutFromHome', () => {
     const nav = navigatorAt();
     const failing = new Auth(phone.authClient, phone.database);
     failing.signOut = () => Promise.reject(new Error('the server cannot be reached'));
-    const dropped = vi.fn(async () => undefined);
 
-    await expect(signOutFromHome({ navigator: nav, auth: failing, prefs: async () => phone.prefs, dropPushToken: dropped })).resolves.toBe(false);
+    await expect(signOutFromHome({ navigator: nav, auth: failing, database: phone.database, prefs: async () => phone.prefs, messaging: phone.messaging })).resolves.toBe(false);
 
     expect(routesOf(nav)).toEqual(['/home']);
     expect(phone.prefs.getString('music_id')).toBe('song-1');
-    expect(dropped).not.toHaveBeenCalled();
     expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringContaining('Sign-out failed'));
   });
 });

@@ -6,8 +6,8 @@
 // server in tests, with the screen's parts handed in as a host.
 
 import type { Database } from '../../platform/backend/db.ts';
-import { doc, getDoc, getFirestore, updateDoc } from '../../platform/backend/db.ts';
-import { messaging as defaultMessaging, type RemoteMessage } from '../../platform/backend/messaging.ts';
+import { deleteField, doc, getDoc, getFirestore, updateDoc } from '../../platform/backend/db.ts';
+import { messaging as defaultMessaging, type Messaging, type RemoteMessage } from '../../platform/backend/messaging.ts';
 import { getInitialUri } from '../../platform/deep-links.ts';
 import type { Navigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
@@ -114,6 +114,10 @@ export interface HomeChoresHost {
   showTermsDialog(uid: string): void;
   /** False once the home screen is gone: nothing more is shown for it. */
   isMounted(): boolean;
+  /** The signed-in account has no user document (its creation stopped short): it has to be completed first. */
+  recordsMissing(): void;
+  /** A chore failed: the home screen leaves its loading state with a message, so "Sair" stays within reach. */
+  loadFailed(): void;
 }
 
 export interface HomeChoresDeps {
@@ -127,11 +131,23 @@ export interface HomeChoresDeps {
 
 /**
  * The start-up chores, in their order. A failure of an awaited step (the
- * user's document cannot be updated, for instance) ends them there, with the
- * home screen still loading; only the terms read may fail quietly, counting
- * as not accepted.
+ * user's document cannot be updated, for instance) ends them there; the home
+ * screen then leaves its loading state with a message rather than spin on.
+ * Only the terms read may fail quietly, counting as not accepted. An account
+ * without its user document stops before any write, to be completed.
  */
 export async function initComponents(host: HomeChoresHost, deps: HomeChoresDeps = {}): Promise<void> {
+  try {
+    await runChores(host, deps);
+  } catch (e) {
+    console.log(`Home start-up chores stopped: ${(e as Error)?.message ?? e}`);
+    if (!host.isMounted()) return;
+    host.clearLoading();
+    host.loadFailed();
+  }
+}
+
+async function runChores(host: HomeChoresHost, deps: HomeChoresDeps): Promise<void> {
   const database = deps.database ?? getFirestore();
   const auth = deps.auth ?? new Auth(undefined, database);
   const prefs = await (deps.prefs ?? SharedPreferences.getInstance)();
@@ -148,6 +164,10 @@ export async function initComponents(host: HomeChoresHost, deps: HomeChoresDeps 
   let termsAccepted = false;
   try {
     const snapshot = await getDoc(userRef);
+    if (!snapshot.exists()) {
+      if (host.isMounted()) host.recordsMissing();
+      return;
+    }
     termsAccepted = snapshot.get('accepted_terms_of_use') === true;
   } catch (e) {
     console.log(`accepted_terms_of_use could not be read: ${(e as Error)?.message ?? e}`);
@@ -199,32 +219,48 @@ export async function acceptTermsOfUse(uid: string, database: Database = getFire
 export interface SignOutDeps {
   navigator: Navigator;
   auth?: Auth;
+  database?: Database;
   prefs?: () => Promise<PreferencesStore>;
-  /** Forgets this device's push token (the server drops it with the session). */
-  dropPushToken?: () => Promise<void>;
+  /** Holds this device's push token. */
+  messaging?: Pick<Messaging, 'heldToken' | 'deleteToken'>;
 }
 
 /**
- * Signs out from the side menu. Only once the server has ended the session
- * are the device's push token and the preferences dropped and the stack
- * cleared to the initiation screen alone, so that back cannot lead to a home
- * screen of nobody. A failure is logged and the home screen stays. Playback
+ * While the session still lives (the server refuses both to anybody signed
+ * out): the user record stops naming this device's token, and the server
+ * forgets the token. Another device's token in the record is left alone.
+ */
+export async function forgetPushToken(uid: string | null, messaging: Pick<Messaging, 'heldToken' | 'deleteToken'>, database: Database): Promise<void> {
+  const held = messaging.heldToken();
+  if (uid && held) {
+    const userRef = doc(database, userDocPath(uid));
+    if ((await getDoc(userRef)).get('user_token') === held) await updateDoc(userRef, { user_token: deleteField() });
+  }
+  await messaging.deleteToken();
+}
+
+/**
+ * Signs out from the side menu. The push token is dropped first, then the
+ * session ends; only then are the preferences dropped and the stack cleared
+ * to the initiation screen alone, so that back cannot lead to a home screen
+ * of nobody. A failed sign-out is logged and the home screen stays. Playback
  * is left alone. Resolves with whether the user was signed out.
  */
 export async function signOutFromHome({
   navigator,
   auth = new Auth(),
+  database = getFirestore(),
   prefs = SharedPreferences.getInstance,
-  dropPushToken = () => defaultMessaging.deleteToken(),
+  messaging = defaultMessaging,
 }: SignOutDeps): Promise<boolean> {
+  // A token that cannot be dropped now dies with the session on the server.
+  await forgetPushToken(await auth.currentUser(), messaging, database).catch((e: unknown) => console.log(`Push token not dropped: ${(e as Error)?.message ?? e}`));
   try {
     await auth.signOut();
   } catch (e) {
     console.log(`Sign-out failed: ${(e as Error)?.message ?? e}`);
     return false;
   }
-  // The server already forgot the token with the session; the device only has to.
-  await dropPushToken().catch(() => undefined);
   const store = await prefs();
   await store.clear();
   void navigator.pushNamedAndClear('/start');

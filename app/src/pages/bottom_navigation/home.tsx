@@ -37,7 +37,7 @@ import Rule from '@mui/icons-material/Rule';
 import Search from '@mui/icons-material/Search';
 import UploadFile from '@mui/icons-material/UploadFile';
 import type { AudioPlayer } from '../../platform/audio/index.ts';
-import { useEntry, useNavigator, type Navigator } from '../../platform/navigator/index.ts';
+import { useEntry, useNavigator, useScreenFrame, type Navigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, usePreference, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
@@ -61,6 +61,8 @@ export const TERMS_DIALOG_TITLE = 'Aceitação dos termos de uso';
 export const TERMS_DIALOG_TEXT =
   'Para usar o app, é muito importante que você aceite os termos' + ' de uso, isso ajuda com que nós criemos um ambiente mais agradável.';
 
+/** When the start-up chores fail: the home screen shows, with "Sair" in its menu. */
+export const HOME_LOAD_FAILED_TEXT = 'Não foi possível carregar seus dados.';
 const TABS = [StartPage, ExplorePage, CommunityPage, LibraryPage] as const;
 const TAB_ANIMATION_MS = 500;
 const BOTTOM_BAR_HEIGHT = 56;
@@ -68,6 +70,7 @@ const DRAWER_WIDTH = 304;
 
 export function HomePage({ audioPlayer }: HomePageProps) {
   const navigator = useNavigator();
+  const frame = useScreenFrame();
   const [preferences, setPreferences] = useState<PreferencesStore | null>(null);
   const [uid, setUid] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
@@ -104,7 +107,13 @@ export function HomePage({ audioPlayer }: HomePageProps) {
         clearLoading: () => setLoading(false),
         showTermsDialog: (forUid) => void showTermsDialog(navigator, forUid),
         isMounted: () => mounted.current,
-      }).catch((e: unknown) => console.error('Home start-up chores stopped:', e));
+        recordsMissing: () => {
+          // The account-creation form completes the records; beneath it, the initiation screen.
+          void navigator.pushNamedAndClear('/start');
+          void navigator.pushNamed('/signin');
+        },
+        loadFailed: () => frame.showSnackBar({ message: HOME_LOAD_FAILED_TEXT }),
+      });
     }
     const offSession = audioPlayer.audioSessionId$.subscribe(() => {
       const current = audioPlayer.current;

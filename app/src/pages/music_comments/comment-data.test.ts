@@ -75,15 +75,19 @@ afterAll(() => server.close());
 
 describe('the comments of a song', () => {
   it('lists them oldest first with their authors and the reader’s own likes; a gone author shows an empty name and no picture', async () => {
+    // A song of its own: the other tests comment on SONG.
+    const song = '7a1c2a10-3b4d-11ef-9a1b-0242ac120010';
+    const at = (id: string) => `musics/${song}/comments/${id}`;
     const [k1, k2, k3] = [`${uuid(1)}=${ana.uid}`, `${uuid(2)}=${bruno.uid}`, `${uuid(3)}=gone0author`];
     await seed(server, {
-      [commentPath(k2)]: comment(k2, bruno.uid, 20, { likes: 3, replies: 2 }),
-      [commentPath(k1)]: comment(k1, ana.uid, 10, { likes: 1 }),
-      [commentPath(k3)]: comment(k3, 'gone0author', 30),
+      [`musics/${song}`]: { aid: ana.uid, music_id: song, name_music: 'Lista' },
+      [at(k2)]: comment(k2, bruno.uid, 20, { likes: 3, replies: 2 }),
+      [at(k1)]: comment(k1, ana.uid, 10, { likes: 1 }),
+      [at(k3)]: comment(k3, 'gone0author', 30),
       [markerPath(carla.uid, k2)]: { comment_id: k2 },
     });
     const { data } = await deviceOf(carla);
-    const rows = await data.loadComments(SONG, carla.uid);
+    const rows = await data.loadComments(song, carla.uid);
     expect(rows.map((r) => [r.id, r.authorName, r.authorImage, r.likeLabel, r.likes, r.replies])).toEqual([
       [k1, 'Ana Lima', 'https://img.test/ana.png', LIKE_LABEL, '1', '0'],
       // A picture link that is no web address is not loaded.

@@ -147,5 +147,8 @@ describe('saving an edit', () => {
     await expect(editor.save(ana.uid, loaded, { name: 'Intacta', genre: 'Pop', description: 'x'.repeat(501), picture: await picture('órfã') })).rejects.toThrow();
     expect((await stored(server, `musics/${id}`))!.image_storage_ref).toBe(loaded.coverPath);
     expect(await files().exists(loaded.coverPath!)).toBe(true);
+    // The new cover, which no song names, is deleted again.
+    const folder = `storage_sonvela/musics/${ana.uid}/images/`;
+    for (const name of ['Intacta', `Intacta=${id}`]) expect(await files().exists(folder + name)).toBe(false);
   });
 });

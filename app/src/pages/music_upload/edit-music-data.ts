@@ -117,10 +117,20 @@ export class EditMusicData {
     const base = fileNameSegment(loaded.loadedName);
     // The third name is for a song whose two usual names are both taken
     // (an old cover that could not be deleted).
-    const candidates = [...fileNameCandidates(base, loaded.songId), `${base}=${loaded.songId}=${this.newId()}`];
+    // The song's own cover holds one of them until the new one is stored:
+    // it is not tried, since the browser reports every refused upload as an error.
+    const candidates = [...fileNameCandidates(base, loaded.songId), `${base}=${loaded.songId}=${this.newId()}`].filter(
+      (name) => musicImagesFolder(uid) + name !== loaded.coverPath,
+    );
     const stored = await uploadCreateOnly(this.storage, musicImagesFolder(uid), candidates, compressed, 'image/jpeg');
     console.log('Image uploaded with success');
-    await updateDoc(song, { ...names, genre: edit.genre, image_storage_ref: stored.path, link_image: stored.url, music_description });
+    try {
+      await updateDoc(song, { ...names, genre: edit.genre, image_storage_ref: stored.path, link_image: stored.url, music_description });
+    } catch (e) {
+      // The song still names its old cover; the new one would be a file nobody names.
+      await this.deleteFile(stored.path).catch((d: unknown) => console.log('The new cover could not be deleted:', d));
+      throw e;
+    }
     await this.removeOldCover(uid, loaded.coverPath, stored.path);
   }
 

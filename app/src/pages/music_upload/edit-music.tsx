@@ -2,6 +2,11 @@
 // name, genre, description and cover. The song is the preference
 // `music_id_edit`. Nothing is saved before "Confirmar"; after the save the
 // screen gives its place to the owner's song list.
+//
+// An empty name is refused under its field, as at upload; a picked picture
+// that is not one, or is too large, is refused at the pick. A song that
+// cannot be loaded, or a save that fails, says so; a failed save brings the
+// form back with the edit kept.
 
 import { useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
@@ -19,7 +24,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import PersonIcon from '@mui/icons-material/Person';
 import SurroundSound from '@mui/icons-material/SurroundSound';
 import { filePicker as defaultPicker, type FilePicker } from '../../platform/file-picker.ts';
-import { useEntry, useNavigator } from '../../platform/navigator/index.ts';
+import { useEntry, useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { EditMusicGenres } from '../../models/music-genres.ts';
@@ -29,7 +34,8 @@ import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { EditMusicData, type LoadedMusic } from './edit-music-data.ts';
 import { useFileUrl, useScreenState } from './form-state.ts';
-import { ChooserButton, MUSIC_DESCRIPTION_MAX_LENGTH, MUSIC_NAME_MAX_LENGTH, MusicSelect, MusicTextField } from './music-form-parts.tsx';
+import { ChooserButton, LoadFailedText, MUSIC_DESCRIPTION_MAX_LENGTH, MUSIC_NAME_MAX_LENGTH, MusicSelect, MusicTextField } from './music-form-parts.tsx';
+import { coverRefusal } from './picked-files.ts';
 
 export const EditTexts = {
   title: 'Editar música',
@@ -42,6 +48,9 @@ export const EditTexts = {
   confirmQuestion: 'Deseja mesmo confirmar a edição e atualizar sua música?',
   cancel: 'Cancelar',
   confirm: 'Confirmar',
+  nameRequired: 'Informe o nome da música.',
+  loadFailed: 'Não foi possível carregar a música.',
+  saveFailed: 'Não foi possível atualizar a música. Tente novamente.',
 } as const;
 
 // The picked picture, kept at the module's level until the save uses it.
@@ -57,6 +66,8 @@ interface EditState {
   description: string;
   coverPath: string | null;
   isLoading: boolean;
+  loadFailed: boolean;
+  nameError: string | null;
   isPicturePicked: boolean;
   isUpdating: boolean;
   isUpdateDone: boolean;
@@ -74,6 +85,8 @@ function initialState(): EditState {
     description: '',
     coverPath: null,
     isLoading: true,
+    loadFailed: false,
+    nameError: null,
     isPicturePicked: false,
     isUpdating: false,
     isUpdateDone: false,
@@ -93,6 +106,8 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
   const data = useMemo(() => given ?? new EditMusicData(), [given]);
   const { s, setState, mounted } = useScreenState(initialState);
   const fileUrl = useFileUrl();
+  const frame = useScreenFrame();
+  const showMessage = (message: string) => frame.showSnackBar({ message, color: AppColors.error });
 
   // ----- the first load -----
 
@@ -116,7 +131,12 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
   }
 
   useEffect(() => {
-    void initComponents().catch(logFailure('The song could not be loaded'));
+    void initComponents().catch((e: unknown) => {
+      logFailure('The song could not be loaded')(e);
+      setState(() => {
+        s.loadFailed = true;
+      });
+    });
     // The first load runs once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -127,6 +147,11 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
     const picked = await picker.pickFile('image');
     // A cancelled pick changes nothing: what shows is what gets saved.
     if (!picked) return;
+    const refusal = await coverRefusal(picked);
+    if (refusal) {
+      showMessage(refusal);
+      return;
+    }
     image = picked;
     setState(() => {
       s.isPicturePicked = true;
@@ -139,12 +164,22 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
     setState(() => {
       s.isUpdating = true;
     });
-    await data.save(currentUid, loaded, {
-      name: s.name,
-      genre: s.genre,
-      description: s.description,
-      picture: s.isPicturePicked ? image : null,
-    });
+    try {
+      await data.save(currentUid, loaded, {
+        name: s.name,
+        genre: s.genre,
+        description: s.description,
+        picture: s.isPicturePicked ? image : null,
+      });
+    } catch (e) {
+      logFailure('The song could not be updated')(e);
+      if (!mounted.current) return;
+      setState(() => {
+        s.isUpdating = false;
+      });
+      showMessage(EditTexts.saveFailed);
+      return;
+    }
     if (!mounted.current) return;
     setState(() => {
       s.isUpdateDone = true;
@@ -157,8 +192,14 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
   function _buildAlertDialogConfirmUpload(): Promise<unknown> {
     // Before the song is loaded, and while a save runs, there is nothing to confirm.
     if (s.isLoading || s.isUpdating) return Promise.resolve();
+    // As at upload: only an empty name is refused (blanks pass).
+    const nameError = s.name === '' ? EditTexts.nameRequired : null;
+    setState(() => {
+      s.nameError = nameError;
+    });
+    if (nameError) return Promise.resolve();
     return navigator.showDialog(() => (
-      <ConfirmEditDialog onConfirm={() => void _uploadImageAndConcludeEdit().catch(logFailure('The song could not be updated'))} />
+      <ConfirmEditDialog onConfirm={() => void _uploadImageAndConcludeEdit()} />
     ));
   }
 
@@ -176,7 +217,15 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
   function _buildFormInuts() {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <MusicTextField name="edit_music_name" hint={EditTexts.nameHint} icon={PersonIcon} value={s.name} maxLength={MUSIC_NAME_MAX_LENGTH} onChange={(v) => setState(() => (s.name = v))} />
+        <MusicTextField
+          name="edit_music_name"
+          hint={EditTexts.nameHint}
+          icon={PersonIcon}
+          value={s.name}
+          maxLength={MUSIC_NAME_MAX_LENGTH}
+          error={s.nameError}
+          onChange={(v) => setState(() => (s.name = v))}
+        />
         <MusicSelect
           name="edit_music_genre"
           hint={EditTexts.genreHint}
@@ -207,6 +256,9 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
   }
 
   function _contentControl() {
+    if (s.loadFailed) {
+      return <LoadFailedText text={EditTexts.loadFailed} testId="edit-load-failed" />;
+    }
     if (s.isLoading) return loadingWidget();
     if (s.isUpdating) {
       return (

@@ -7,7 +7,7 @@
 // goes to the same name followed by "=" and the song's id.
 
 import { BackendError, type StorageContentType } from '@sonvela/protocol';
-import { ref, uploadFile, type UploadProgress } from '../../platform/backend/storage.ts';
+import { deleteObject, ref, uploadFile, type UploadProgress } from '../../platform/backend/storage.ts';
 
 const MUSICS_ROOT = 'storage_sonvela/musics/';
 
@@ -47,10 +47,15 @@ export type UploadEventListener = (event: UploadProgress) => void;
 /** The storage operations the song screens use (the app's storage client by default). */
 export interface MusicStorage {
   uploadFile(path: string, file: Blob, contentType: StorageContentType, onEvent?: UploadEventListener): Promise<string>;
+  deleteFile(path: string): Promise<void>;
 }
 
+/** How long a song's upload may hang without a byte sent before it counts as failed. */
+export const UPLOAD_STALL_MS = 20_000;
+
 export const appMusicStorage: MusicStorage = {
-  uploadFile: (path, file, contentType, onEvent) => uploadFile(ref(path), file, { contentType }, onEvent),
+  uploadFile: (path, file, contentType, onEvent) => uploadFile(ref(path), file, { contentType, stallMs: UPLOAD_STALL_MS }, onEvent),
+  deleteFile: (path) => deleteObject(ref(path)),
 };
 
 function isConflict(e: unknown): boolean {

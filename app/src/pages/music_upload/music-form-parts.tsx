@@ -9,6 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { DialogOptions } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
@@ -34,13 +35,14 @@ export interface MusicTextFieldProps {
   value: string;
   onChange: (value: string) => void;
   error?: string | null;
+  /** The most characters it takes; a counter under the field shows how many are typed. */
   maxLength: number;
-  /** Several lines with autocorrection, and a counter of the characters typed. */
+  /** Several lines with autocorrection. */
   multiline?: boolean;
 }
 
 export function MusicTextField({ name, hint, icon, value, onChange, error, maxLength, multiline = false }: MusicTextFieldProps) {
-  const counter = multiline ? `${value.length}/${maxLength}` : undefined;
+  const counter = `${value.length}/${maxLength}`;
   return (
     <TextField
       fullWidth
@@ -51,7 +53,7 @@ export function MusicTextField({ name, hint, icon, value, onChange, error, maxLe
       onChange={(e) => onChange(e.target.value.slice(0, maxLength))}
       error={!!error}
       helperText={error ?? counter}
-      sx={{ ...fieldSx, ...(multiline ? { '& .MuiFormHelperText-root': { textAlign: 'right', color: GREY_HINT, mx: '20px' } } : {}) }}
+      sx={{ ...fieldSx, ...(error ? {} : { '& .MuiFormHelperText-root': { textAlign: 'right', color: GREY_HINT, mx: '20px' } }) }}
       slotProps={{
         input: { startAdornment: leadingIcon(icon) },
         htmlInput: {
@@ -155,5 +157,14 @@ export function DialogTextButton({ label, onClick }: { label: string; onClick: (
     <Button onClick={onClick} sx={{ color: AppColors.white, fontWeight: 400, fontFamily: Fonts.notoSans, textTransform: 'none' }}>
       {label}
     </Button>
+  );
+}
+
+/** What a song screen shows in its form's place when its first load failed. */
+export function LoadFailedText({ text, testId }: { text: string; testId: string }) {
+  return (
+    <Typography data-testid={testId} sx={{ color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 15, textAlign: 'center', p: 3 }}>
+      {text}
+    </Typography>
   );
 }

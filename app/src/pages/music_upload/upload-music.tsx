@@ -8,6 +8,11 @@
 // before a rebuild, so the dialogs and the upload read the values of the
 // moment they start. The picked files live at the module's level: a new
 // screen still asks for new picks (its picked flags start false).
+//
+// A picked file that is not what its kind asks for, or too large for the
+// server, is refused at the pick with a message naming the cause. An upload
+// that fails brings the form back, with everything it held, and a message
+// naming the stage that failed (the pipeline has deleted what it stored).
 
 import { useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -47,11 +52,13 @@ import {
   DialogTextButton,
   MUSIC_DESCRIPTION_MAX_LENGTH,
   MUSIC_NAME_MAX_LENGTH,
+  LoadFailedText,
   MusicSelect,
   MusicTextField,
 } from './music-form-parts.tsx';
 import { formatTimeOfDay, showReleaseDatePicker, showReleaseTimePicker } from './release-pickers.tsx';
-import { UploadPipeline, type TimeOfDay, type UploadServices, type UploadStage } from './upload-pipeline.ts';
+import { audioRefusal, coverRefusal } from './picked-files.ts';
+import { UploadFailure, UploadPipeline, type FailedStage, type TimeOfDay, type UploadServices, type UploadStage } from './upload-pipeline.ts';
 
 export const UploadTexts = {
   title: 'Enviar música',
@@ -80,7 +87,17 @@ export const UploadTexts = {
   cancelQuestion: 'Deseja mesmo cancelar o envio da música e retornar para a página inicial?',
   keepGoing: 'Continuar',
   cancelUpload: 'Cancelar envio',
+  loadFailed: 'Não foi possível abrir o envio de música.',
+  failedImage: 'Não foi possível enviar a imagem. Tente novamente.',
+  failedAudio: 'Não foi possível enviar o áudio. Tente novamente.',
+  failedData: 'Não foi possível concluir o envio. Tente novamente.',
 } as const;
+
+const STAGE_FAILURE_TEXTS: Record<FailedStage, string> = {
+  image: UploadTexts.failedImage,
+  audio: UploadTexts.failedAudio,
+  data: UploadTexts.failedData,
+};
 
 const LIGHT_GREEN = '#8BC34A';
 
@@ -94,6 +111,8 @@ interface UploadState {
   currentUser: User | null;
   currentUid: string | null;
   isLoading: boolean;
+  /** The first load failed: the screen says so instead of loading on. */
+  loadFailed: boolean;
   musicName: string | null;
   musicDescription: string;
   selectedGenre: string | null;
@@ -121,6 +140,7 @@ function initialState(now: Date): UploadState {
     currentUser: null,
     currentUid: null,
     isLoading: true,
+    loadFailed: false,
     musicName: null,
     musicDescription: '',
     selectedGenre: null,
@@ -179,7 +199,12 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   }
 
   useEffect(() => {
-    void _initComponents().catch(logFailure('The upload screen could not load'));
+    void _initComponents().catch((e: unknown) => {
+      logFailure('The upload screen could not load')(e);
+      setState(() => {
+        s.loadFailed = true;
+      });
+    });
     // The first load runs once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -193,6 +218,12 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
     else return;
     if (!picked) return;
     const file = picked;
+    const refusal = await (kind === 0 ? coverRefusal(file) : audioRefusal(file));
+    if (refusal) {
+      // The earlier pick, if any, stays.
+      _showMessage(refusal);
+      return;
+    }
     if (kind === 0) image = file;
     else audio = file;
     console.log(file);
@@ -205,7 +236,11 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   // ----- sending -----
 
   function _showToast(): void {
-    GlobalMethods.scaffoldKeyPlaylist.showSnackBar({ message: UploadTexts.missingData, color: AppColors.error });
+    _showMessage(UploadTexts.missingData);
+  }
+
+  function _showMessage(message: string): void {
+    GlobalMethods.scaffoldKeyPlaylist.showSnackBar({ message, color: AppColors.error });
   }
 
   async function _validadeAndUpload(): Promise<void> {
@@ -252,7 +287,16 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   }
 
   function startUpload(): void {
-    void _uploadFiles().catch(logFailure('The upload stopped'));
+    void _uploadFiles().catch((e: unknown) => {
+      logFailure('The upload stopped')(e);
+      if (!mounted.current) return;
+      // The form again, as it was, to try once more.
+      setState(() => {
+        s.isUploading = s.isImageUploaded = s.isAudioUploaded = s.isDataUploaded = false;
+        s.isScheduled = false;
+      });
+      _showMessage(e instanceof UploadFailure ? STAGE_FAILURE_TEXTS[e.stage] : UploadTexts.failedData);
+    });
   }
 
   /** Leaves the upload screen (with any dialog of it still open), back to the screen below. */
@@ -397,6 +441,9 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   }
 
   function _controlLoadingAndValidUser() {
+    if (s.loadFailed) {
+      return <LoadFailedText text={UploadTexts.loadFailed} testId="upload-load-failed" />;
+    }
     return s.isLoading ? loadingWidget() : _controlContent();
   }
 

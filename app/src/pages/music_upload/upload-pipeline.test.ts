@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@sonvela/protocol';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
 import { stored } from '../../testing/stored.ts';
+import { appMusicStorage } from './music-files.ts';
 import { coverJpeg, deviceOf, toneMp3, type Device } from './music-testing.ts';
-import { MUSICS, SCHEDULE_MUSICS, UploadPipeline, type UploadForm, type UploadServices, type UploadStage } from './upload-pipeline.ts';
+import { MUSICS, SCHEDULE_MUSICS, UploadFailure, UploadPipeline, type UploadForm, type UploadServices, type UploadStage } from './upload-pipeline.ts';
 
 // The pipeline against the real server through the app's clients: files go
 // through the storage routes, the document through the access rules, the
@@ -44,11 +45,14 @@ interface Run {
   device: Device;
   marks: UploadStage[];
   result: Promise<boolean>;
+  /** The files stored on the way, as each stage was marked. */
+  storedPaths: string[];
 }
 
 function start(person: TestUser, device: Device, f: UploadForm, o: { services?: UploadServices; activeUntil?: UploadStage } = {}): Run {
   const marks: UploadStage[] = [];
-  const pipeline = new UploadPipeline(person.uid, f, {
+  const storedPaths: string[] = [];
+  const pipeline: UploadPipeline = new UploadPipeline(person.uid, f, {
     database: device.database,
     globalMethods: device.globalMethods,
     compressImage: async () => coverJpeg(),
@@ -56,10 +60,14 @@ function start(person: TestUser, device: Device, f: UploadForm, o: { services?: 
     ...o.services,
   });
   const result = pipeline.uploadFiles({
-    mark: (s) => marks.push(s),
+    mark: (s) => {
+      marks.push(s);
+      if (s === 'image') storedPaths.push(pipeline.pathImage);
+      if (s === 'audio') storedPaths.push(pipeline.pathAudio);
+    },
     isActive: () => !o.activeUntil || !marks.includes(o.activeUntil),
   });
-  return { pipeline, device, marks, result };
+  return { pipeline, device, marks, result, storedPaths };
 }
 
 async function upload(person: TestUser, f: UploadForm, o: { services?: UploadServices; activeUntil?: UploadStage } = {}): Promise<Run & { done: boolean }> {
@@ -186,11 +194,12 @@ describe('a failing or abandoned upload', () => {
   ] as Array<[string, () => TestUser, UploadServices]>)('fails the document stage before writing anything when %s', async (_what, person, services) => {
     const device = await deviceOf(server, person());
     const run = start(person(), device, form({ musicName: 'Falha' }), { services });
-    await expect(run.result).rejects.toThrow();
+    await expect(run.result).rejects.toMatchObject({ name: 'UploadFailure', stage: 'data' });
     expect(run.marks).toEqual(['uploading', 'image', 'audio']);
     expect(await stored(server, `${MUSICS}/${run.pipeline.musicId}`)).toBeNull();
-    // Nothing is rolled back: the files stay.
-    expect(await files().exists(run.pipeline.pathAudio)).toBe(true);
+    // The files this attempt stored are deleted again.
+    expect(run.storedPaths).toHaveLength(2);
+    for (const path of run.storedPaths) expect(await files().exists(path)).toBe(false);
     expect(device.sent).toEqual([]);
   });
 
@@ -214,8 +223,24 @@ describe('a failing or abandoned upload', () => {
   it('refuses a cover that is no picture at the cover stage, before any audio or document', async () => {
     const device = await deviceOf(server, ana);
     const run = start(ana, device, form({ musicName: 'Capa ruim' }), { services: { compressImage: async () => new Blob(['<html>']) } });
-    await expect(run.result).rejects.toMatchObject({ code: expect.any(String) });
+    const failure = await run.result.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UploadFailure);
+    expect(failure).toMatchObject({ stage: 'image', reason: { code: expect.any(String) } });
     expect(run.marks).toEqual(['uploading']);
     expect(await files().exists(`storage_sonvela/musics/${ana.uid}/audios/${ana.uid}Capa ruim`)).toBe(false);
+  });
+
+  it('names the audio stage when the audio upload fails, deleting the cover it had stored', async () => {
+    const device = await deviceOf(server, ana);
+    const storage = {
+      uploadFile: (path: string, file: Blob, type: 'image/jpeg' | 'audio/mpeg') =>
+        type === 'audio/mpeg' ? Promise.reject(new Error('the network dropped')) : appMusicStorage.uploadFile(path, file, type),
+      deleteFile: (path: string) => appMusicStorage.deleteFile(path),
+    };
+    const run = start(ana, device, form({ musicName: 'Sem rede' }), { services: { storage } });
+    await expect(run.result).rejects.toMatchObject({ name: 'UploadFailure', stage: 'audio' });
+    expect(run.marks).toEqual(['uploading', 'image']);
+    expect(await files().exists(run.storedPaths[0])).toBe(false);
+    expect(await stored(server, `${MUSICS}/${run.pipeline.musicId}`)).toBeNull();
   });
 });

@@ -5,9 +5,12 @@
 //
 // The stages run strictly one after another. Before each stage is marked
 // done the pipeline asks whether its screen is still there: once the screen
-// has closed, the stage under way finishes but no later stage starts.
+// has closed, the stage under way finishes but no later stage starts. A
+// stage that fails ends the upload with an `UploadFailure` naming it, once
+// the files this attempt stored have been deleted again: a new attempt
+// starts clean, and no file is left that no song names.
 
-import { doc, getDoc, getFirestore, setDoc, Timestamp, type Database } from '../../platform/backend/db.ts';
+import { collection, doc, getDoc, getDocs, getFirestore, limit, query, setDoc, Timestamp, where, type Database } from '../../platform/backend/db.ts';
 import { probeDuration as probeAudioDuration } from '../../platform/audio/index.ts';
 import { compressImage as compressPicture, type CompressOptions } from '../../platform/image-compression.ts';
 import { uuidV1 } from '../../platform/uuid.ts';
@@ -82,6 +85,19 @@ export interface ScheduledMusicData extends MusicData {
 
 export type UploadStage = 'uploading' | 'image' | 'audio' | 'data';
 
+/** A stage that failed: the cover, the audio, or the song's document. */
+export type FailedStage = Exclude<UploadStage, 'uploading'>;
+
+export class UploadFailure extends Error {
+  constructor(
+    readonly stage: FailedStage,
+    readonly reason: unknown,
+  ) {
+    super(`The ${stage} stage of the upload failed: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = 'UploadFailure';
+  }
+}
+
 export interface PipelineHooks {
   /** A stage is done ('uploading': the pipeline has started); the screen shows it. */
   mark(stage: UploadStage): void;
@@ -143,24 +159,73 @@ export class UploadPipeline {
    */
   async uploadFiles(hooks: PipelineHooks): Promise<boolean> {
     hooks.mark('uploading');
-    await this.uploadImage();
+    this.plainNameTaken = await this.namedAsAnEarlierSong();
+    await this.stage('image', () => this.uploadImage());
     if (!hooks.isActive()) return false;
     hooks.mark('image');
-    await this.uploadAudio();
+    await this.stage('audio', () => this.uploadAudio());
     if (!hooks.isActive()) return false;
     hooks.mark('audio');
     console.log('All uploads termined with sucess!');
     console.log(`Image URL: ${this.imageUrl}`);
     console.log(`Audio UTL: ${this.audioUrl}`);
-    await this.setMusicData();
+    await this.stage('data', () => this.setMusicData());
     if (!hooks.isActive()) return false;
     hooks.mark('data');
     return true;
   }
 
+  private async stage(stage: FailedStage, run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run();
+    } catch (e) {
+      await this.deleteStoredFiles();
+      throw new UploadFailure(stage, e);
+    }
+  }
+
+  /** Deletes what this attempt stored; a delete that fails is logged (the file then stays). */
+  private async deleteStoredFiles(): Promise<void> {
+    for (const path of [this.pathImage, this.pathAudio]) {
+      if (!path) continue;
+      try {
+        await this.storage.deleteFile(path);
+      } catch (e) {
+        console.log(`The stored file ${path} could not be deleted: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    this.pathImage = this.pathAudio = this.imageUrl = this.audioUrl = '';
+  }
+
   /** The file name of both files: the uid, then the name as typed (escaped into one segment). */
   private fileName(): string {
     return this.currentUid + fileNameSegment(this.form.musicName);
+  }
+
+  /** Set when a published song of the uploader bears this name: its files most likely hold the plain names. */
+  private plainNameTaken = false;
+
+  /**
+   * Whether the uploader has a published song of the same name. Its files
+   * then go straight to the second name: a refused upload to a taken path
+   * works, but the browser reports every refused request as an error.
+   */
+  private async namedAsAnEarlierSong(): Promise<boolean> {
+    try {
+      const found = await getDocs(
+        query(collection(this.database, MUSICS), where('aid', '==', this.currentUid), where('name_music', '==', this.form.musicName), limit(1)),
+      );
+      return !found.empty;
+    } catch (e) {
+      // The create-only upload still keeps the earlier files safe.
+      console.log(`Songs of the same name could not be looked up: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  private candidates(baseName: string): string[] {
+    const names = fileNameCandidates(baseName, this.musicId);
+    return this.plainNameTaken ? names.slice(1) : names;
   }
 
   async uploadImage(): Promise<StoredFile> {
@@ -169,7 +234,7 @@ export class UploadPipeline {
     const stored = await uploadCreateOnly(
       this.storage,
       musicImagesFolder(this.currentUid),
-      fileNameCandidates(this.imageFileName, this.musicId),
+      this.candidates(this.imageFileName),
       compressed,
       'image/jpeg',
     );
@@ -184,7 +249,7 @@ export class UploadPipeline {
     const stored = await uploadCreateOnly(
       this.storage,
       musicAudiosFolder(this.currentUid),
-      fileNameCandidates(this.audioFileName, this.musicId),
+      this.candidates(this.audioFileName),
       this.form.audio,
       'audio/mpeg',
     );

@@ -19,6 +19,7 @@ import { favoritesPath, PlayerController, type PlaceLocator, type QueueItem } fr
 let server: TestServer;
 let ana: TestUser; // the artist
 let bruno: TestUser; // the listener
+let carla: TestUser; // the artist of the songs counted and marked, so that Ana's queues hold only their own songs
 
 const SECOND = 1000;
 const T0 = Date.now() - 3600 * SECOND;
@@ -92,11 +93,11 @@ async function deviceOf(person: TestUser, signedIn = true): Promise<Device> {
 }
 
 /** Caches song `n` as the player screen does before it builds the queue. */
-async function cacheSong(prefs: PreferencesStore, n: number) {
+async function cacheSong(prefs: PreferencesStore, n: number, aid = ana.uid) {
   await prefs.setString('music_id', song(n));
   await prefs.setString('name_music', `Canção ${n}`);
   await prefs.setString('artist', 'Ana');
-  await prefs.setString('aid', ana.uid);
+  await prefs.setString('aid', aid);
   await prefs.setString('music_link_image', `https://img.test/${n}.jpg`);
   await prefs.setString('music_link', `https://audio.test/${n}.mp3`);
 }
@@ -105,7 +106,10 @@ beforeAll(async () => {
   server = await startTestServer();
   ana = await signedInMember(server);
   bruno = await signedInMember(server);
+  carla = await signedInMember(server);
   await seed(server, {
+    [`users/${carla.uid}`]: userDoc(carla.uid),
+    [`users/${carla.uid}/user_properties/properties`]: { followers: 0 },
     [`users/${ana.uid}`]: userDoc(ana.uid),
     [`users/${ana.uid}/user_properties/properties`]: { followers: 0 },
     [`users/${bruno.uid}`]: userDoc(bruno.uid),
@@ -214,14 +218,14 @@ describe('PlayerController.addData', () => {
   beforeAll(async () => {
     day = await GlobalMethods.getFieldDayViewData(new Date());
     await seed(server, {
-      [`musics/${song(A)}`]: songDoc(A, ana.uid, 0),
-      [`musics/${song(B)}`]: songDoc(B, ana.uid, 0),
-      [`musics/${song(42)}`]: songDoc(42, ana.uid, 0),
+      [`musics/${song(A)}`]: songDoc(A, carla.uid, 0),
+      [`musics/${song(B)}`]: songDoc(B, carla.uid, 0),
+      [`musics/${song(42)}`]: songDoc(42, carla.uid, 0),
     });
   });
 
   async function counted(device: Device, n: number, o?: Parameters<Device['controller']>[0]) {
-    await cacheSong(device.prefs, n);
+    await cacheSong(device.prefs, n, carla.uid);
     await device.controller(o).addData(song(n));
   }
 
@@ -232,16 +236,17 @@ describe('PlayerController.addData', () => {
 
   it('counts a first play on the song, its artist and both city records, and files it in the recents', async () => {
     const device = await deviceOf(bruno);
-    const artistBefore = await views(`users/${ana.uid}`);
+    const artistBefore = await views(`users/${carla.uid}`);
     const now = new Date();
-    await counted(device, A, { now });
+    // A city of its own: the artist's city records are shared with the other plays of this file.
+    await counted(device, A, { now, place: { country: 'Brasil', subAdministrativeArea: 'Limeira' } });
 
     expect(await views(`musics/${song(A)}`)).toEqual({ n_views: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, [day]: 1 });
-    const artistAfter = await views(`users/${ana.uid}`);
+    const artistAfter = await views(`users/${carla.uid}`);
     for (const k of [...counters, day]) expect(artistAfter[k]).toBe(((artistBefore[k] as number) ?? 0) + 1);
-    const created = { city: 'Campinas', country: 'Brasil', [day]: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
-    expect(await stored(server, `users/${ana.uid}/places_views/Campinas`)).toEqual(created);
-    expect(await stored(server, `musics/${song(A)}/places_views/Campinas`)).toEqual(created);
+    const created = { city: 'Limeira', country: 'Brasil', [day]: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
+    expect(await stored(server, `users/${carla.uid}/places_views/Limeira`)).toEqual(created);
+    expect(await stored(server, `musics/${song(A)}/places_views/Limeira`)).toEqual(created);
     const recent = await stored(server, `users/${bruno.uid}/recent/${song(A)}`);
     expect((recent?.music_ref as DocRefValue).path).toBe(`musics/${song(A)}`);
     expect((recent?.timestamp as Timestamp).toMillis()).toBe(now.getTime());
@@ -249,18 +254,20 @@ describe('PlayerController.addData', () => {
   });
 
   it('counts nothing when the song is the last one counted, and counts it again after another', async () => {
+    const [C, D] = [43, 44];
+    await seed(server, { [`musics/${song(C)}`]: songDoc(C, carla.uid, 0), [`musics/${song(D)}`]: songDoc(D, carla.uid, 0) });
     const device = await deviceOf(bruno);
-    await device.prefs.setString('view_lock', song(A));
-    await counted(device, A);
-    expect((await views(`musics/${song(A)}`)).n_views).toBe(1);
+    await device.prefs.setString('view_lock', song(C));
+    await counted(device, C);
+    expect((await views(`musics/${song(C)}`)).n_views).toBe(0);
 
-    await counted(device, B);
+    await counted(device, D);
     const later = new Date(Date.now() + 5 * SECOND);
-    await counted(device, A, { now: later });
-    expect((await views(`musics/${song(A)}`)).n_views).toBe(2);
-    expect((await views(`musics/${song(B)}`)).n_views).toBe(1);
-    expect((await stored(server, `musics/${song(A)}/places_views/Campinas`))?.n_views).toBe(2);
-    expect(((await stored(server, `users/${bruno.uid}/recent/${song(A)}`))?.timestamp as Timestamp).toMillis()).toBe(later.getTime());
+    await counted(device, C, { now: later });
+    expect((await views(`musics/${song(C)}`)).n_views).toBe(1);
+    expect((await views(`musics/${song(D)}`)).n_views).toBe(1);
+    expect((await stored(server, `musics/${song(C)}/places_views/Campinas`))?.n_views).toBe(1);
+    expect(((await stored(server, `users/${bruno.uid}/recent/${song(C)}`))?.timestamp as Timestamp).toMillis()).toBe(later.getTime());
   });
 
   it.each([
@@ -285,7 +292,7 @@ describe('PlayerController.addData', () => {
   ])('counts nothing, and locks nothing, when %s', async (_, signedIn, id) => {
     const device = await deviceOf(bruno, signedIn);
     const before = await views(`musics/${song(B)}`);
-    await cacheSong(device.prefs, B);
+    await cacheSong(device.prefs, B, carla.uid);
     await device.controller().addData(id());
     expect(await views(`musics/${song(B)}`)).toEqual(before);
     expect(device.prefs.getString('view_lock')).toBeNull();
@@ -294,12 +301,12 @@ describe('PlayerController.addData', () => {
   it('ends at the song when it no longer exists: locked, and nothing else written', async () => {
     const device = await deviceOf(bruno);
     const gone = song(77);
-    const artistBefore = await views(`users/${ana.uid}`);
+    const artistBefore = await views(`users/${carla.uid}`);
     await device.prefs.setString('music_id', gone);
-    await device.prefs.setString('aid', ana.uid);
+    await device.prefs.setString('aid', carla.uid);
     await expect(device.controller().addData(gone)).rejects.toMatchObject({ code: 'not-found' });
     expect(device.prefs.getString('view_lock')).toBe(gone);
-    expect(await views(`users/${ana.uid}`)).toEqual(artistBefore);
+    expect(await views(`users/${carla.uid}`)).toEqual(artistBefore);
     expect(await stored(server, `users/${bruno.uid}/recent/${gone}`)).toBeNull();
   });
 });
@@ -309,9 +316,9 @@ describe('PlayerController favourites', () => {
   const entry = () => `${favoritesPath(bruno.uid)}/${song(S)}`;
   const favoriteNumber = async () => (await stored(server, `musics/${song(S)}`))?.favorite_number;
 
-  beforeAll(() => seed(server, { [`musics/${song(S)}`]: songDoc(S, ana.uid, 0) }));
+  beforeAll(() => seed(server, { [`musics/${song(S)}`]: songDoc(S, carla.uid, 0) }));
   beforeEach(async () => {
-    await seed(server, { [`musics/${song(S)}`]: songDoc(S, ana.uid, 0) });
+    await seed(server, { [`musics/${song(S)}`]: songDoc(S, carla.uid, 0) });
     await server.store.commit([{ op: 'delete', path: entry() }], { caller: null, trusted: true });
   });
 

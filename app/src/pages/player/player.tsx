@@ -27,7 +27,7 @@ import RepeatOne from '@mui/icons-material/RepeatOne';
 import Shuffle from '@mui/icons-material/Shuffle';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
-import type { PlayQueue } from '../../my-app.tsx';
+import type { PlayQueue } from '../../play-queue.ts';
 import { InterstitialAd } from '../../platform/ads.tsx';
 import type { AudioPlayer, PlayingItem } from '../../platform/audio/index.ts';
 import { auth } from '../../platform/backend/auth.ts';

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
 import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
 import { createDatabase, deleteDoc, doc, type Database } from '../../platform/backend/db.ts';
@@ -18,6 +18,8 @@ beforeAll(async () => {
   server = await startTestServer();
   [bruno, ana] = [await signedInMember(server), await signedInMember(server)];
   playlistId = `6f1c2a10-3b4d-11ef-9a1b-0242ac120002=${bruno.uid}`;
+});
+beforeEach(async () => {
   const docs: Record<string, Record<string, unknown>> = {
     // Created with both fields untouched: null name and description.
     [`playlists/${playlistId}`]: { aid: bruno.uid, author_playlist: 'Bruno', description_playlist: null, id_playlist: playlistId, link_image: 'https://img.test/c.jpg', name_playlist: null, playlist_privacity: true, timestamp: Timestamp.fromMillis(T0) },
@@ -42,8 +44,9 @@ describe('the playlist screen data', () => {
   });
 
   it("refuses another user's update and keeps the stored texts", async () => {
+    await sendPlaylistUpdates(dbOf(bruno), playlistId, 'Dele', 'Para correr');
     await expect(sendPlaylistUpdates(dbOf(ana), playlistId, 'Minha agora', '')).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(await readDoc(server, `playlists/${playlistId}`)).toMatchObject({ name_playlist: '', description_playlist: 'Para correr' });
+    expect(await readDoc(server, `playlists/${playlistId}`)).toMatchObject({ name_playlist: 'Dele', description_playlist: 'Para correr' });
   });
 
   it('tells the owner once the playlist is deleted', async () => {

@@ -92,6 +92,11 @@ export function useBusyFlag(): { busy: boolean; busyRef: { current: boolean }; s
 
 export type Validator = (value: string) => string | null;
 
+/** The address a flow sends: as typed, without the blanks around it (a pasted address often ends in one). */
+export function addressOf(typed: string): string {
+  return typed.trim();
+}
+
 /** A validator that refuses only an empty text: blanks pass and are sent as typed. */
 export function requiredText(message: string): Validator {
   return (value) => (value === '' ? message : null);
@@ -168,6 +173,8 @@ const inputSx = {
   '& .MuiOutlinedInput-root': pillOutlineSx(16),
   '& input::placeholder': { color: GREY_HINT, opacity: 1 },
   '& .MuiFormHelperText-root': { fontFamily: Fonts.notoSans, ml: '20px' },
+  // The toolkit's arrow is dark grey on a light page; on the dark screens it would vanish.
+  '& .MuiSelect-icon': { color: GREY_HINT },
 } as const;
 
 export interface AccountTextFieldProps {
@@ -185,16 +192,19 @@ export interface AccountTextFieldProps {
   inputComponent?: ElementType<InputBaseComponentProps>;
   inputProps?: Record<string, unknown>;
   onSubmit?: () => void;
+  /** Shown but not editable (the address of an account that exists already). */
+  readOnly?: boolean;
 }
 
 export function AccountTextField(props: AccountTextFieldProps) {
-  const { name, hint, icon, value, onChange, error, type = 'text', inputMode, autoComplete = 'off', inputComponent, inputProps, onSubmit } = props;
+  const { name, hint, icon, value, onChange, error, type = 'text', inputMode, autoComplete = 'off', inputComponent, inputProps, onSubmit, readOnly } = props;
   return (
     <TextField
       fullWidth
       name={name}
       // An address input is a text input with the e-mail keyboard: the
-      // browser's e-mail input strips blanks, and the address goes on exactly as typed.
+      // browser's e-mail input would refuse a pasted trailing blank, which
+      // the flows trim before the request (`addressOf`).
       type={type === 'email' ? 'text' : type}
       value={value}
       placeholder={hint}
@@ -221,6 +231,7 @@ export function AccountTextField(props: AccountTextFieldProps) {
           autoCorrect: 'off',
           autoCapitalize: 'none',
           spellCheck: false,
+          readOnly,
           ...inputProps,
         },
       }}

@@ -46,6 +46,20 @@ describe('"Já verifiquei meu e-mail"', () => {
     await checkConfirmation(screen.side, a);
     expect(screen.routes()).toEqual(['/start', next]);
     expect((await readDoc(server, `users/${a.uid}`))?.verified_email).toBe(true);
+    expect(await readDoc(server, `users/${a.uid}/user_properties/properties`)).toEqual({ followers: 0 });
+  });
+
+  it('takes a confirmed account whose records were never written to the creation form, which completes them', async () => {
+    const device = newDevice(server);
+    const email = `bia${++n}@exemplo.com`;
+    await device.client.createUser(email, 'segredo-123');
+    await device.client.sendEmailVerification();
+    await openVerificationLink(server, email);
+    const screen = screenOn('/start', '/confirm_email');
+    await checkConfirmation(screen.side, device);
+    expect(screen.routes()).toEqual(['/start', '/signin']);
+    expect(screen.busy).toBe(false);
+    expect(screen.toasts).toEqual([]);
   });
 
   it('ends its spinner with a message when the document cannot be updated', async () => {

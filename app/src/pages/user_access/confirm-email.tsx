@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { useNavigator } from '../../platform/navigator/index.ts';
-import { USERS } from '../../models/user-data.ts';
+import { completeUserProperties, USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
@@ -48,7 +48,16 @@ export async function checkConfirmation(side: AccountScreenSide, { auth, databas
     }
     const uid = await auth.currentUser();
     if (!uid) throw new Error('Nobody is signed in');
-    await updateDoc(doc(database, USERS, uid), { verified_email: true });
+    try {
+      await updateDoc(doc(database, USERS, uid), { verified_email: true });
+    } catch (e) {
+      // The account's records were never finished: the creation form completes them.
+      if ((await getDoc(doc(database, USERS, uid))).exists()) throw e;
+      side.setBusy(false);
+      void side.navigator.pushReplacementNamed('/signin');
+      return;
+    }
+    await completeUserProperties(uid, database);
     const again = await auth.currentUser();
     if (!again) throw new Error('Nobody is signed in');
     const snapshot = await getDoc(doc(database, USERS, again));

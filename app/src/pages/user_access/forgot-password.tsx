@@ -13,6 +13,7 @@ import {
   AccountScreen,
   AccountText,
   AccountTextField,
+  addressOf,
   BusyButton,
   requestWithToast,
   SNACK_PURPLE,
@@ -22,9 +23,9 @@ import {
 
 export const RESET_SENT_TEXT = 'Email de recuperação enviado com sucesso!';
 
-/** "Resetar senha": started with the busy flag set; the address goes as typed, unchecked. */
+/** "Resetar senha": started with the busy flag set; the address goes as typed (blanks around it trimmed), unchecked. */
 export async function requestPasswordReset(side: Omit<AccountScreenSide, 'navigator'>, email: string, auth: Auth = new Auth()): Promise<void> {
-  await requestWithToast(side, 'The password reset request', () => auth.resetPassword(email), RESET_SENT_TEXT);
+  await requestWithToast(side, 'The password reset request', () => auth.resetPassword(addressOf(email)), RESET_SENT_TEXT);
 }
 
 export function ForgotPassowrdPage() {

@@ -85,4 +85,28 @@ describe('signing in', () => {
     expect(screen.toasts).toEqual([TRY_AGAIN_TEXT]);
     expect(screen.busy).toBe(false);
   });
+
+  it('signs in with an address pasted with blanks around it', async () => {
+    const a = await account(true, { tutorial_view: true });
+    const screen = screenOn('/start', '/login');
+    await validateAndSubmit(screen.side, { email: ` ${a.email}  `, password: PASSWORD }, newDevice(server));
+    expect(screen.routes()).toEqual(['/start', '/home']);
+  });
+
+  it('takes an account without its user document to the creation form, which completes it', async () => {
+    const a = await account(true);
+    const screen = screenOn('/start', '/login');
+    await validateAndSubmit(screen.side, { email: a.email, password: PASSWORD }, newDevice(server));
+    expect(screen.routes()).toEqual(['/start', '/signin']);
+    expect(screen.busy).toBe(false);
+  });
+
+  it('writes the missing UserProperties of a confirmed account as it signs in', async () => {
+    const a = await account(true, { tutorial_view: true });
+    expect(await readDoc(server, `users/${a.uid}/user_properties/properties`)).toBeNull();
+    const screen = screenOn('/start', '/login');
+    await validateAndSubmit(screen.side, { email: a.email, password: PASSWORD }, newDevice(server));
+    expect(await readDoc(server, `users/${a.uid}/user_properties/properties`)).toEqual({ followers: 0 });
+    expect(screen.routes()).toEqual(['/start', '/home']);
+  });
 });

@@ -5,7 +5,9 @@
 // A refused sign-in stops the flow with a message: it never goes on as
 // whatever account was signed in on the device before. A failure after the
 // sign-in (the user document cannot be read) ends the busy state too, so the
-// person can try again.
+// person can try again. An account whose records were left unfinished at its
+// creation is finished here: a missing `UserProperties` is written, and a
+// missing user document is asked for on the account-creation form.
 
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -14,7 +16,7 @@ import Lock from '@mui/icons-material/Lock';
 import { BackendError } from '@sonvela/protocol';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
-import { USERS } from '../../models/user-data.ts';
+import { completeUserProperties, USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
@@ -22,6 +24,7 @@ import {
   AccountScreen,
   AccountText,
   AccountTextField,
+  addressOf,
   BusyButton,
   logFailure,
   requiredText,
@@ -67,7 +70,7 @@ export async function validateAndSubmit(
     side.showToast(message);
   };
   try {
-    await auth.signIn(credentials.email, credentials.password);
+    await auth.signIn(addressOf(credentials.email), credentials.password);
   } catch (e) {
     console.log('Login Errado');
     fail(signInFailureText(e));
@@ -80,6 +83,12 @@ export async function validateAndSubmit(
       console.log('Login Errado');
       return;
     }
+    const snapshot = await getDoc(doc(database, USERS, uid));
+    if (!snapshot.exists()) {
+      side.setBusy(false);
+      void side.navigator.pushReplacementNamed('/signin');
+      return;
+    }
     const user = await auth.getCurrentUser();
     if (!user.emailVerified) {
       auth.sendEmailVerificationLink().catch(logFailure('The verification mail'));
@@ -87,7 +96,8 @@ export async function validateAndSubmit(
       void side.navigator.pushNamed('/confirm_email');
       return;
     }
-    const snapshot = await getDoc(doc(database, USERS, uid));
+    // Only a confirmed account may write it; the confirmation screen does it otherwise.
+    await completeUserProperties(uid, database);
     // Whatever its value: only whether the field is there counts.
     if (snapshot.get('tutorial_view') !== undefined) {
       console.log('The user view the tutorial');

@@ -4,7 +4,17 @@ import { readDoc, startTestServer, type TestServer } from '../../../../server/sr
 import { applyDigitMask } from '../../platform/digit-mask.tsx';
 import { USER_DATA_CREATION_FIELDS } from '../../models/user-data.ts';
 import { consoleDuring, newDevice, screenOn } from './account-testing.ts';
-import { BIRTH_DATE_MASK, CREATION_FAILED_TEXT, registerRefusal, validateAndSubmit, type CreatedAccount, type RegisterForm } from './sign-in.tsx';
+import {
+  accountWithoutRecords,
+  BIRTH_DATE_MASK,
+  CREATION_FAILED_TEXT,
+  NAME_TOO_LONG_TEXT,
+  nameLimitErrors,
+  registerRefusal,
+  validateAndSubmit,
+  type CreatedAccount,
+  type RegisterForm,
+} from './sign-in.tsx';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -41,6 +51,16 @@ describe('the checks after the validators', () => {
     ['everything filled in', {}, null],
   ])('%s', (_case, change, message) => {
     expect(registerRefusal(filled(change))?.message ?? null).toBe(message);
+  });
+
+  it.each<[string, string, string, string | null, string | null]>([
+    ['a name of exactly 100 characters', 'A'.repeat(49), 'B'.repeat(50), null, null],
+    ['a name one character over, refused under the surname', 'A'.repeat(50), 'B'.repeat(50), null, NAME_TOO_LONG_TEXT],
+    ['a first name that alone leaves no room, refused under it', 'A'.repeat(100), 'B', NAME_TOO_LONG_TEXT, null],
+    ['letters outside the basic plane, counted as the server counts them', '𝄞'.repeat(49), '𝄞'.repeat(50), null, null],
+    ['an empty surname, left to its own validator', 'A'.repeat(100), '', NAME_TOO_LONG_TEXT, null],
+  ])('the name limit: %s', (_case, first, surname, underFirst, underSurname) => {
+    expect(nameLimitErrors(first, surname)).toEqual({ firstName: underFirst, surname: underSurname });
   });
 
   it('shows four typed digits of a birth date as 11/90', () => {
@@ -103,5 +123,34 @@ describe('creating an account', () => {
     expect(await readDoc(server, `users/${uid}`)).toMatchObject({ uid, name: 'Ana Lima' });
     expect(screen.toasts).toEqual([CREATION_FAILED_TEXT]);
     expect(screen.routes()).toEqual(['/start', '/confirm_email']);
+  });
+
+  it('trims the blanks around a pasted address, for the account and its record', async () => {
+    const form = filled();
+    const device = newDevice(server);
+    const screen = screenOn('/start', '/signin');
+    await validateAndSubmit(screen.side, { ...form, email: `  ${form.email} ` }, { current: null }, device);
+    const uid = device.client.currentUser!.uid;
+    expect(device.client.currentUser!.email).toBe(form.email);
+    expect(await readDoc(server, `users/${uid}`)).toMatchObject({ email: form.email });
+    expect(screen.routes()).toEqual(['/start', '/confirm_email']);
+  });
+
+  it('completes the records of an account signed in later without them, with no password and no second account', async () => {
+    const device = newDevice(server);
+    const left = filled();
+    await device.client.createUser(left.email, 'segredo-123');
+    const uid = device.client.currentUser!.uid;
+    const held = { current: await accountWithoutRecords(device) };
+    expect(held.current).toEqual({ uid, email: left.email });
+
+    const screen = screenOn('/start', '/signin');
+    await validateAndSubmit(screen.side, { ...left, password: '', passwordConfirmation: '' }, held, device);
+    expect(device.client.currentUser!.uid).toBe(uid);
+    expect(await readDoc(server, `users/${uid}`)).toMatchObject({ uid, name: 'Ana Lima', email: left.email });
+    expect(await readDoc(server, `users/${uid}/user_properties/properties`)).toEqual({ followers: 0 });
+    expect(screen.routes()).toEqual(['/start', '/confirm_email']);
+    // Once the records are there, the form is an ordinary creation form again.
+    expect(await accountWithoutRecords(device)).toBeNull();
   });
 });

@@ -6,9 +6,12 @@
 // Every failure ends the busy state with the red snack bar "Houve um erro ao
 // criar sua conta". When the account was created but its records were not
 // written, the next "Registrar" writes them again without creating the
-// account again (which would now be refused: the address is in use).
+// account again (which would now be refused: the address is in use). An
+// account that comes back signed in without its user document (its records
+// failed and the screen was left) gets this same form to complete them: the
+// address is the account's, and no password is asked for.
 
-import { useRef, useState, type ElementType } from 'react';
+import { useEffect, useRef, useState, type ElementType } from 'react';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
@@ -19,11 +22,11 @@ import People from '@mui/icons-material/People';
 import Person from '@mui/icons-material/Person';
 import Place from '@mui/icons-material/Place';
 import TextFields from '@mui/icons-material/TextFields';
-import { getFirestore, type Database } from '../../platform/backend/db.ts';
+import { doc, getDoc, getFirestore, type Database } from '../../platform/backend/db.ts';
 import { DigitMaskInput } from '../../platform/digit-mask.tsx';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { AppColors } from '../../platform/theme.ts';
-import { Countries, createUserRecords, Genders, newUserData } from '../../models/user-data.ts';
+import { Countries, createUserRecords, Genders, newUserData, USER_NAME_MAX_CHARS, USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
@@ -32,6 +35,7 @@ import {
   AccountSelect,
   AccountText,
   AccountTextField,
+  addressOf,
   BusyButton,
   logFailure,
   requiredText,
@@ -45,6 +49,26 @@ export const BIRTH_DATE_MASK = '##/##/####';
 /** The mask input in the text field's place; it takes the mask through the input's props. */
 const MaskedInput = DigitMaskInput as unknown as ElementType<InputBaseComponentProps>;
 export const CREATION_FAILED_TEXT = 'Houve um erro ao criar sua conta';
+
+export const NAME_TOO_LONG_TEXT = `Nome e sobrenome devem ter juntos no máximo ${USER_NAME_MAX_CHARS} caracteres.`;
+export const COMPLETE_RECORDS_TEXT = 'Seu cadastro não foi concluído. Preencha seus dados para concluir.';
+
+/** Characters as the server counts them (code points, not UTF-16 units). */
+const chars = (text: string) => [...text].length;
+
+/**
+ * The stored name is the first name, a blank and the surname: over the
+ * server's limit, it is refused under the first name when that alone leaves
+ * no room, else under the surname.
+ */
+export function nameLimitErrors(firstName: string, surname: string): { firstName: string | null; surname: string | null } {
+  const firstAloneTooLong = chars(firstName) + 1 > USER_NAME_MAX_CHARS;
+  const wholeTooLong = chars(`${firstName} ${surname}`) > USER_NAME_MAX_CHARS;
+  return {
+    firstName: firstName !== '' && firstAloneTooLong ? NAME_TOO_LONG_TEXT : null,
+    surname: surname !== '' && !firstAloneTooLong && wholeTooLong ? NAME_TOO_LONG_TEXT : null,
+  };
+}
 
 export const signInValidators = {
   firstName: requiredText('Informe seu nome.'),
@@ -122,10 +146,10 @@ export async function validateAndSubmit(
   try {
     const signedIn = await auth.currentUser();
     const earlier = held.current;
-    if (earlier && earlier.uid === signedIn && earlier.email === form.email) {
+    if (earlier && earlier.uid === signedIn && earlier.email === addressOf(form.email)) {
       uid = earlier.uid;
     } else {
-      await auth.createUser(form.email, form.password);
+      await auth.createUser(addressOf(form.email), form.password);
       uid = await auth.currentUser();
     }
     if (!uid) throw new Error('No account is signed in after its creation');
@@ -136,7 +160,7 @@ export async function validateAndSubmit(
     logFailure('Account creation')(e);
     return;
   }
-  held.current = { uid, email: form.email };
+  held.current = { uid, email: addressOf(form.email) };
   await concludeRegister(side, form, uid, { auth, database });
 }
 
@@ -145,7 +169,7 @@ export async function concludeRegister(side: AccountScreenSide, form: RegisterFo
   try {
     const data = newUserData({
       uid,
-      email: form.email,
+      email: addressOf(form.email),
       firstName: form.firstName,
       surname: form.surname,
       birth: form.birth,
@@ -164,6 +188,15 @@ export async function concludeRegister(side: AccountScreenSide, form: RegisterFo
   void side.navigator.pushReplacementNamed('/confirm_email');
 }
 
+/** The signed-in account when its user document is missing (its records are to be completed), else null. */
+export async function accountWithoutRecords({ auth, database }: RegisterDeps = { auth: new Auth(), database: getFirestore() }): Promise<CreatedAccount | null> {
+  const uid = await auth.currentUser();
+  if (!uid) return null;
+  if ((await getDoc(doc(database, USERS, uid))).exists()) return null;
+  const user = await auth.getCurrentUser();
+  return { uid: user.uid, email: user.email };
+}
+
 export function SignInPage() {
   const navigator = useNavigator();
   const { busy, busyRef, setBusy } = useBusyFlag();
@@ -177,19 +210,44 @@ export function SignInPage() {
   const [passwordConfirmation, setPasswordConfirmation] = useState('');
   const [termsAccepted, setTermsAccepted] = useState(false);
   const created = useRef<CreatedAccount | null>(null);
+  /** Set when the signed-in account only lacks its records: no new account, no password. */
+  const [completing, setCompleting] = useState(false);
 
+  const nameLimits = nameLimitErrors(firstName, surname);
   const { errors, form } = useAccountForm(GlobalMethods.formSignIn, [
-    { name: 'first_name', value: firstName, validator: signInValidators.firstName },
-    { name: 'surname', value: surname, validator: signInValidators.surname },
+    { name: 'first_name', value: firstName, validator: (v) => signInValidators.firstName(v) ?? nameLimits.firstName },
+    { name: 'surname', value: surname, validator: (v) => signInValidators.surname(v) ?? nameLimits.surname },
     { name: 'email', value: email, validator: signInValidators.email },
     { name: 'birth', value: birth, validator: signInValidators.birth },
-    { name: 'password', value: password, validator: signInValidators.password },
-    { name: 'password_confirmation', value: passwordConfirmation, validator: signInValidators.passwordConfirmation },
+    ...(completing
+      ? []
+      : [
+          { name: 'password', value: password, validator: signInValidators.password },
+          { name: 'password_confirmation', value: passwordConfirmation, validator: signInValidators.passwordConfirmation },
+        ]),
   ]);
 
   function _showToast(message: string) {
     GlobalMethods.scaffoldKeySignIn.showSnackBar({ message, color: SNACK_RED });
   }
+
+  useEffect(() => {
+    let live = true;
+    accountWithoutRecords()
+      .then((account) => {
+        if (!live || !account) return;
+        created.current = account;
+        setEmail(account.email);
+        setCompleting(true);
+        _showToast(COMPLETE_RECORDS_TEXT);
+      })
+      .catch(logFailure('Looking for the records of the signed-in account'));
+    return () => {
+      live = false;
+    };
+    // Once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   function onTap() {
     if (busyRef.current) return;
@@ -211,7 +269,17 @@ export function SignInPage() {
         {gap}
         <AccountTextField name="surname" hint="Sobrenome..." icon={TextFields} value={surname} onChange={setSurname} error={errors.surname} autoComplete="family-name" />
         {gap}
-        <AccountTextField name="email" hint="Email..." icon={Email} type="email" value={email} onChange={setEmail} error={errors.email} autoComplete="email" />
+        <AccountTextField
+          name="email"
+          hint="Email..."
+          icon={Email}
+          type="email"
+          value={email}
+          onChange={setEmail}
+          error={errors.email}
+          autoComplete="email"
+          readOnly={completing}
+        />
         {gap}
         <AccountTextField
           name="birth"
@@ -228,19 +296,23 @@ export function SignInPage() {
         <AccountSelect name="gender" hint="Gênero" icon={People} options={Genders} value={gender} onChange={setGender} />
         {gap}
         <AccountSelect name="country" hint="País" icon={Place} options={Countries} value={country} onChange={setCountry} />
-        {gap}
-        <AccountTextField name="password" hint="Senha..." icon={Lock} type="password" value={password} onChange={setPassword} error={errors.password} autoComplete="new-password" />
-        {gap}
-        <AccountTextField
-          name="password_confirmation"
-          hint="Confirme sua senha..."
-          icon={Lock}
-          type="password"
-          value={passwordConfirmation}
-          onChange={setPasswordConfirmation}
-          error={errors.password_confirmation}
-          autoComplete="new-password"
-        />
+        {!completing && (
+          <>
+            {gap}
+            <AccountTextField name="password" hint="Senha..." icon={Lock} type="password" value={password} onChange={setPassword} error={errors.password} autoComplete="new-password" />
+            {gap}
+            <AccountTextField
+              name="password_confirmation"
+              hint="Confirme sua senha..."
+              icon={Lock}
+              type="password"
+              value={passwordConfirmation}
+              onChange={setPasswordConfirmation}
+              error={errors.password_confirmation}
+              autoComplete="new-password"
+            />
+          </>
+        )}
       </Box>
     );
   }

@@ -46,15 +46,20 @@ describe('"Vamos lá"', () => {
     await device.client.signOut();
     const screen = screenOn('/start', '/welcome');
     let tries = 0;
-    const press = runOnce(() => {
-      tries++;
-      return finishTutorial(screen.side.navigator, device);
-    });
+    let reported = 0;
+    const press = runOnce(
+      () => {
+        tries++;
+        return finishTutorial(screen.side.navigator, device);
+      },
+      () => void reported++,
+    );
     await consoleDuring(async () => {
       await press();
       await press();
     });
     expect(tries).toBe(2);
+    expect(reported).toBe(2);
     expect(screen.routes()).toEqual(['/start', '/welcome']);
   });
 });

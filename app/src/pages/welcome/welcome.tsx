@@ -4,7 +4,8 @@
 // screen in its place; leaving by the back action writes nothing.
 //
 // "Vamos lá" runs once however often it is pressed: presses while it runs
-// are ignored. If it fails the slide stays, and a new press tries again.
+// are ignored. If it fails the slide stays with a message, and a new press
+// tries again.
 
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -13,11 +14,11 @@ import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { doc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
-import { useNavigator, type Navigator } from '../../platform/navigator/index.ts';
+import { useNavigator, useScreenFrame, type Navigator } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
-import { logFailure, RaisedButton } from '../user_access/account-look.tsx';
+import { logFailure, RaisedButton, SNACK_PURPLE, TRY_AGAIN_TEXT } from '../user_access/account-look.tsx';
 
 const INERT_ARROW = '#303030';
 export const LAST_SLIDE = 7;
@@ -123,9 +124,10 @@ export async function finishTutorial(
 
 /**
  * Lets `run` go once at a time: a call while one runs is dropped, and once a
- * run has succeeded every later call is too. A failed run frees it again.
+ * run has succeeded every later call is too. A failed run frees it again and
+ * is reported through `onFailure`.
  */
-export function runOnce(run: () => Promise<void>): () => Promise<void> {
+export function runOnce(run: () => Promise<void>, onFailure: () => void = () => {}): () => Promise<void> {
   let state: 'idle' | 'running' | 'done' = 'idle';
   return async () => {
     if (state !== 'idle') return;
@@ -136,6 +138,7 @@ export function runOnce(run: () => Promise<void>): () => Promise<void> {
     } catch (e) {
       state = 'idle';
       logFailure('Ending the tutorial')(e);
+      onFailure();
     }
   };
 }
@@ -144,7 +147,7 @@ const titleSx = { color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 
 const textSx = { color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 16, textAlign: 'center', whiteSpace: 'pre-wrap' } as const;
 
 function Picture({ src, radius }: { src: string; radius?: number }) {
-  return <Box component="img" src={src} alt="" sx={{ display: 'block', height: 130, maxWidth: '100%', mx: 'auto', borderRadius: radius ? `${radius}px` : 0 }} />;
+  return <Box component="img" data-testid="slide-picture" src={src} alt="" sx={{ display: 'block', height: 130, maxWidth: '100%', mx: 'auto', borderRadius: radius ? `${radius}px` : 0 }} />;
 }
 
 function SlideText({ children, gap }: { children: ReactNode; gap: number }) {
@@ -168,7 +171,8 @@ function SlideTitle({ title }: { title: string }) {
 export function WelcomePage() {
   const navigator = useNavigator();
   const [index, setIndex] = useState(0);
-  const vamosLa = useRef(runOnce(() => finishTutorial(navigator))).current;
+  const frame = useScreenFrame();
+  const vamosLa = useRef(runOnce(() => finishTutorial(navigator), () => frame.showSnackBar({ message: TRY_AGAIN_TEXT, color: SNACK_PURPLE }))).current;
 
   function onNextButtonTapped(next: number) {
     setIndex(next);
@@ -213,16 +217,20 @@ export function WelcomePage() {
     }
     const partner = index >= 5;
     const bands = index === 6 ? [2, 4, 4] : [2, 3, 5];
+    // Each band takes its share of the height, but never less than its
+    // content: on a short phone the slide grows and scrolls above the arrow
+    // bar instead of letting a picture run over the text of the band above.
+    const band = (share: number) => ({ flex: `${share} 1 0px`, minHeight: 'auto' });
     return (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: bands[0], minHeight: 0 }}>
+      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={band(bands[0])}>
           <SlideTitle title={slide.title} />
         </Box>
-        <Box sx={{ flex: bands[1], minHeight: 0, mx: '20px' }}>
+        <Box sx={{ ...band(bands[1]), mx: '20px' }}>
           {slide.upperPicture && <Picture src={slide.upperPicture} />}
           <SlideText gap={partner ? 10 : 30}>{slide.upperText}</SlideText>
         </Box>
-        <Box sx={{ flex: bands[2], minHeight: 0, mx: '20px', pt: index === 6 ? 0 : '10px' }}>
+        <Box sx={{ ...band(bands[2]), mx: '20px', pt: index === 6 ? 0 : '10px', pb: '10px' }}>
           <Picture src={slide.lowerPicture} radius={slide.lowerRadius} />
           <SlideText gap={partner ? 20 : 30}>{slide.lowerText}</SlideText>
         </Box>
@@ -232,7 +240,9 @@ export function WelcomePage() {
 
   return (
     <Box data-screen="/welcome" data-slide={index + 1} sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.darkBackground }}>
-      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 60, overflowY: 'auto' }}>{_buildPageView()}</Box>
+      <Box data-testid="slide" key={index} sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 60, overflowY: 'auto' }}>
+        {_buildPageView()}
+      </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 60, bgcolor: AppColors.darkBackground }}>
         <Box sx={{ position: 'absolute', left: 20, bottom: 10 }}>{_backControl()}</Box>
         <Box sx={{ position: 'absolute', right: 20, bottom: 10 }}>{_nextControl()}</Box>

@@ -223,7 +223,7 @@ describe('the database client', () => {
   });
 
   it('keeps its listeners through a dropped connection', async () => {
-    const ref = doc(db, 'live/steady');
+    const ref = doc(db, 'kept/steady'); // apart from the live query over 'live' above
     await setDoc(ref, { n: 1 });
     const docs = inbox<DocumentSnapshot>();
     const stop = onSnapshot(ref, (s) => docs.push(s));

@@ -65,6 +65,11 @@ export class Messaging {
     return reply.token;
   }
 
+  /** The token this device holds, without asking the server; null when it has none. */
+  heldToken(): string | null {
+    return this.storage.getItem(PUSH_TOKEN_KEY);
+  }
+
   /** Stops messages to this device: the server forgets the token. */
   async deleteToken(): Promise<void> {
     const held = this.storage.getItem(PUSH_TOKEN_KEY);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { BackendError } from '@sonvela/protocol';
 import { signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
@@ -69,6 +69,8 @@ function as(user: TestUser) {
 
 beforeAll(async () => {
   server = await startTestServer();
+});
+beforeEach(async () => {
   ana = await signedInMember(server);
 });
 afterAll(() => server.close());
@@ -102,6 +104,7 @@ describe('the storage client', () => {
     ['a path outside the app’s folders', () => 'elsewhere/file', 'permission-denied'],
   ])('refuses %s with its error code', async (_case, path, code) => {
     as(ana);
+    if (code === 'already-exists') await uploadFile(ref(path(ana.uid)), new Blob([song]), { contentType: 'audio/mpeg' });
     const err = await uploadFile(ref(path(ana.uid)), new Blob([song]), { contentType: 'audio/mpeg' }).catch((e) => e);
     expect(err).toBeInstanceOf(BackendError);
     expect((err as BackendError).code).toBe(code);
@@ -122,5 +125,35 @@ describe('the storage client', () => {
     const res = await fetch(`${server.url}/files/storage_sonvela_items/trendings_genres/top_10_br_mpb.png`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
+  });
+});
+
+describe('an upload that hangs', () => {
+  it('is given up once it has gone its stall time without a byte sent, and not before', async () => {
+    let aborted = 0;
+    const hanging = {
+      withCredentials: false,
+      upload: { onprogress: null as null | ((e: Partial<ProgressEvent>) => void) },
+      onload: null,
+      onerror: null,
+      onabort: null as null | (() => void),
+      open() {},
+      setRequestHeader() {},
+      // Sends one chunk, then nothing more and no answer: a connection gone quiet.
+      send() {
+        setTimeout(() => hanging.upload.onprogress?.({ loaded: 1, total: 2, lengthComputable: true }), 40);
+      },
+      abort() {
+        aborted++;
+        hanging.onabort?.();
+      },
+    };
+    configureStorageUploads(() => hanging as unknown as XMLHttpRequest);
+    const started = Date.now();
+    const result = uploadFile(ref('storage_sonvela/musics/u/audios/x'), new Blob(['ab']), { contentType: 'audio/mpeg', stallMs: 100 });
+    await expect(result).rejects.toMatchObject({ code: 'unavailable', message: 'The upload stalled' });
+    expect(aborted).toBe(1);
+    // The progress event restarted the wait.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(130);
   });
 });

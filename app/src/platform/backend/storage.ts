@@ -42,6 +42,12 @@ export interface UploadProgress {
 
 export interface UploadMetadata {
   contentType: StorageContentType;
+  /**
+   * Gives the upload up ('unavailable') once it has gone this long
+   * without sending a byte or hearing its answer: a connection that hangs
+   * would otherwise leave the upload waiting for ever.
+   */
+  stallMs?: number;
 }
 
 /** What uploads are sent with; the browser's by default, a stand-in in Node-side tests. */
@@ -82,13 +88,26 @@ export function uploadFile(
   return new Promise((resolve, reject) => {
     const xhr = makeXhr();
     const total = file.size;
+    let stalled = false;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      if (!metadata.stallMs) return;
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        stalled = true;
+        xhr.abort();
+      }, metadata.stallMs);
+    };
+    const settle = () => clearTimeout(watchdog);
     xhr.open('PUT', backendOptions().baseUrl + SERVICES.storage.upload + query(target));
     xhr.withCredentials = true;
     xhr.setRequestHeader('content-type', metadata.contentType);
     xhr.upload.onprogress = (e: ProgressEvent) => {
+      watch();
       onProgress?.({ bytesTransferred: e.loaded, totalBytes: e.lengthComputable ? e.total : total, state: 'running' });
     };
     xhr.onload = () => {
+      settle();
       if (xhr.status >= 200 && xhr.status < 300) {
         let reply: UploadReply;
         try {
@@ -103,9 +122,16 @@ export function uploadFile(
         reject(errorFrom(xhr.status, xhr.responseText));
       }
     };
-    xhr.onerror = () => reject(errorFrom(0, ''));
-    xhr.onabort = () => reject(new BackendError('unavailable', 'The upload was cancelled', 0));
+    xhr.onerror = () => {
+      settle();
+      reject(errorFrom(0, ''));
+    };
+    xhr.onabort = () => {
+      settle();
+      reject(stalled ? new BackendError('unavailable', 'The upload stalled', 0) : new BackendError('unavailable', 'The upload was cancelled', 0));
+    };
     xhr.send(file);
+    watch();
   });
 }
 

@@ -102,9 +102,10 @@ describe('the following feed', () => {
 
 describe('the all-posts feed', () => {
   it('pages through everybody’s posts ten at a time, leaving out a picture post never finished', async () => {
-    const unfinished = await seedPost(server, artist(3), 200, { post_image: true });
-    const liked = await seedPost(server, artist(15), 201, { likes: 1, likes_ids: [reader.uid] });
-    const withPicture = await seedPost(server, artist(15), 202, { post_image: true, image_ref: 'x', image_link: 'https://img.test/p.png' });
+    // Authors the reader does not follow, so that the following feed's pages stay as seeded.
+    const unfinished = await seedPost(server, artist(40), 200, { post_image: true });
+    const liked = await seedPost(server, artist(41), 201, { likes: 1, likes_ids: [reader.uid] });
+    const withPicture = await seedPost(server, artist(41), 202, { post_image: true, image_ref: 'x', image_link: 'https://img.test/p.png' });
     const feed = await feedOf(reader, ALL_POSTS_FEED);
     const start = await feed.getData();
     expect(start.userImageLink).toBe('');
