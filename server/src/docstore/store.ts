@@ -257,7 +257,7 @@ export class DocStore {
         await tx.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ o: this.origin, ...this.event(changed, true), fields })]);
       }
       return changed;
-    });
+    }, { alone: true });
     if (paths.length) this.emit({ ...this.event(paths), fields });
     return paths;
   }
@@ -275,7 +275,7 @@ export class DocStore {
           // writes lock are held for one statement and the commit only. The
           // writes' own expectations still catch a state that moved meanwhile.
           const decided = await this.decide(this.sql, writes, opts, attempt === 1 ? pre : null);
-          after = await this.sql.transaction((tx) => this.apply(tx, decided), decided.touched);
+          after = await this.sql.transaction((tx) => this.apply(tx, decided), { keys: decided.touched });
         } else {
           after = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts, attempt === 1 ? pre : null));
         }

@@ -39,6 +39,8 @@ const BATCH = 400;
  * a few tens of milliseconds; PostgreSQL serves reads beside it.
  */
 const CHUNK = { sqlite: 250, postgres: 2000 } as const;
+/** Chunks under way at once: SQLite has one writer. */
+const PARALLEL_CHUNKS = { sqlite: 1, postgres: 4 } as const;
 /**
  * Where the play counters live, as ranges of the (parent, id) index: the songs,
  * the users, and the city records under each of them.
@@ -127,6 +129,9 @@ export class Jobs {
       : `json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') <> 0`;
     const zero = pg ? `jsonb_set(data, '{${field}}', '0'::jsonb)` : `jsonb_set(data, '$.${field}', 0)`;
     let changed = 0;
+    // PostgreSQL runs a few chunks side by side, each in a transaction of its own.
+    const running = new Set<Promise<void>>();
+    const failed: unknown[] = [];
     for (const c of COUNTER_CARRIERS) {
       const match = c.like ? ` AND parent LIKE '${c.like}' ESCAPE '\\' AND parent NOT LIKE '%/%/%/%'` : '';
       let after: [string, string] = [c.from, ''];
@@ -140,19 +145,30 @@ export class Jobs {
         // Row-value bounds alone, so that both engines walk the index from the
         // cursor (SQLite would rather take a counter's index and scan it all).
         const upTo = end ? '(parent, id) <= ($3, $4)' : `parent <= '${c.to}'`;
-        const paths = await docs.changeInPlace(async (tx) => {
+        const params = end ? [...after, end.parent, end.id, this.now()] : [...after, this.now()];
+        const chunk = docs.changeInPlace(async (tx) => {
           const rows = await tx.query<{ path: string }>(
             `UPDATE docs${pg ? '' : ' INDEXED BY docs_by_parent'} SET data = ${zero}, updated_at = $${end ? 5 : 3}
              WHERE (parent, id) > ($1, $2) AND ${upTo}${match} AND ${nonZero} RETURNING path`,
-            end ? [...after, end.parent, end.id, this.now()] : [...after, this.now()],
+            params,
           );
           return rows.map((r) => r.path);
         }, [field]);
-        changed += paths.length;
-        if (!end) break;
+        const done: Promise<void> = chunk
+          .then(
+            (paths) => void (changed += paths.length),
+            (e) => void failed.push(e),
+          )
+          .finally(() => running.delete(done));
+        running.add(done);
+        if (running.size >= PARALLEL_CHUNKS[sql.dialect]) await Promise.race(running);
+        if (failed.length || !end) break;
         after = [end.parent, end.id];
       }
+      if (failed.length) break;
     }
+    await Promise.all(running);
+    if (failed.length) throw failed[0];
     return changed;
   }
 

@@ -15,7 +15,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Row, Sql, SqlExecutor } from './types.ts';
+import type { Row, Sql, SqlExecutor, TransactionOptions } from './types.ts';
 
 // numeric and bigint come back as strings by default; our counters fit in a double.
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
@@ -193,12 +193,16 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
     query: (text, params) => exec.query(text, params),
     run: (text, params) => exec.run(text, params),
     exec: (script) => exec.exec(script),
-    transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, keys?: string[]): Promise<T> {
+    transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
       // A transaction waiting for its own group's commit would never end.
       if (inside.getStore()) return Promise.reject(new Error('a transaction cannot open another one'));
       return new Promise<T>((resolve, reject) => {
-        queue.push({ fn, keys, resolve: resolve as (v: unknown) => void, reject });
-        pump();
+        const p: Pending = { fn, keys: opts.keys, resolve: resolve as (v: unknown) => void, reject };
+        if (opts.alone) void runGroup([p]);
+        else {
+          queue.push(p);
+          pump();
+        }
       });
     },
     async listen(channel, onMessage, onReconnect) {

@@ -109,7 +109,7 @@ describe(`the ${dialectName} adapter`, () => {
           await tx.run('UPDATE t SET n = n + 1 WHERE k = $1', [k]);
           await new Promise((r) => setTimeout(r, 20));
         }
-      }, order);
+      }, { keys: order });
     const runs: Promise<void>[] = [];
     for (let i = 0; i < 5; i++) {
       // Each one arrives on its own, so that they run side by side rather than as one.
