@@ -1,10 +1,13 @@
 // Downloads of a stored song through its download URL, against the same file
 // served by @fastify/static in the same run: 32 downloads at once, each read
-// in range requests of 1 MiB as a player streaming and seeking does.
+// in range requests of 1 MiB as a player streaming and seeking does. Once
+// with the files on the local disk, once in a bucket of an S3-protocol
+// server on loopback (s3rver).
 //
 //   npm run bench -- files
 //
-// Prints `download_mb_per_s`, `static_mb_per_s` and `download_to_static_ratio`.
+// Prints `download_mb_per_s`, `static_mb_per_s` and `download_to_static_ratio`
+// for the disk, and the same figures ending in `_s3` for the bucket.
 
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -12,16 +15,16 @@ import http from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Settings } from '../server/src/settings.ts';
 import { signedInMember, startTestServer } from '../server/src/testing/index.ts';
+import { startTestBucket } from '../server/src/testing/s3.ts';
 
 const SONG_BYTES = 5 * 1024 * 1024;
 const CONCURRENT = 32;
 const RANGE = 1024 * 1024;
 const ROUNDS = 15;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENT });
-
-function getRange(url: string, start: number, end: number): Promise<number> {
+function getRange(agent: http.Agent, url: string, start: number, end: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.get(url, { agent, headers: { range: `bytes=${start}-${end}` } }, (res) => {
       if (res.statusCode !== 206) {
@@ -38,19 +41,19 @@ function getRange(url: string, start: number, end: number): Promise<number> {
   });
 }
 
-async function download(url: string): Promise<number> {
+async function download(agent: http.Agent, url: string): Promise<number> {
   let n = 0;
   for (let start = 0; start < SONG_BYTES; start += RANGE) {
-    n += await getRange(url, start, Math.min(start + RANGE, SONG_BYTES) - 1);
+    n += await getRange(agent, url, start, Math.min(start + RANGE, SONG_BYTES) - 1);
   }
   if (n !== SONG_BYTES) throw new Error(`downloaded ${n} bytes of ${SONG_BYTES}`);
   return n;
 }
 
 /** MB (10^6 bytes) per second of one round: CONCURRENT downloads at once. */
-async function round(url: string): Promise<number> {
+async function round(agent: http.Agent, url: string): Promise<number> {
   const t0 = process.hrtime.bigint();
-  const got = await Promise.all(Array.from({ length: CONCURRENT }, () => download(url)));
+  const got = await Promise.all(Array.from({ length: CONCURRENT }, () => download(agent, url)));
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   return got.reduce((a, b) => a + b, 0) / 1e6 / seconds;
 }
@@ -58,7 +61,19 @@ async function round(url: string): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function runFilesBench(): Promise<Record<string, number>> {
-  const server = await startTestServer({ settings: { logLevel: 'warn' } });
+  const disk = await measure({});
+  const bucket = await startTestBucket();
+  try {
+    const s3 = await measure({ s3: bucket.s3 });
+    return { ...disk, ...Object.fromEntries(Object.entries(s3).map(([name, value]) => [`${name}_s3`, value])) };
+  } finally {
+    await bucket.close();
+  }
+}
+
+async function measure(settings: Partial<Settings>): Promise<Record<string, number>> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENT });
+  const server = await startTestServer({ settings: { logLevel: 'warn', ...settings } });
   const dir = await mkdtemp(path.join(os.tmpdir(), 'sonvela-bench-static-'));
   const plain = Fastify();
   try {
@@ -79,13 +94,13 @@ export async function runFilesBench(): Promise<Record<string, number>> {
 
     // Rounds alternate between the two, and each figure is the median of its
     // rounds, so that a burst of load on the machine weighs on both alike.
-    await round(downloadUrl);
-    await round(plainUrl);
+    await round(agent, downloadUrl);
+    await round(agent, plainUrl);
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      ours.push(await round(downloadUrl));
-      theirs.push(await round(plainUrl));
+      ours.push(await round(agent, downloadUrl));
+      theirs.push(await round(agent, plainUrl));
     }
     const download_mb_per_s = median(ours);
     const static_mb_per_s = median(theirs);

@@ -5,17 +5,18 @@
 //
 //   npm run bench -- listeners
 //
-// Prints fanout_p50_ms and fanout_p99_ms. Then, with 2,000 distinct live
-// queries over the songs (one artist page each), the time from a new song's
-// commit until every listener whose page it changes has its snapshot and no
-// evaluation is left: fanout_distinct_p50_ms and fanout_distinct_p99_ms. Then
-// counted plays of one hot song through the API with 1,000 artist pages open
-// against none: plays_with_open_pages_ratio. Those two listen in-process, on
-// the server's listener hub, so that they measure the evaluation work rather
-// than the clients' sockets.
+// Prints fanout_p50_ms and fanout_p99_ms, then the figures of listeners-bound.ts.
+// Then, with 2,000 distinct live queries over the songs (one artist page
+// each), the time from a new song's commit until every listener whose page it
+// changes has its snapshot and no evaluation is left: fanout_distinct_p50_ms
+// and fanout_distinct_p99_ms. Then counted plays of one hot song through the
+// API with 1,000 artist pages open against none: plays_with_open_pages_ratio.
+// Those two listen in-process, on the server's listener hub, so that they
+// measure the evaluation work rather than the clients' sockets.
 
 import type { Worker } from 'node:worker_threads';
 import { encodeData } from '@sonvela/protocol';
+import { otherReadAtBound } from './listeners-bound.ts';
 import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer, startWorker, type BenchServer } from './support.ts';
 
 const LISTENERS = 500;
@@ -59,6 +60,10 @@ function next(worker: Worker, accept: (m: Record<string, unknown>) => boolean): 
 }
 
 export async function listeners(): Promise<Record<string, number>> {
+  return { ...(await fanout()), ...(await otherReadAtBound()), ...(await distinctQueries()), ...(await playsWithOpenPages()) };
+}
+
+async function fanout(): Promise<Record<string, number>> {
   const server = await startBenchServer();
   const workers: Worker[] = [];
   try {
@@ -84,7 +89,7 @@ export async function listeners(): Promise<Record<string, number>> {
       await new Promise((r) => setTimeout(r, 20));
     }
     fanout.sort((a, b) => a - b);
-    return { fanout_p50_ms: round(percentile(fanout, 50)), fanout_p99_ms: round(percentile(fanout, 99)), ...(await distinctQueries()), ...(await playsWithOpenPages()) };
+    return { fanout_p50_ms: round(percentile(fanout, 50)), fanout_p99_ms: round(percentile(fanout, 99)) };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     await server.close();

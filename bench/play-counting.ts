@@ -1,24 +1,30 @@
 // Counted plays of one hot song: 64 signed-in listeners at once, each play
 // one commit of its writes (the six increments on the song and on its artist,
 // the two city records, the recents entry) through the HTTP API, for 20 s
-// (BENCH_SECONDS). Then the same writes straight to the database adapter,
-// in-process, for as long.
+// (BENCH_SECONDS); then the same plays counted the way the app counts them;
+// then the same writes straight to the database adapter, in-process, for as
+// long, and as a bare SQL loop.
 //
 //   npm run bench -- play-counting
 //
 // Prints counted_plays_per_s, play_p50_ms, play_p99_ms, lost_counts
 // (acknowledged plays minus the song's n_views gained: must be 0),
-// db_plays_per_s and api_to_db_ratio. Then the same plays counted the way the
-// app counts them (the player's `PlayerController.addData` over the app's
-// database client: a write per document, the city records read first), for
-// as long again: app_counted_plays_per_s, app_play_p50_ms, app_play_p99_ms
-// and app_lost_counts.
+// db_plays_per_s and api_to_db_ratio, bare_play_per_s (the same statements
+// as a bare SQL loop on the engine itself, below the adapter) and
+// api_to_bare_ratio; for the app's way (the player's
+// `PlayerController.addData` over the app's database client, one commit a
+// play): app_counted_plays_per_s, app_play_p50_ms, app_play_p99_ms and
+// app_lost_counts. The listeners of both loads are spread over a few worker
+// threads.
 
 import type { Write } from '@sonvela/protocol';
 import { Params } from '../server/src/docstore/dialect.ts';
 import { checkWrites, leavesSql } from '../server/src/docstore/writes.ts';
+import type { PostgresSql } from '../server/src/sql/postgres.ts';
+import type { SqliteSql } from '../server/src/sql/sqlite.ts';
+import { translatePlaceholders } from '../server/src/sql/sqlite.ts';
 import type { SqlExecutor } from '../server/src/sql/types.ts';
-import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer } from './support.ts';
+import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer, type BenchServer, type Member } from './support.ts';
 
 const LISTENERS = 64;
 const SONG = '9e107d9d-3721-11ef-a2b7-0242ac120002';
@@ -59,6 +65,83 @@ function compilePlay(dialect: SqlExecutor['dialect'], writes: Write[]): Statemen
   return [{ text: `WITH ${ctes.join(', ')} SELECT ${statements.map((_, i) => `(SELECT count(*) FROM w${i})`).join(', ')}`, params: shared.values }];
 }
 
+interface LoadResult {
+  acked: number;
+  latencies: number[];
+  failures: Record<string, number>;
+}
+
+/** Worker threads the listeners are spread over, as many phones would be: one thread of clients would measure itself. */
+const LOAD_WORKERS = 4;
+
+/** Runs a load module for the listeners, spread over `LOAD_WORKERS` threads, and adds up what they report. */
+async function runListeners(file: string, input: { members: Member[]; cities: string[] } & Record<string, unknown>): Promise<LoadResult> {
+  const parts = Array.from({ length: LOAD_WORKERS }, (_, w) => input.members.filter((_, i) => i % LOAD_WORKERS === w)).filter((p) => p.length > 0);
+  const results = await Promise.all(
+    // Each thread's listeners keep the cities they would have had in one thread.
+    parts.map((members, w) => runWorker<LoadResult>(file, { ...input, members, cities: input.cities.map((_, i) => input.cities[(i * LOAD_WORKERS + w) % input.cities.length]) }).result),
+  );
+  const failures: Record<string, number> = {};
+  for (const r of results) for (const [k, n] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + n;
+  return { acked: results.reduce((a, r) => a + r.acked, 0), latencies: results.flatMap((r) => r.latencies), failures };
+}
+
+/**
+ * Plays a second for the same statements as a bare SQL loop on the same
+ * engine, for `seconds`. On SQLite straight on the connection, each
+ * statement prepared once, one transaction for each round of one play per
+ * listener (the server commits the plays waiting at once together, and with
+ * every listener waiting that is the group it makes). On PostgreSQL one
+ * statement per play, committed on its own, from as many connections at once
+ * as there are listeners.
+ */
+async function barePlaysPerSecond(server: BenchServer, statements: Statement[][], seconds: number): Promise<number> {
+  let plays = 0;
+  const t0 = performance.now();
+  const until = t0 + seconds * 1000;
+  if (server.sql.dialect === 'sqlite') {
+    const db = (server.sql as SqliteSql).db;
+    // Whole numbers go in as integers, as the adapter binds them.
+    const bind = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v);
+    // A statement is prepared once for every play that runs the same text, as the adapter does.
+    const byText = new Map<string, ReturnType<typeof db.prepare>>();
+    const prepared = statements.map((stmts) =>
+      stmts.map((s) => {
+        const t = translatePlaceholders(s.text);
+        const stmt = byText.get(t.text) ?? db.prepare(t.text);
+        byText.set(t.text, stmt);
+        return { stmt, args: t.order.map((i) => bind(s.params[i])) };
+      }),
+    );
+    const begin = db.prepare('BEGIN IMMEDIATE');
+    const commit = db.prepare('COMMIT');
+    while (performance.now() < until) {
+      begin.run();
+      for (const play of prepared) for (const s of play) s.stmt.run(...s.args);
+      commit.run();
+      plays += prepared.length;
+    }
+    // The log this loop wrote would slow what is measured after it.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } else {
+    const pool = (server.sql as PostgresSql).pool;
+    await Promise.all(
+      statements.map(async (stmts) => {
+        const client = await pool.connect();
+        try {
+          while (performance.now() < until) {
+            for (const s of stmts) await client.query(s.text, s.params);
+            plays++;
+          }
+        } finally {
+          client.release();
+        }
+      }),
+    );
+  }
+  return plays / ((performance.now() - t0) / 1000);
+}
+
 export async function playCounting(): Promise<Record<string, number>> {
   const server = await startBenchServer({ playRateLimitPerMinute: 10_000_000 });
   try {
@@ -95,19 +178,20 @@ export async function playCounting(): Promise<Record<string, number>> {
     // Through the API.
     const before = await viewsNow();
     const t0 = performance.now();
-    const { result } = runWorker<{ acked: number; latencies: number[]; failures: Record<string, number> }>('./play-load.ts', {
-      url: server.url,
-      members: listeners,
-      song: SONG,
-      aid: artist.uid,
-      cities: CITIES,
-      seconds: SECONDS,
-    });
-    const load = await result;
+    const load = await runListeners('./play-load.ts', { url: server.url, members: listeners, song: SONG, aid: artist.uid, cities: CITIES, seconds: SECONDS });
     const apiSeconds = (performance.now() - t0) / 1000;
     const gained = (await viewsNow()) - before;
     if (Object.keys(load.failures).length) console.warn(`refused plays by status: ${JSON.stringify(load.failures)}`);
     const lat = load.latencies.sort((a, b) => a - b);
+
+    // The app's own code path, before the loops below, whose many writes would slow it.
+    const appBefore = await viewsNow();
+    const t2 = performance.now();
+    const app = await runListeners('./app-play-load.ts', { url: server.url, members: listeners, song: SONG, aid: artist.uid, cities: CITIES, seconds: SECONDS });
+    const appSeconds = (performance.now() - t2) / 1000;
+    const appGained = (await viewsNow()) - appBefore;
+    if (Object.keys(app.failures).length) console.warn(`refused app plays by code: ${JSON.stringify(app.failures)}`);
+    const appLat = app.latencies.sort((a, b) => a - b);
 
     // The same writes, straight to the database adapter.
     const sql = server.sql;
@@ -137,22 +221,7 @@ export async function playCounting(): Promise<Record<string, number>> {
       }),
     );
     const dbSeconds = (performance.now() - t1) / 1000;
-
-    // The app's own code path, in a worker of its own.
-    const appBefore = await viewsNow();
-    const t2 = performance.now();
-    const app = await runWorker<{ acked: number; latencies: number[]; failures: Record<string, number> }>('./app-play-load.ts', {
-      url: server.url,
-      members: listeners,
-      song: SONG,
-      aid: artist.uid,
-      cities: CITIES,
-      seconds: SECONDS,
-    }).result;
-    const appSeconds = (performance.now() - t2) / 1000;
-    const appGained = (await viewsNow()) - appBefore;
-    if (Object.keys(app.failures).length) console.warn(`refused app plays by code: ${JSON.stringify(app.failures)}`);
-    const appLat = app.latencies.sort((a, b) => a - b);
+    const bare = await barePlaysPerSecond(server, statements, SECONDS);
 
     const counted = load.acked / apiSeconds;
     const db = dbPlays / dbSeconds;
@@ -163,6 +232,8 @@ export async function playCounting(): Promise<Record<string, number>> {
       lost_counts: load.acked - gained,
       db_plays_per_s: round(db, 1),
       api_to_db_ratio: round(counted / db, 3),
+      bare_play_per_s: round(bare, 1),
+      api_to_bare_ratio: round(counted / bare, 3),
       app_counted_plays_per_s: round(app.acked / appSeconds, 1),
       app_play_p50_ms: round(percentile(appLat, 50)),
       app_play_p99_ms: round(percentile(appLat, 99)),

@@ -1,6 +1,7 @@
 // The listeners of the play-counting benchmark, in a worker thread: each
 // signed-in member counts plays of the hot song one after another, every play
-// one commit of its writes, through the HTTP API.
+// one commit of its writes as the app sends them (the city records as
+// upserts), through the HTTP API.
 
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -42,14 +43,20 @@ function play(): Record<string, { $increment: 1 }> {
   return out;
 }
 
+/** A city record as its first play creates it. */
+function created(city: string): Record<string, unknown> {
+  const weekday = `n_views_${WEEKDAYS[new Date().getDay()]}`;
+  return { city, country: 'Brasil', [weekday]: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
+}
+
 function countedPlay(listener: string, city: string): string {
   const pi = play();
   return JSON.stringify({
     writes: [
       { op: 'update', path: `musics/${input.song}`, data: pi },
       { op: 'update', path: `users/${input.aid}`, data: pi },
-      { op: 'update', path: `users/${input.aid}/places_views/${city}`, data: pi },
-      { op: 'update', path: `musics/${input.song}/places_views/${city}`, data: pi },
+      { op: 'upsert', path: `users/${input.aid}/places_views/${city}`, data: created(city), update: pi },
+      { op: 'upsert', path: `musics/${input.song}/places_views/${city}`, data: created(city), update: pi },
       { op: 'set', path: `users/${listener}/recent/${input.song}`, data: { music_ref: { $ref: `musics/${input.song}` }, timestamp: { $ts: Date.now() } } },
     ],
   });

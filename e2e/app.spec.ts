@@ -22,10 +22,10 @@ test.describe('opening the app', () => {
     expect(frame).toMatchObject({ x: 0, width: 390, height: 844 });
   });
 
-  test('opens from a launch link and keeps the link in the address bar', async ({ page }) => {
+  test('opens from a launch link, which then leaves the address bar (the app keeps it for the run)', async ({ page }) => {
     await openApp(page, '/music?id=abc123');
     await expect(page.locator(initiationScreen)).toBeVisible();
-    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/music?id=abc123');
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
   });
 
   test('stays phone-wide and centred on a wide screen', async ({ browser }) => {

@@ -231,4 +231,20 @@ test.describe('the statistics screens', () => {
     await expect(map.getByTestId('views-map')).toBeVisible();
     await expect(map.locator('.leaflet-marker-icon')).toHaveCount(0);
   });
+
+  test('a map whose cities cannot be placed (no network) says so and stays usable', async ({ page }) => {
+    const artist = await createMember('Eva Sem Mapa', page.request);
+    const home = `users/${artist.uid}`;
+    for (const city of ['Recife', 'Sorocaba']) await firstPlayFrom(listener, home, city);
+    await onHome(page);
+    const dashboard = await openDashboard(page);
+    await page.route('**/maps/api/geocode/**', (r) => r.abort('internetdisconnected'));
+    await section(dashboard, 'Hanking de views em cidades').getByText('Ver cidades no mapa').click();
+    const map = top(page).locator('[data-screen="/map_views"]');
+    await expect(map.getByTestId('views-map')).toBeVisible();
+    await expect(top(page).getByRole('status').filter({ hasText: 'Não foi possível mostrar todas as cidades no mapa.' })).toBeVisible();
+    await expect(map.locator('.leaflet-marker-icon')).toHaveCount(0);
+    await map.getByRole('button', { name: 'Voltar' }).click();
+    await expect(dashboard).toBeVisible();
+  });
 });

@@ -5,6 +5,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
 import { countPlays, createMember, publishSong, readAs, skipTutorial, type Member, type PlayedSong } from './browse-seed.ts';
+import { swipe } from './player-roads.ts';
 import { api, openApp } from './support.ts';
 
 const PREFS = 'sonvela.prefs.';
@@ -52,18 +53,6 @@ async function memberOnHome(page: Page, name: string, link = '/'): Promise<Membe
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), PREFS + key);
 const cardIds = (page: Page, strip: string, kind = 'music-card', attr = 'data-music-id') =>
   page.getByTestId(strip).getByTestId(kind).evaluateAll((els, a) => els.map((e) => e.getAttribute(a)), attr);
-
-/** A finger's horizontal swipe from (x0, y) to (x1, y). */
-async function swipe(page: Page, x0: number, x1: number, y: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((x1 - x0) * i) / 10, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** The ids among `ids` that are `mine`, in the order shown. */
 const onlyMine = (ids: (string | null)[], mine: string[]) => ids.filter((id) => id !== null && mine.includes(id));

@@ -6,7 +6,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
 import { seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
-import { api, apiClient, createAccount, openApp, type SeededAccount } from './support.ts';
+import { listenerOnHome as onHome, openPlayer } from './player-roads.ts';
+import { api, apiClient, createAccount, type SeededAccount } from './support.ts';
 
 // São Paulo, where the server's reverse geocoding finds the city "São Paulo".
 test.use({ geolocation: { latitude: -23.561, longitude: -46.656 }, permissions: ['geolocation'] });
@@ -35,29 +36,7 @@ test.beforeAll(async () => {
 test.afterAll(() => artistClient.dispose());
 
 /** A listener signed in on the page, on the home screen, with the test hooks on. */
-async function listenerOnHome(page: Page): Promise<SeededAccount> {
-  const listener = await createAccount(page.request);
-  await seedUserRecords(page.request, listener, 'Bruno Ouvinte');
-  await page.addInitScript(() => localStorage.setItem('sonvela.e2e-hooks', '1'));
-  await openApp(page);
-  await expect(page.locator('[data-screen="/home"]')).toBeVisible();
-  return listener;
-}
-
-/** As a song row does: the screen's parameters, then "/player". */
-async function openPlayer(page: Page, musicId: string, prefs: Record<string, string | number> = { music_origin: '' }) {
-  await page.evaluate(
-    async ({ musicId, prefs }) => {
-      const hooks = (globalThis as any).sonvelaE2E;
-      const store = await hooks.preferences();
-      for (const [k, v] of Object.entries(prefs)) void (typeof v === 'number' ? store.setInt(k, v) : store.setString(k, v));
-      void store.setString('music_id', musicId);
-      void hooks.navigator.pushNamed('/player');
-    },
-    { musicId, prefs },
-  );
-  await expect(player(page)).toBeVisible();
-}
+const listenerOnHome = (page: Page) => onHome(page);
 
 const player = (page: Page) => page.locator('[data-top="true"] [data-screen="/player"]');
 

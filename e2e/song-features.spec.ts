@@ -87,7 +87,13 @@ test.describe('a song’s options', () => {
     // Written as plain text, markup included.
     const text = 'Que som <b>bonito</b>!';
     const field = comments.getByPlaceholder('Escreva seu comentário...');
+    // The limit the server keeps, counted under the line.
+    await expect(comments.getByTestId('message-counter')).toHaveText('0/2000');
+    await field.fill('z'.repeat(2001));
+    await expect(field).toHaveValue('z'.repeat(2000));
+    await expect(comments.getByTestId('message-counter')).toHaveText('2000/2000');
     await field.fill(text);
+    await expect(comments.getByTestId('message-counter')).toHaveText(`${text.length}/2000`);
     await field.press('Enter');
     await page.waitForTimeout(300);
     expect(await docs(page.request, `musics/${song.id}/comments`)).toEqual([]);
@@ -130,6 +136,7 @@ test.describe('a song’s options', () => {
 
     const replyField = replies.getByPlaceholder('Escreva seu comentário...');
     await replyField.fill('Obrigado!');
+    await expect(replies.getByTestId('message-counter')).toHaveText('9/2000');
     await replies.getByRole('button', { name: 'Enviar' }).click();
     const reply = replies.getByTestId('replies-list').getByTestId('comment');
     await expect(reply).toHaveCount(1);

@@ -6,6 +6,8 @@
 // start loops, and must run once per screen instance (development would run
 // them twice).
 
+// The launch address is read before anything else runs.
+import './platform/deep-links.ts';
 import { createRoot } from 'react-dom/client';
 import './platform/fonts.ts';
 import { MobileAds } from './platform/ads.tsx';
@@ -13,6 +15,7 @@ import { AudioPlayer } from './platform/audio/index.ts';
 import { MyApp } from './my-app.tsx';
 import type { PlayQueue } from './play-queue.ts';
 import { installE2eHooks } from './e2e-hooks.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 
 function main(): void {
   // Started, never awaited: the first frame does not wait for the ads service.
@@ -23,6 +26,7 @@ function main(): void {
   // the hooks' module are dropped.
   if (import.meta.env.VITE_E2E_HOOKS === '1') installE2eHooks(audioPlayer, playQueue);
   createRoot(document.getElementById('root')!).render(<MyApp audioPlayer={audioPlayer} playQueue={playQueue} />);
+  registerServiceWorker();
 }
 
 main();

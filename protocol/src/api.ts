@@ -14,6 +14,7 @@ export interface WireDoc {
 export const API = {
   health: '/api/health', // GET -> { ok: true }
   get: '/api/db/get', // POST { path } -> { doc: WireDoc }
+  getMany: '/api/db/get-many', // POST { paths } -> { docs: WireDoc[] }, in the order asked
   query: '/api/db/query', // POST { query } -> { docs: WireDoc[] }
   commit: '/api/db/commit', // POST { writes } -> {}
   socket: '/api/socket', // WebSocket, messages below
@@ -38,6 +39,14 @@ export interface GetRequest {
 }
 export interface GetReply {
   doc: WireDoc;
+}
+/** At most this many paths in one batched get. */
+export const MAX_GET_PATHS = 100;
+export interface GetManyRequest {
+  paths: string[];
+}
+export interface GetManyReply {
+  docs: WireDoc[];
 }
 export interface QueryRequest {
   query: QuerySpec;

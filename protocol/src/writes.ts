@@ -33,7 +33,23 @@ export type Precondition = { exists?: boolean };
 export type Write =
   | ({ op: 'set'; path: string; data: WireData; merge?: boolean } & Precondition)
   | ({ op: 'update'; path: string; data: WireData } & Precondition)
-  | ({ op: 'delete'; path: string } & Precondition);
+  | ({ op: 'delete'; path: string } & Precondition)
+  | UpsertWrite;
+
+/**
+ * Creates the document with `data` when it does not exist at the commit, and
+ * otherwise applies `update` to it, as an update would. Which of the two it
+ * is gets decided inside the commit, against the state the commit meets, so
+ * two devices that create one document at once both count: the later one
+ * becomes the update. The access rules judge it as the create or the update
+ * it turned into.
+ */
+export interface UpsertWrite {
+  op: 'upsert';
+  path: string;
+  data: WireData;
+  update: WireData;
+}
 
 /** A commit: all of its writes apply, or none. At most this many writes. */
 export const MAX_WRITES_PER_COMMIT = 500;

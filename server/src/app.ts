@@ -6,13 +6,16 @@ import formbody from '@fastify/formbody';
 import websocket from '@fastify/websocket';
 import { API, BackendError, HTTP_STATUS, type ErrorBody, type ErrorCode } from '@sonvela/protocol';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
+import pretty from 'pino-pretty';
 import { authMigrations, authPlugin } from './auth/index.ts';
 import './context.ts';
 import { registerDocstore, type Docstore } from './docstore/index.ts';
-import { createRules } from './rules/index.ts';
+import { createRules, PlayLimiter, SharedPlayLimiter } from './rules/index.ts';
 import type { Rules } from './rules/types.ts';
 import type { Settings } from './settings.ts';
-import { migrate, openDatabase, registerMigrations } from './sql/index.ts';
+import { migrate, openDatabase, openPostgres, registerMigrations } from './sql/index.ts';
+import { SharedCounters } from './sql/counters.ts';
 import type { Sql } from './sql/types.ts';
 import { appStatic } from './static/index.ts';
 import { analyticsRoutes } from './analytics/index.ts';
@@ -75,6 +78,33 @@ const PLAIN_MESSAGES: Partial<Record<ErrorCode, string>> = {
   internal: 'Something went wrong on the server',
 };
 
+/** Where log lines go: JSON lines as they are (to stdout by default), or through pino-pretty for a person at a terminal. */
+function logDestination(settings: Settings, stream?: { write(line: string): void }): { stream?: { write(line: string): void } } {
+  if (settings.logFormat === 'json') return stream ? { stream } : {};
+  const destination = stream
+    ? new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          stream.write(chunk.toString());
+          done();
+        },
+      })
+    : process.stdout;
+  const colorize = !stream && process.stdout.isTTY;
+  return { stream: pretty({ destination, colorize, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', sync: true }) };
+}
+
+/**
+ * The play limit, counted in the database on PostgreSQL (one limit for every
+ * process) and in memory on SQLite. A play is counted while its commit holds
+ * a connection of the main pool, so its counters take a small pool of their
+ * own: a burst of commits can never wait on itself.
+ */
+function playLimiter(sql: Sql, settings: Settings): { limiter: PlayLimiter | SharedPlayLimiter; close(): Promise<void> } {
+  if (sql.dialect !== 'postgres' || !settings.databaseUrl) return { limiter: new PlayLimiter(), close: async () => undefined };
+  const counters = openPostgres(settings.databaseUrl, 4);
+  return { limiter: new SharedPlayLimiter(new SharedCounters(counters)), close: () => counters.close() };
+}
+
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<SonvelaServer> {
   const sql = openDatabase(settings);
   try {
@@ -85,7 +115,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   }
 
   const fastify = Fastify({
-    logger: options.logStream ? { level: settings.logLevel, stream: options.logStream } : { level: settings.logLevel },
+    logger: { level: settings.logLevel, ...logDestination(settings, options.logStream) },
     trustProxy: settings.trustProxy,
     // Unknown fields are refused, never silently dropped.
     ajv: { customOptions: { removeAdditional: false } },
@@ -119,23 +149,41 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await fastify.register(cookie);
   await fastify.register(formbody);
-  await fastify.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await fastify.register(websocket, {
+    options: { maxPayload: 1024 * 1024 },
+    // A client's broken frames, oversized messages and dropped connections are its own fault, not the server's.
+    errorHandler: (error, socket, request) => {
+      const code = String((error as NodeJS.ErrnoException).code ?? '');
+      if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') request.log.warn({ code, reason: error.message }, 'socket closed on a client fault');
+      else request.log.error({ err: error }, 'socket failed');
+      socket.terminate();
+    },
+  });
 
   // Sets request.caller from the session cookie, on WebSocket upgrades too.
   await fastify.register(authPlugin, { sql, settings });
 
   fastify.get(API.health, async () => ({ ok: true }));
 
+  const plays = playLimiter(sql, settings);
   const docstore = await registerDocstore(fastify, {
     sql,
-    rules: options.rules ?? createRules(),
+    rules: options.rules ?? createRules(plays.limiter),
     publicUrl: () => settings.publicUrl,
     clockSkewMs: settings.clockSkewMs,
     playRateLimitPerMinute: settings.playRateLimitPerMinute,
+    socketLimits: {
+      listenersPerMember: settings.liveQueriesPerMember,
+      socketsPerMember: settings.socketsPerMember,
+      listenStartsPerSecond: settings.liveQueryStartsPerSecond,
+      evaluationsPerSecond: settings.liveQueryEvaluationsPerSecond,
+      listenersPerAddress: settings.liveQueriesPerAddress,
+      socketsPerAddress: settings.socketsPerAddress,
+    },
   });
 
   // Files, push messages, the notification endpoints, analytics, geocoding and the jobs.
-  const storage = createStorage(settings, sql);
+  const storage = createStorage(settings, sql, fastify.log);
   const messaging = createMessaging(sql);
   docstore.store.ruleEnv.plug({ ...storage.ruleEnv, ...messaging.ruleEnv });
   messaging.plugSockets(docstore.sockets);
@@ -166,6 +214,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   if (settings.appDir) await fastify.register(appStatic, { appDir: settings.appDir });
 
   fastify.addHook('onClose', async () => {
+    await plays.close();
+    await storage.close();
     await sql.close();
   });
 

@@ -61,6 +61,8 @@ describe('settings', () => {
     ['TIME_ZONE', 'Mars/Olympus'],
     ['AUTH_RATE_LIMIT', '0'],
     ['AUTH_IP_RATE_LIMIT', '1.5'],
+    ['AUTH_ADDRESS_RATE_LIMIT', '0'],
+    ['AUTH_ADDRESS_DELAY_MS', '100000'],
     ['MAIL_RATE_LIMIT', 'many'],
     ['VERIFICATION_CODE_HOURS', '0'],
     ['SESSION_DAYS', '100000'],
@@ -80,6 +82,28 @@ describe('settings', () => {
     const message = (error as Error).message;
     expect(message.startsWith(name)).toBe(true);
     expect(message).not.toContain('\n');
+  });
+
+  it('keeps files on the disk without S3_BUCKET and reads a bucket with it', () => {
+    expect(load({}).s3).toBeNull();
+    expect(load({ S3_BUCKET: 'musicas', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'segredo', S3_FORCE_PATH_STYLE: 'true' }).s3).toEqual({
+      bucket: 'musicas',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      accessKeyId: 'id',
+      secretAccessKey: 'segredo',
+      forcePathStyle: true,
+    });
+    expect(load({ S3_BUCKET: 'musicas', S3_REGION: 'auto' }).s3).toMatchObject({ endpoint: null, region: 'auto', accessKeyId: null, forcePathStyle: false });
+  });
+
+  it.each([
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /^S3_BUCKET/],
+    [{ S3_BUCKET: 'musicas', S3_ACCESS_KEY_ID: 'id' }, /^S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY/],
+    [{ S3_BUCKET: 'musicas', S3_ENDPOINT: 'minio:9000' }, /^S3_ENDPOINT/],
+    [{ S3_BUCKET: 'musicas', S3_FORCE_PATH_STYLE: 'maybe' }, /^S3_FORCE_PATH_STYLE/],
+  ])('stops on S3 settings that cannot work: %j', (env, message) => {
+    expect(() => load(env)).toThrow(message);
   });
 
   it('stops when DATA_DIR is a file', () => {

@@ -10,6 +10,7 @@ import { AppColors, Fonts } from '../platform/theme.ts';
 import { USERS } from '../models/user-data.ts';
 import { Auth } from '../utils/auth.ts';
 import { DarkAppBar } from '../widgets/dark-screen.tsx';
+import { loadFailedWidget } from '../widgets/load-failed.tsx';
 import { loadingWidget } from '../widgets/loading.tsx';
 
 export const EMPTY_PICTURE = '/images/empty.svg';
@@ -17,26 +18,31 @@ export const EMPTY_TEXT = 'Você ainda não possui nenhuma notificação';
 
 export function NotificationsPage() {
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
+    setFailed(false);
     async function getData() {
       const uid = await new Auth().currentUser();
       if (!uid) throw new Error('nobody is signed in');
       await getDocs(collection(getFirestore(), USERS, uid, 'notifications'));
       if (alive) setLoading(false);
     }
-    // A failed read leaves the loading indicator.
-    getData().catch((e: unknown) => console.log(`The notifications could not be read: ${(e as Error)?.message ?? e}`));
+    getData().catch((e: unknown) => {
+      console.log(`The notifications could not be read: ${(e as Error)?.message ?? e}`);
+      if (alive) setFailed(true);
+    });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [attempt]);
 
   return (
     <Box data-screen="/notifications" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}>
       <DarkAppBar title="Notificações" />
-      <Box sx={{ flex: 1, minHeight: 0 }}>{_contentControl(loading)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : _contentControl(loading)}</Box>
     </Box>
   );
 }

@@ -15,7 +15,8 @@ import { musicIdOf, textOf } from '../models/fields.ts';
 import { ScreenPrefs } from '../models/screen-prefs.ts';
 import { DarkAppBar } from '../widgets/dark-screen.tsx';
 import { Cover, DurationText, ListRow, rowText } from '../widgets/list-rows.tsx';
-import { LOADING_TEXT, useLiveQuery } from '../widgets/live-query.ts';
+import { LOADING_TEXT, useLiveList } from '../widgets/live-query.ts';
+import { loadFailedWidget } from '../widgets/load-failed.tsx';
 import { SPINNER_THICKNESS_4 } from '../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../widgets/modal-bottom-sheet.tsx';
 import type { MusicCardData } from './start/start-queries.ts';
@@ -76,8 +77,10 @@ interface ListProps {
 /** `_buildStreamBuilder`: the live list, in the query's order; nothing to show (and no query) when no list was chosen. */
 function TrendingList({ choice, navigator, database, openPlayer }: ListProps) {
   const key = choice.kind === 'genre' ? `genre:${choice.genre}` : choice.kind === 'period' ? `period:${choice.orderField}` : 'none';
-  const docs = useLiveQuery(choice.kind === 'none' ? null : () => trendingQuery(database, choice)!, key);
+  const list = useLiveList(choice.kind === 'none' ? null : () => trendingQuery(database, choice)!, key);
+  const { docs } = list;
   if (choice.kind === 'none') return <Box data-testid="trending-list" />;
+  if (docs === null && list.failed) return <Box sx={{ height: 200 }}>{loadFailedWidget(list.retry)}</Box>;
   if (docs === null) return <Typography sx={{ px: 2, color: AppColors.white }}>{LOADING_TEXT}</Typography>;
   return (
     <Box data-testid="trending-list">

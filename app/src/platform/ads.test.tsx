@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { AdSize, BannerAd, InterstitialAd, bannerSlot, noAdsProvider, setAdsProvider, type AdsProvider, type InterstitialEvent } from './ads.tsx';
 
 afterEach(() => {
@@ -19,11 +19,28 @@ describe('banners', () => {
     expect(bannerSlot(size, screenWidth)).toEqual(slot);
   });
 
-  it('leaves the slot empty without an ad network', () => {
-    render(<BannerAd size={AdSize.mediumRectangle} unitId={null} />);
+  it('takes no room, its space around included, without an ad network', () => {
+    const { container } = render(<BannerAd size={AdSize.mediumRectangle} unitId={null} around={{ pt: '20px' }} aroundTestId="feed-ad" />);
+    expect(container.childElementCount).toBe(0);
+  });
+
+  it('gives a network its slot and closes the slot once the network has no ad', () => {
+    let noAd: (() => void) | undefined;
+    setAdsProvider({
+      ...noAdsProvider,
+      name: 'fake',
+      Banner: ({ unitId, onNoAd }) => {
+        noAd = onNoAd;
+        return <span>{unitId}</span>;
+      },
+    });
+    const { container } = render(<BannerAd size={AdSize.mediumRectangle} unitId="unit" around={{ pt: '20px' }} aroundTestId="feed-ad" />);
     const slot = screen.getByTestId('banner-ad');
-    expect(slot.childElementCount).toBe(0);
+    expect(screen.getByTestId('feed-ad').contains(slot)).toBe(true);
     expect([getComputedStyle(slot).width, getComputedStyle(slot).height]).toEqual(['300px', '250px']);
+    expect(slot.textContent).toBe('unit');
+    act(() => noAd!());
+    expect(container.childElementCount).toBe(0);
   });
 });
 

@@ -1,12 +1,15 @@
 // Ads: initialisation, banners of a given size for an ad unit, and
 // interstitials with load, show, a listener and dispose, behind one provider
-// interface. The default provider serves no ads: a banner is an empty slot of
-// its size (never wider than the screen) and an interstitial fails to load.
+// interface. A banner takes its slot (never wider than the screen) only while
+// a provider may fill it: without an ad network, or once the network says it
+// has no ad, the slot and the space around it take no room. The default
+// provider serves no ads, and its interstitials fail to load.
 // A real network plugs in as a provider, chosen at build time by the
 // VITE_ADS_PROVIDER setting among the registered ones.
 
 import { useEffect, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { MAX_APP_WIDTH } from './theme.ts';
 
 export type AdSize = { readonly kind: 'fixed'; readonly width: number; readonly height: number } | { readonly kind: 'adaptive' };
@@ -33,6 +36,8 @@ export interface BannerSlotProps {
   unitId: string | null;
   width: number;
   height: number;
+  /** Called when the network has no ad for this slot: the slot then closes. */
+  onNoAd?: () => void;
 }
 
 export interface AdsProvider {
@@ -113,16 +118,29 @@ export function bannerSlot(size: AdSize, screenWidth: number): { width: number; 
 export interface BannerAdProps {
   size: AdSize;
   unitId: string | null;
+  /** The space around the slot (a box holding it), which closes with it. */
+  around?: SxProps<Theme>;
+  /** The test id of that box. */
+  aroundTestId?: string;
 }
 
-export function BannerAd({ size, unitId }: BannerAdProps) {
+export function BannerAd({ size, unitId, around, aroundTestId }: BannerAdProps) {
   const screenWidth = useScreenWidth();
+  const [noAd, setNoAd] = useState(false);
   const { width, height } = bannerSlot(size, screenWidth);
   const { Banner } = adsProvider();
-  return (
-    <Box data-testid="banner-ad" aria-hidden={Banner ? undefined : true} sx={{ width, height, mx: 'auto', overflow: 'hidden', flexShrink: 0 }}>
-      {Banner ? <Banner unitId={unitId} width={width} height={height} /> : null}
+  if (!Banner || noAd) return null;
+  const slot = (
+    <Box data-testid="banner-ad" sx={{ width, height, mx: 'auto', overflow: 'hidden', flexShrink: 0 }}>
+      <Banner unitId={unitId} width={width} height={height} onNoAd={() => setNoAd(true)} />
     </Box>
+  );
+  return around || aroundTestId ? (
+    <Box data-testid={aroundTestId} sx={around}>
+      {slot}
+    </Box>
+  ) : (
+    slot
   );
 }
 

@@ -110,13 +110,14 @@ describe('Auth', () => {
     expect((await latestMailTo(server.settings.dataDir, email))!.file).toBe(firstMail!.file);
   });
 
-  it('mails a reset link to an account, and refuses an address without one', async () => {
+  it('mails a reset link to an account, and answers alike for an address without one, mailing nothing', async () => {
     const { auth } = device();
     const email = freshEmail();
     await auth.createUser(email, 'segredo1');
     await auth.signOut();
     await auth.resetPassword(email);
     expect(await mailsTo(email)).toBe(true);
-    await expect(auth.resetPassword('ninguem@exemplo.com')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await auth.resetPassword('ninguem@exemplo.com');
+    expect(await mailsTo('ninguem@exemplo.com')).toBe(false);
   });
 });

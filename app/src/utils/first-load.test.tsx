@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { RefObject } from 'react';
-import { useFirstLoad } from './first-load.ts';
+import { useFirstLoad, useShownFirstLoad } from './first-load.ts';
 
 afterEach(() => {
   cleanup();
@@ -31,5 +31,26 @@ describe("a screen's first load", () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     render(<Screen load={() => Promise.reject(new Error('offline'))} seen={{}} />);
     await waitFor(() => expect(log).toHaveBeenCalledWith('The screen could not be loaded:', 'offline'));
+  });
+
+  it.each([
+    ['a failure', new Error('offline'), 'failed'],
+    ['a thing that is gone', new RangeError('gone'), 'gone'],
+  ])('hands %s to the screen, and runs again on retry', async (_what, error, shown) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const load = vi.fn(async () => {
+      if (load.mock.calls.length === 1) throw error;
+    });
+    let retry: () => void = () => {};
+    function Shown() {
+      const r = useShownFirstLoad(load, 'The screen could not be loaded', (e) => e instanceof RangeError);
+      retry = r.retry;
+      return <p>{r.failure ?? 'none'}</p>;
+    }
+    render(<Shown />);
+    await screen.findByText(shown);
+    act(() => retry());
+    await screen.findByText('none');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

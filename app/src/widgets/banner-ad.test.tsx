@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
+import { noAdsProvider, setAdsProvider } from '../platform/ads.tsx';
 import { buildPagesBannerAdMobWidget, buildPlayerBannerAdMobWidget } from './banner-ad.tsx';
 
-afterEach(() => cleanup());
+// A network that always has an ad, so that the slots show.
+beforeEach(() => setAdsProvider({ ...noAdsProvider, name: 'always', Banner: () => <span>ad</span> }));
+afterEach(() => {
+  cleanup();
+  setAdsProvider(noAdsProvider);
+});
 
 function onScreenOf(width: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
@@ -26,6 +32,12 @@ describe('banner builders', () => {
 
   it('shows nothing and takes no space when the pages banner is not visible', () => {
     const { container } = render(<div>{buildPagesBannerAdMobWidget(null, false)}</div>);
+    expect(container.firstElementChild!.childElementCount).toBe(0);
+  });
+
+  it('takes no room at all, its free space included, without an ad network', () => {
+    setAdsProvider(noAdsProvider);
+    const { container } = render(<div>{buildPagesBannerAdMobWidget(null, true)}{buildPlayerBannerAdMobWidget()}</div>);
     expect(container.firstElementChild!.childElementCount).toBe(0);
   });
 

@@ -1,10 +1,9 @@
 // The two banner builders: the player's banner, as wide as the screen, and
 // the pages' full banner (468 by 60, narrowed to the screen where it is
-// narrower), with 5 free above and below. Banners that fail to load leave
-// their place empty; nothing retries.
+// narrower), with 5 free above and below. A banner with no ad to show takes
+// no room, its free space included; nothing retries.
 
 import type { ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import { AdSize, BannerAd } from '../platform/ads.tsx';
 import { GlobalMethods } from '../utils/global-methods.ts';
 
@@ -16,9 +15,5 @@ export function buildPlayerBannerAdMobWidget(_context?: unknown): ReactElement {
 /** The start and explore tabs' banner; nothing at all, taking no space, when not `visible`. */
 export function buildPagesBannerAdMobWidget(_context: unknown, visible: boolean): ReactElement | null {
   if (!visible) return null;
-  return (
-    <Box data-testid="pages-banner" sx={{ py: '5px' }}>
-      <BannerAd size={AdSize.fullBanner} unitId={new GlobalMethods().getPagesAdUnitId()} />
-    </Box>
-  );
+  return <BannerAd size={AdSize.fullBanner} unitId={new GlobalMethods().getPagesAdUnitId()} around={{ py: '5px' }} aroundTestId="pages-banner" />;
 }

@@ -5,7 +5,7 @@ import { seed, signedInMember, startTestServer, type TestServer, type TestUser }
 import { collection, orderBy, query, where, type Database } from '../platform/backend/db.ts';
 import { closePhones, phoneOf } from '../testing/phone.ts';
 import { testUuid as songId } from '../testing/songs.ts';
-import { useLiveQuery, visibleRows, type LiveQueryOptions } from './live-query.ts';
+import { useLiveList, useLiveQuery, visibleRows, type LiveQueryOptions } from './live-query.ts';
 
 // The hook over the real server through the real client: what a screen part
 // shows as the stored songs change, as its key changes and as a query fails.
@@ -24,6 +24,17 @@ function Part({ aid, o, refused = false }: { aid: string | null; o?: LiveQueryOp
 }
 
 const shown = () => screen.getByTestId('part').textContent;
+
+/** A part that says when its query failed, with a button that opens it again. */
+function Retrying({ refused }: { refused: { now: boolean } }) {
+  const list = useLiveList(() => (refused.now ? query(collection(database, 'sonvela_data')) : query(collection(database, 'musics'), where('aid', '==', 'artist-b'))), 'retrying');
+  return (
+    <div data-testid="part">
+      {list.failed ? 'failed' : list.docs === null ? 'loading' : list.docs.map((d) => d.get('name_music')).join(',')}
+      <button onClick={list.retry}>again</button>
+    </div>
+  );
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -78,5 +89,14 @@ describe('the rows of a list counted once', () => {
     expect(visibleRows([1, 2, 3], 2)).toEqual([1, 2]);
     expect(visibleRows([1, 2], 4)).toEqual([1, 2]);
     expect(visibleRows([1, 2], 0)).toEqual([]);
+  });
+
+  it('says when its query failed, and opens it again on retry', async () => {
+    const refused = { now: true };
+    render(<Retrying refused={refused} />);
+    await waitFor(() => expect(shown()).toBe('failedagain'));
+    refused.now = false;
+    screen.getByRole('button', { name: 'again' }).click();
+    await waitFor(() => expect(shown()).toBe('Trêsagain'));
   });
 });

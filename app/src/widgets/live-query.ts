@@ -6,7 +6,7 @@
 // key names the query, so a new key is a new query, and the result of an
 // older key is never shown under a newer one.
 
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../platform/backend/db.ts';
 
 /** What a live list shows until its query's first result arrives. */
@@ -17,9 +17,25 @@ export interface LiveQueryOptions {
   clearOnError?: boolean;
 }
 
+/** A live query's latest result, whether it failed, and a way to open it again. */
+export interface LiveList<T> {
+  /** The latest result, or null until the first one arrives (and while there is no query). */
+  docs: QueryDocumentSnapshot<T>[] | null;
+  /** The query could not be opened or stopped with an error; `retry` opens it again. */
+  failed: boolean;
+  retry: () => void;
+}
+
 /** The latest result of a live query, or null until the first one arrives (and while `makeQuery` is null). */
 export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | null, key: string, o: LiveQueryOptions = {}): QueryDocumentSnapshot<T>[] | null {
+  return useLiveList(makeQuery, key, o).docs;
+}
+
+/** `useLiveQuery`, with the failure a screen shows and its retry. */
+export function useLiveList<T = DocumentData>(makeQuery: (() => Query<T>) | null, key: string, o: LiveQueryOptions = {}): LiveList<T> {
   const [result, setResult] = useState<{ key: string; docs: QueryDocumentSnapshot<T>[] | null } | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const make = useRef(makeQuery);
   make.current = makeQuery;
   const enabled = makeQuery !== null;
@@ -27,11 +43,13 @@ export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | nul
   useEffect(() => {
     const build = make.current;
     if (!build) return;
+    setFailure(null);
     let q: Query<T>;
     try {
       q = build();
     } catch (e) {
       console.log(`The list ${key} cannot be followed: ${(e as Error)?.message ?? e}`);
+      setFailure(key);
       return;
     }
     return onSnapshot(
@@ -40,10 +58,12 @@ export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | nul
       (e) => {
         console.log(`The list ${key} is no longer followed: ${e.message}`);
         if (clearOnError) setResult({ key, docs: null });
+        setFailure(key);
       },
     );
-  }, [key, enabled, clearOnError]);
-  return enabled && result && result.key === key ? result.docs : null;
+  }, [key, enabled, clearOnError, attempt]);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return { docs: enabled && result && result.key === key ? result.docs : null, failed: enabled && failure === key, retry };
 }
 
 /**

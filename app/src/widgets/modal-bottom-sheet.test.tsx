@@ -149,7 +149,7 @@ describe('the song options sheet', () => {
     expect(stackKinds(phone.nav)).toEqual(['/home']);
   });
 
-  it('deletes one’s own song at once and says so; another user’s deletion is refused and shows nothing', async () => {
+  it('deletes one’s own song at once and says so; another user’s deletion is refused and says it failed', async () => {
     const id = await newSong();
     await seed(server, { [`musics/${id}/comments/${uuid(900)}=${bruno.uid}`]: { comment: 'fica' } });
 
@@ -157,6 +157,7 @@ describe('the song options sheet', () => {
     const theirs = await intruder.open(id, 2);
     fireEvent.click(screen.getByText(SheetLabels.delete));
     expect(stackKinds(intruder.nav)).toEqual(['/home']);
+    await screen.findByText('Não foi possível excluir a música.');
     await expect(theirs.deleteMusic(intruder.nav, await getDoc(doc(intruder.db, 'musics', id)))).resolves.toBeUndefined();
     expect(await stored(server, `musics/${id}`)).not.toBeNull();
     expect(stackKinds(intruder.nav)).toEqual(['/home']);
@@ -240,7 +241,7 @@ describe('playlists from the sheet', () => {
     expect(rows.map((r) => r.textContent)).toContain('');
   });
 
-  it('takes a song out of the playlist being shown, and deletes a playlist leaving its entries; another user can do neither', async () => {
+  it('takes a song out of the playlist being shown, and deletes a playlist leaving its entries; another user can do neither, and is told so', async () => {
     const song = await newSong();
     const owner = await phoneOf(ana);
     const sheet = await owner.open(song, 1);
@@ -252,6 +253,7 @@ describe('playlists from the sheet', () => {
     await intruder.prefs.setString('playlist_id', id);
     await intruder.open(song, 1);
     fireEvent.click(screen.getByText(SheetLabels.removeFromPlaylist));
+    await screen.findByText('Não foi possível remover a música da playlist.');
     await expect(intruder.sheet()._deletePlaylist(id)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await stored(server, `playlists/${id}/musics/${song}`)).not.toBeNull();
     expect(stackKinds(intruder.nav)).toEqual(['/home']);

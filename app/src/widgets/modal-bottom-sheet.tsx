@@ -37,6 +37,7 @@ import { COPIED_TO_CLIPBOARD_TEXT, shareSheet as defaultShareSheet, type ShareSh
 import { AppColors, Fonts } from '../platform/theme.ts';
 import { ScreenPrefs } from '../models/screen-prefs.ts';
 import { Auth } from '../utils/auth.ts';
+import { showFailure } from './load-failed.tsx';
 import { PlaylistFields } from './playlist-fields.tsx';
 import {
   addMusicToPlaylist,
@@ -61,6 +62,16 @@ export const CONFIRM_DELETE_TITLE = 'Confirmação de exclusão';
 export const MUSIC_DELETED_TEXT = 'Música excluida com sucesso!';
 export const PLAYLIST_DELETED_TEXT = 'Playlist excluída com sucesso!';
 export const MUSIC_ADDED_TEXT = 'Música adicionada a Playlist com sucesso!';
+
+/** What the sheets' writes and reads say when they fail, on the screen below the sheet. */
+export const SheetFailures = {
+  deleteMusic: 'Não foi possível excluir a música.',
+  removeFromPlaylist: 'Não foi possível remover a música da playlist.',
+  deletePlaylist: 'Não foi possível excluir a playlist.',
+  addToPlaylist: 'Não foi possível adicionar a música à playlist.',
+  createPlaylist: 'Não foi possível criar a playlist.',
+  readPlaylists: 'Não foi possível carregar suas playlists.',
+} as const;
 
 export const SheetLabels = {
   share: 'Compartilhar música',
@@ -106,6 +117,8 @@ export class ModalBottomSheetMusics {
   /** The signed-in user's playlists, as `getPlaylists` last read them. */
   documents: QueryDocumentSnapshot<PlaylistData>[] = [];
   private context: Navigator | null = null;
+  /** The frame of the screen the sheet was opened over, once the sheet is shown. */
+  frame: ScreenFrameHandle | null = null;
   private uid: string | null = null;
   /** What the create-playlist dialog's fields hold; null while never changed. */
   private namePlaylist: string | null = null;
@@ -164,6 +177,11 @@ export class ModalBottomSheetMusics {
     this.sheetEntryId = navigator.top?.kind === 'sheet' ? navigator.top.id : null;
   }
 
+  /** Says that an action of the sheet failed, on the screen below it. */
+  sayFailed(message: string): void {
+    showFailure(this.frame, message);
+  }
+
   /** Shares the song's text; where there is no share sheet the text goes to the clipboard, and the screen says so. */
   shareMusic(_context: unknown, musicDoc: DocumentSnapshot, frame?: ScreenFrameHandle): void {
     const text = musicShareText(textOf(musicDoc, 'name_music') ?? '', this.musicIdOf(musicDoc));
@@ -215,6 +233,7 @@ export class ModalBottomSheetMusics {
       await deleteDoc(doc(this.db, MUSICS, this.musicIdOf(musicDoc)));
     } catch (e) {
       console.log('The song could not be deleted:', (e as Error)?.message ?? e);
+      this.sayFailed(SheetFailures.deleteMusic);
       return;
     }
     this._buildAlertDialogConfirmDelete(context, MUSIC_DELETED_TEXT);
@@ -281,7 +300,10 @@ export class ModalBottomSheetMusics {
       linkImage: textOf(this.musicDoc, 'link_image') ?? '',
       now: this.now(),
     });
-    void this._addMusicToPlaylist(id).catch((e: unknown) => console.log('The song could not be added to the new playlist:', (e as Error)?.message ?? e));
+    void this._addMusicToPlaylist(id).catch((e: unknown) => {
+      console.log('The song could not be added to the new playlist:', (e as Error)?.message ?? e);
+      this.sayFailed(SheetFailures.addToPlaylist);
+    });
     return id;
   }
 
@@ -294,6 +316,7 @@ export class ModalBottomSheetMusics {
       await removeMusicFromPlaylist(this.db, playlistId, musicId);
     } catch (e) {
       console.log('The song could not be taken out of the playlist:', (e as Error)?.message ?? e);
+      this.sayFailed(SheetFailures.removeFromPlaylist);
       return;
     }
     this._buildAlertDialogConfirmDelete(context, MUSIC_DELETED_TEXT);
@@ -325,6 +348,7 @@ export class ModalBottomSheetMusics {
       await this._deletePlaylist(playlistId);
     } catch (e) {
       console.log('The playlist could not be deleted:', (e as Error)?.message ?? e);
+      this.sayFailed(SheetFailures.deletePlaylist);
       return;
     }
     this._buildAlertDialogConfirmDelete(this.context, PLAYLIST_DELETED_TEXT);
@@ -398,6 +422,7 @@ function SheetEntry({ label, icon, onClick }: { label: string; icon: ReactNode; 
 function MusicOptionsSheet({ sheet, mode }: { sheet: ModalBottomSheetMusics; mode: MusicSheetMode }) {
   const entry = useEntry();
   const frame = useScreenFrame();
+  sheet.frame = frame;
   const context = sheet.callerContext;
   const musicDoc = sheet.heldMusicDoc as DocumentSnapshot;
   const close = () => (entry ? entry.close() : sheet.closeSheet());
@@ -418,7 +443,10 @@ function MusicOptionsSheet({ sheet, mode }: { sheet: ModalBottomSheetMusics; mod
         void sheet
           .getPlaylists()
           .then(() => sheet._buildAlertDialogAdd(context))
-          .catch((e: unknown) => console.log('The playlists could not be read:', (e as Error)?.message ?? e));
+          .catch((e: unknown) => {
+            console.log('The playlists could not be read:', (e as Error)?.message ?? e);
+            sheet.sayFailed(SheetFailures.readPlaylists);
+          });
       },
     },
     artist: {
@@ -453,6 +481,7 @@ function MusicOptionsSheet({ sheet, mode }: { sheet: ModalBottomSheetMusics; mod
 
 function PlaylistOptionsSheet({ sheet, playlistId }: { sheet: ModalBottomSheetMusics; playlistId: string }) {
   const entry = useEntry();
+  sheet.frame = useScreenFrame();
   return (
     <SheetPanel testId="playlist-options-sheet">
       <SheetEntry
@@ -516,6 +545,7 @@ function AddToPlaylistDialog({ sheet, documents }: { sheet: ModalBottomSheetMusi
       await sheet._addMusicToPlaylist(typeof data.id_playlist === 'string' ? data.id_playlist : playlist.id);
     } catch (e) {
       console.log('The song could not be added to the playlist:', (e as Error)?.message ?? e);
+      sheet.sayFailed(SheetFailures.addToPlaylist);
       adding.current = false;
       return;
     }
@@ -585,7 +615,10 @@ function CreatePlaylistDialog({ sheet }: { sheet: ModalBottomSheetMusics }) {
             entry?.close();
             if (created.current) return;
             created.current = true;
-            void sheet._createPlaylist().catch((e: unknown) => console.log('The playlist could not be created:', (e as Error)?.message ?? e));
+            void sheet._createPlaylist().catch((e: unknown) => {
+              console.log('The playlist could not be created:', (e as Error)?.message ?? e);
+              sheet.sayFailed(SheetFailures.createPlaylist);
+            });
           }}
         >
           Criar

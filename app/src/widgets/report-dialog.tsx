@@ -1,8 +1,9 @@
 // The report dialog: the four reasons as rows; a tap on one sends the report
 // and then closes this dialog only, so that whatever it was opened over
 // (a song's options sheet) is shown again. A tap that comes while a report
-// is on its way is ignored; a failed report leaves the dialog open, so the
-// user may choose again or cancel. The community's post reports use it too.
+// is on its way is ignored; a failed report says so and leaves the dialog
+// open, so the user may choose again or cancel. The community's post reports
+// use it too.
 
 import { Fragment, useRef } from 'react';
 import Box from '@mui/material/Box';
@@ -12,11 +13,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { appNavigator, useEntry, type Navigator } from '../platform/navigator/index.ts';
+import { appNavigator, useEntry, useScreenFrame, type Navigator } from '../platform/navigator/index.ts';
 import { Fonts } from '../platform/theme.ts';
+import { showFailure } from './load-failed.tsx';
 import { REPORT_REASON_NUMBERS, ReportReasons, type ReportReason } from './reports.ts';
 
 export const REPORT_DIALOG_TITLE = 'Escolha o motivo da denuncia';
+export const REPORT_FAILED_TEXT = 'Não foi possível enviar a denúncia.';
 
 export interface ReportDialogProps {
   /** Sends the report for the chosen reason; the dialog closes once it resolves. */
@@ -25,6 +28,7 @@ export interface ReportDialogProps {
 
 export function ReportDialog({ send }: ReportDialogProps) {
   const entry = useEntry();
+  const frame = useScreenFrame();
   const sending = useRef(false);
 
   async function choose(reason: ReportReason): Promise<void> {
@@ -35,6 +39,7 @@ export function ReportDialog({ send }: ReportDialogProps) {
       entry?.close();
     } catch (e) {
       console.log('The report could not be sent:', (e as Error)?.message ?? e);
+      showFailure(frame, REPORT_FAILED_TEXT);
     } finally {
       sending.current = false;
     }

@@ -251,7 +251,7 @@ describe('account errors', () => {
   it.each<[string, string, object, ErrorCode]>([
     ['a wrong password', '/api/auth/sign-in', { email: 'existe@exemplo.com', password: 'errada1' }, 'auth/wrong-password'],
     ['an empty password', '/api/auth/sign-in', { email: 'existe@exemplo.com', password: '' }, 'auth/wrong-password'],
-    ['an unknown address', '/api/auth/sign-in', { email: 'ninguem@exemplo.com', password: 'certa123' }, 'auth/user-not-found'],
+    ['an unknown address as a wrong password', '/api/auth/sign-in', { email: 'ninguem@exemplo.com', password: 'certa123' }, 'auth/wrong-password'],
     ['an address in use, in other case', '/api/auth/sign-up', { email: 'EXISTE@Exemplo.COM', password: 'outra123' }, 'auth/email-already-in-use'],
     ['a password of 5 characters', '/api/auth/sign-up', { email: 'nova@exemplo.com', password: '12345' }, 'auth/weak-password'],
     ['a password of 5 accented characters', '/api/auth/sign-up', { email: 'nova@exemplo.com', password: 'ãéíõú' }, 'auth/weak-password'],
@@ -260,7 +260,6 @@ describe('account errors', () => {
     ['an address with blanks as typed', '/api/auth/sign-up', { email: ' joana@exemplo.com', password: 'segredo1' }, 'auth/invalid-email'],
     ['two addresses in one', '/api/auth/sign-up', { email: 'a@exemplo.com, b@exemplo.com', password: 'segredo1' }, 'auth/invalid-email'],
     ['an empty address', '/api/auth/send-reset', { email: '' }, 'auth/invalid-email'],
-    ['a reset for an unknown address', '/api/auth/send-reset', { email: 'ninguem@exemplo.com' }, 'auth/user-not-found'],
     ['a profile change without a session', '/api/auth/profile', { displayName: 'X' }, 'auth/no-current-user'],
     ['a field the route does not take', '/api/auth/sign-in', { email: 'existe@exemplo.com', password: 'certa123', admin: true }, 'invalid-argument'],
     ['a missing password', '/api/auth/sign-up', { email: 'nova@exemplo.com' }, 'invalid-argument'],
@@ -280,8 +279,43 @@ describe('account errors', () => {
   });
 });
 
+describe('one answer for known and unknown addresses', () => {
+  it('answers a reset request for every well-formed address, and mails only an account', async () => {
+    const server = await startServer();
+    const a = await createAccount(server.fastify);
+    const phone = device(server);
+    await phone.ok(API.auth.sendReset, { email: a.email });
+    await phone.ok(API.auth.sendReset, { email: 'ninguem@exemplo.com' });
+    expect((await latestMailTo(server.settings.dataDir, a.email))?.links.some((l) => l.includes('/auth/reset?code='))).toBe(true);
+    expect(await latestMailTo(server.settings.dataDir, 'ninguem@exemplo.com')).toBeNull();
+    expect(await server.sql.query('SELECT uid FROM auth_codes')).toHaveLength(1);
+  });
+
+  it('takes as long to refuse an unknown address as a wrong password', { timeout: 120_000 }, async () => {
+    const server = await startServer();
+    const phone = device(server);
+    // Signed up through the route, so that its hash has the real cost.
+    await phone.ok(API.auth.signUp, { email: 'existe@exemplo.com', password: 'certa123' });
+    const timed = async (email: string) => {
+      const t = performance.now();
+      expect(await phone.refused(API.auth.signIn, { email, password: 'errada1' })).toBe('auth/wrong-password');
+      return performance.now() - t;
+    };
+    // Interleaved, so that a busy machine slows both cases alike.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      known.push(await timed('existe@exemplo.com'));
+      unknown.push(await timed(`ninguem${i}@exemplo.com`));
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
+    const [k, u] = [median(known), median(unknown)];
+    expect(Math.abs(k - u) / Math.max(k, u)).toBeLessThan(0.2);
+  });
+});
+
 describe('rate limits', () => {
-  it('refuses sign-ins past the limit for an address, even with the right password, and not for others', async () => {
+  it('refuses sign-ins past the limit for an address from one client, even with the right password, and not for other addresses', async () => {
     const server = await startServer({ authRateLimitPerMinute: 3 });
     const a = await createAccount(server.fastify, { password: 'certa123' });
     const b = await createAccount(server.fastify, { password: 'certa123' });

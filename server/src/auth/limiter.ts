@@ -1,14 +1,25 @@
-// Fixed-window counters in process memory: cheap, and enough to slow a
-// guesser or a mail flood down. Each process counts on its own.
+// Fixed-window attempt counters for the account routes: enough to slow a
+// guesser or a mail flood down. On PostgreSQL every server process counts in
+// the database, so that processes behind one address see one limit; on
+// SQLite (one process) the counts live in this process's memory.
 
-export class RateLimiter {
+import { SharedCounters } from '../sql/counters.ts';
+import type { Sql } from '../sql/types.ts';
+
+export interface AttemptCounter {
+  /** Counts one attempt under `key`; returns the attempts in its current window, this one included. */
+  count(key: string, windowMs: number): Promise<number>;
+  /** Forgets every count (tests). */
+  reset(): Promise<void>;
+}
+
+export class RateLimiter implements AttemptCounter {
   private windows = new Map<string, { count: number; endsAt: number }>();
   private nextSweep = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Counts one attempt under `key`; false when it goes past `limit` in the current window. */
-  hit(key: string, limit: number, windowMs: number): boolean {
+  async count(key: string, windowMs: number): Promise<number> {
     const now = this.now();
     this.sweep(now);
     let w = this.windows.get(key);
@@ -16,11 +27,10 @@ export class RateLimiter {
       w = { count: 0, endsAt: now + windowMs };
       this.windows.set(key, w);
     }
-    w.count++;
-    return w.count <= limit;
+    return ++w.count;
   }
 
-  reset(): void {
+  async reset(): Promise<void> {
     this.windows.clear();
   }
 
@@ -29,4 +39,11 @@ export class RateLimiter {
     this.nextSweep = now + 60_000;
     for (const [key, w] of this.windows) if (w.endsAt <= now) this.windows.delete(key);
   }
+}
+
+/** The attempt counter of a database: shared through PostgreSQL, in memory on SQLite. */
+export function attemptCounter(sql: Sql, now: () => number = Date.now): AttemptCounter {
+  if (sql.dialect !== 'postgres') return new RateLimiter(now);
+  const counters = new SharedCounters(sql);
+  return { count: (key, windowMs) => counters.add(key, windowMs), reset: () => counters.reset() };
 }

@@ -73,6 +73,8 @@ async function authPlugin(fastify: FastifyInstance, opts: AuthPluginOptions): Pr
   const mailer = opts.mailer ?? createMailer(settings, fastify.log);
   const service = new AuthService(sql, settings, mailer, fastify.log);
   fastify.decorate('accounts', service);
+  await service.sessions.start();
+  fastify.addHook('onClose', async () => service.sessions.close());
   if (!fastify.hasRequestDecorator('caller')) fastify.decorateRequest('caller', null);
   if (!opts.mailer) fastify.addHook('onClose', async () => mailer.close());
 

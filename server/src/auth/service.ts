@@ -7,9 +7,10 @@ import type { Mailer } from '../mail/index.ts';
 import { passwordResetMail, verificationMail } from '../mail/index.ts';
 import type { Settings } from '../settings.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
-import { RateLimiter } from './limiter.ts';
+import { attemptCounter, type AttemptCounter } from './limiter.ts';
 import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, passwordMatches } from './passwords.ts';
 import { digest, newSecret, newSessionId, newUid, SECRET_PATTERN } from './secrets.ts';
+import { SessionCache } from './session-cache.ts';
 
 export type CodePurpose = 'verify' | 'reset';
 
@@ -66,7 +67,11 @@ function toUser(row: AccountRow): AuthUser {
 }
 
 export class AuthService {
-  readonly limiter: RateLimiter;
+  readonly limiter: AttemptCounter;
+  /** The sessions of lately seen requests (start it to serve them on PostgreSQL). */
+  readonly sessions: SessionCache;
+  /** Checked against when a sign-in names an unknown address; made once, with the cost of a real one. */
+  private readonly dummyHash: Promise<string>;
   private sessionEndedListeners: Array<(e: EndedSession) => void | Promise<void>> = [];
   private nextCleanup = 0;
 
@@ -77,7 +82,10 @@ export class AuthService {
     private readonly log: AuthLogger,
     private readonly now: () => number = Date.now,
   ) {
-    this.limiter = new RateLimiter(now);
+    this.limiter = attemptCounter(sql, now);
+    this.sessions = new SessionCache(sql, settings.sessionCacheMs, now);
+    this.dummyHash = hashPassword(newSecret());
+    this.dummyHash.catch(() => undefined);
   }
 
   /** Called for every session that ends: sign-out, a sign-in over it, a password reset. */
@@ -88,26 +96,25 @@ export class AuthService {
   // ---- accounts ------------------------------------------------------------
 
   async signUp(email: string, password: string, origin: RequestOrigin, replacing?: string): Promise<OpenedSession> {
-    this.limitIp(origin);
+    await this.limitIp(origin);
     if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted');
     if (isWeakPassword(password)) {
       throw new BackendError('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    this.limit(`signup:${email.toLowerCase()}`, this.settings.authRateLimitPerMinute, MINUTE);
+    await this.limit(`signup:${email.toLowerCase()}`, this.settings.authRateLimitPerMinute, MINUTE);
     if (await this.accountByEmail(email)) throw emailInUse();
     const uid = await this.insertAccount(email, await hashPassword(password), false, null);
     return this.openSessionFor(uid, replacing);
   }
 
   async signIn(email: string, password: string, origin: RequestOrigin, replacing?: string): Promise<OpenedSession> {
-    this.limitIp(origin);
+    await this.limitIp(origin);
     if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted');
-    this.limit(`signin:${email.toLowerCase()}`, this.settings.authRateLimitPerMinute, MINUTE);
+    await this.throttleSignIn(email, origin);
     const account = await this.accountByEmail(email);
-    if (!account) throw new BackendError('auth/user-not-found', 'There is no account with this e-mail address');
-    if (!(await passwordMatches(account.password_hash, password))) {
-      throw new BackendError('auth/wrong-password', 'The password is wrong');
-    }
+    // An unknown address costs the same hash check as a known one, and gets the same answer.
+    const matches = await passwordMatches(account?.password_hash ?? (await this.dummyHash), password);
+    if (!account || !matches) throw new BackendError('auth/wrong-password', 'The e-mail address or the password is wrong');
     return this.openSessionFor(account.uid, replacing);
   }
 
@@ -117,20 +124,28 @@ export class AuthService {
   }
 
   async setDisplayName(uid: string, displayName: string | null): Promise<AuthUser> {
-    await this.sql.run('UPDATE auth_accounts SET display_name = $1 WHERE uid = $2', [displayName, uid]);
+    await this.changeAccount(uid, (tx) => tx.run('UPDATE auth_accounts SET display_name = $1 WHERE uid = $2', [displayName, uid]));
     return this.requireUser(uid);
   }
 
   // ---- sessions ------------------------------------------------------------
 
-  /** The caller behind a session token, read afresh so a verification shows at the next request. */
+  /**
+   * The caller behind a session token: from memory when it was looked up a
+   * moment ago and nothing about it changed since (a verification, say,
+   * shows at the next request), else read.
+   */
   async lookupSession(token: string | undefined): Promise<SessionLookup | null> {
     if (!token || !SECRET_PATTERN.test(token)) return null;
+    const hash = digest(token);
+    const cached = this.sessions.get(hash);
+    if (cached) return { caller: cached.caller, user: cached.user, renewed: false };
+    const mark = this.sessions.mark();
     const rows = await this.sql.query<AccountRow & { session_id: string; expires_at: number | string }>(
       `SELECT s.id AS session_id, s.expires_at, a.uid, a.email, a.password_hash, a.email_verified, a.display_name
          FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
         WHERE s.token_hash = $1`,
-      [digest(token)],
+      [hash],
     );
     const row = rows[0];
     if (!row) return null;
@@ -142,18 +157,22 @@ export class AuthService {
     }
     // A session in use lives on; its end moves at most once a day to spare a write per request.
     let renewed = false;
+    let ends = expiresAt;
     if (expiresAt - now < this.settings.sessionTtlMs - 24 * HOUR) {
-      await this.sql.run('UPDATE auth_sessions SET expires_at = $1 WHERE id = $2', [now + this.settings.sessionTtlMs, row.session_id]);
+      ends = now + this.settings.sessionTtlMs;
+      await this.sql.run('UPDATE auth_sessions SET expires_at = $1 WHERE id = $2', [ends, row.session_id]);
       renewed = true;
     }
     const user = toUser(row);
-    return { user, renewed, caller: { uid: user.uid, email: user.email, emailVerified: user.emailVerified, sessionId: row.session_id } };
+    const caller = { uid: user.uid, email: user.email, emailVerified: user.emailVerified, sessionId: row.session_id };
+    this.sessions.put(hash, { caller, user, expiresAt: ends }, mark);
+    return { user, renewed, caller: { ...caller } };
   }
 
   async signOut(token: string | undefined): Promise<void> {
     const session = await this.sessionByToken(token);
     if (!session) return;
-    await this.sql.run('DELETE FROM auth_sessions WHERE id = $1', [session.id]);
+    await this.changeAccount(session.uid, (tx) => tx.run('DELETE FROM auth_sessions WHERE id = $1', [session.id]));
     await this.announceEnded([{ uid: session.uid, sessionId: session.id }]);
   }
 
@@ -178,22 +197,27 @@ export class AuthService {
 
   /** Mails a verification link unless the address is already verified. */
   async sendVerification(uid: string, origin: RequestOrigin): Promise<void> {
-    this.limitIp(origin);
+    await this.limitIp(origin);
     const account = await this.accountByUid(uid);
     if (!account) throw new BackendError('auth/no-current-user', 'Nobody is signed in');
     if (Number(account.email_verified) === 1) return;
-    this.limitMail(account.email);
+    await this.limitMail(account.email);
     const code = await this.issueCode(uid, 'verify', this.settings.verificationCodeTtlMs);
     const link = `${this.settings.publicUrl}${API.pages.verify}?code=${code}`;
     await this.mail(account.email, verificationMail(account.display_name, link, Math.round(this.settings.verificationCodeTtlMs / HOUR)), 'verification');
   }
 
+  /**
+   * Mails a reset link to the account of a well-formed address. An address
+   * without an account gets the same answer and no mail, so that the request
+   * does not tell which addresses have one.
+   */
   async sendPasswordReset(email: string, origin: RequestOrigin): Promise<void> {
-    this.limitIp(origin);
+    await this.limitIp(origin);
     if (!isValidEmail(email)) throw new BackendError('auth/invalid-email', 'The e-mail address is badly formatted');
+    await this.limitMail(email);
     const account = await this.accountByEmail(email);
-    if (!account) throw new BackendError('auth/user-not-found', 'There is no account with this e-mail address');
-    this.limitMail(account.email);
+    if (!account) return;
     const code = await this.issueCode(account.uid, 'reset', this.settings.resetCodeTtlMs);
     const link = `${this.settings.publicUrl}${API.pages.reset}?code=${code}`;
     await this.mail(account.email, passwordResetMail(account.display_name, link, Math.round(this.settings.resetCodeTtlMs / MINUTE)), 'password-reset');
@@ -205,8 +229,10 @@ export class AuthService {
       const uid = await this.consumeCode(tx, code, 'verify');
       await tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1', [uid]);
       await tx.run("DELETE FROM auth_codes WHERE uid = $1 AND purpose = 'verify'", [uid]);
+      await this.sessions.announce(tx, uid);
       return uid;
     });
+    this.sessions.forget(uid);
     return this.requireUser(uid);
   }
 
@@ -223,7 +249,7 @@ export class AuthService {
    * signed in to that same account).
    */
   async resetPassword(code: string | undefined, password: string, origin: RequestOrigin, keepSessionId?: string): Promise<AuthUser> {
-    this.limitIp(origin);
+    await this.limitIp(origin);
     await this.checkResetCode(code);
     if (isWeakPassword(password)) {
       throw new BackendError('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -235,8 +261,10 @@ export class AuthService {
       await tx.run("DELETE FROM auth_codes WHERE uid = $1 AND purpose = 'reset'", [uid]);
       const ended = await tx.query<{ id: string }>('SELECT id FROM auth_sessions WHERE uid = $1 AND id <> $2', [uid, keepSessionId ?? '']);
       await tx.run('DELETE FROM auth_sessions WHERE uid = $1 AND id <> $2', [uid, keepSessionId ?? '']);
+      await this.sessions.announce(tx, uid);
       return { uid, ended: ended.map((r) => ({ uid, sessionId: r.id })) };
     });
+    this.sessions.forget(uid);
     await this.announceEnded(ended);
     return this.requireUser(uid);
   }
@@ -250,7 +278,7 @@ export class AuthService {
   }
 
   async markVerified(uid: string): Promise<void> {
-    await this.sql.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1', [uid]);
+    await this.changeAccount(uid, (tx) => tx.run('UPDATE auth_accounts SET email_verified = 1 WHERE uid = $1', [uid]));
   }
 
   // ---- internals -----------------------------------------------------------
@@ -270,6 +298,17 @@ export class AuthService {
       throw e;
     }
     return uid;
+  }
+
+  /** Runs a change to `uid`'s account or sessions; once it has committed, no process serves them from memory. */
+  private async changeAccount<T>(uid: string, change: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const result = await this.sql.transaction(async (tx) => {
+      const r = await change(tx);
+      await this.sessions.announce(tx, uid);
+      return r;
+    });
+    this.sessions.forget(uid);
+    return result;
   }
 
   private async accountByEmail(email: string): Promise<AccountRow | null> {
@@ -336,18 +375,33 @@ export class AuthService {
     }
   }
 
-  private limit(key: string, limit: number, windowMs: number): void {
-    if (!this.limiter.hit(key, limit, windowMs)) {
+  private async limit(key: string, limit: number, windowMs: number): Promise<void> {
+    if ((await this.limiter.count(key, windowMs)) > limit) {
       throw new BackendError('auth/too-many-requests', 'Too many attempts; try again later');
     }
   }
 
-  private limitIp(origin: RequestOrigin): void {
-    this.limit(`ip:${origin.ip}`, this.settings.authIpRateLimitPerMinute, MINUTE);
+  private limitIp(origin: RequestOrigin): Promise<void> {
+    return this.limit(`ip:${origin.ip}`, this.settings.authIpRateLimitPerMinute, MINUTE);
   }
 
-  private limitMail(email: string): void {
-    this.limit(`mail:${email.toLowerCase()}`, this.settings.mailRateLimitPerHour, HOUR);
+  private limitMail(email: string): Promise<void> {
+    return this.limit(`mail:${email.toLowerCase()}`, this.settings.mailRateLimitPerHour, HOUR);
+  }
+
+  /**
+   * Sign-ins count per address and client together, so that a guesser's
+   * failures lock only the guesser out and the owner still signs in from
+   * anywhere else. A guess spread over many clients meets the high bound of
+   * the address alone, past which every attempt waits rather than being
+   * refused: it slows the guesses without shutting the owner out.
+   */
+  private async throttleSignIn(email: string, origin: RequestOrigin): Promise<void> {
+    const address = email.toLowerCase();
+    await this.limit(`signin:${address}:${origin.ip}`, this.settings.authRateLimitPerMinute, MINUTE);
+    if ((await this.limiter.count(`signin:${address}`, MINUTE)) > this.settings.authAddressRateLimitPerMinute) {
+      await new Promise((resolve) => setTimeout(resolve, this.settings.authAddressDelayMs));
+    }
   }
 
   private async announceEnded(ended: EndedSession[]): Promise<void> {

@@ -57,6 +57,6 @@ export function latestMail(dataDir: string, address: string): Promise<ReadMail |
 }
 
 /** Forgets every counted attempt, for a test that wants to start from a clean slate. */
-export function resetRateLimits(target: FastifyInstance | AuthService): void {
-  serviceOf(target).limiter.reset();
+export function resetRateLimits(target: FastifyInstance | AuthService): Promise<void> {
+  return serviceOf(target).limiter.reset();
 }

@@ -76,6 +76,14 @@ describe('commits', () => {
     ['a delete removes the document', { a: 1 }, (p) => [{ op: 'delete', path: p }], null],
     ['a delete of a missing document is no error', null, (p) => [{ op: 'delete', path: p }], null],
     ['several writes to one document apply in order', null, (p) => [{ op: 'set', path: p, data: { a: 1 } }, { op: 'update', path: p, data: { a: { $increment: 1 } } }], { a: 2 }],
+    ['an upsert creates a missing document from its data', null, (p) => [{ op: 'upsert', path: p, data: { k: 'x', n: 1 }, update: { n: { $increment: 1 } } }], { k: 'x', n: 1 }],
+    ['an upsert updates an existing document', { k: 'y', n: 4 }, (p) => [{ op: 'upsert', path: p, data: { k: 'x', n: 1 }, update: { n: { $increment: 1 } } }], { k: 'y', n: 5 }],
+    [
+      'an upsert sees the earlier writes of its commit',
+      { n: 4 },
+      (p) => [{ op: 'delete', path: p }, { op: 'upsert', path: p, data: { n: 1 }, update: { n: { $increment: 1 } } }, { op: 'upsert', path: p, data: { n: 1 }, update: { n: { $increment: 1 } } }],
+      { n: 2 },
+    ],
     [
       'values keep their types, and any key a user writes',
       null,
@@ -147,6 +155,9 @@ describe('commits', () => {
     ['data on a delete', [{ op: 'delete', path: 'docs/x', data: {} }], /must NOT be valid/],
     ['a set without data', [{ op: 'set', path: 'docs/x' }], /required property 'data'/],
     ['an unknown field', [{ op: 'set', path: 'docs/x', data: {}, mrege: true }], /additional properties/],
+    ['an upsert without its update', [{ op: 'upsert', path: 'docs/x', data: {} }], /required property 'update'/],
+    ['an upsert with a precondition', [{ op: 'upsert', path: 'docs/x', data: {}, update: {}, exists: false }], /must NOT be valid/],
+    ['an update carried by another write', [{ op: 'set', path: 'docs/x', data: {}, update: {} }], /must NOT be valid/],
     ['too many writes', Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `docs/${i}` })), /must NOT have more than 500 items/],
   ])('refuses %s as invalid-argument', async (_name, writes, message) => {
     const res = await commit(writes);
@@ -159,6 +170,16 @@ describe('commits', () => {
     const results = await Promise.all(Array.from({ length: 200 }, () => commit([{ op: 'update', path: 'docs/hot', data: { n: { $increment: 1 }, 'm.k': { $increment: 1 } } }])));
     expect(results.every((r) => r.status === 200)).toBe(true);
     expect(await readDoc(server, 'docs/hot')).toEqual({ n: 200, m: { k: 200 } });
+  });
+
+  it('creates a document once among 50 parallel upserts, and counts every one of them', async () => {
+    await server.store.commit([{ op: 'set', path: 'docs/beside-new-hot', data: { n: 0 } }], { caller: null, trusted: true });
+    const upsert = { op: 'upsert', path: 'docs/new-hot', data: { city: 'Natal', n: 1 }, update: { n: { $increment: 1 } } };
+    const beside = { op: 'update', path: 'docs/beside-new-hot', data: { n: { $increment: 1 } } };
+    const results = await Promise.all(Array.from({ length: 50 }, () => commit([beside, upsert])));
+    expect(results.map((r) => r.status)).toEqual(Array(50).fill(200));
+    expect(await readDoc(server, 'docs/new-hot')).toEqual({ city: 'Natal', n: 50 });
+    expect(await readDoc(server, 'docs/beside-new-hot')).toEqual({ n: 50 });
   });
 });
 
@@ -188,6 +209,54 @@ describe('commits under the access rules', () => {
     // The allowed write alone goes through.
     expect((await call(other, API.commit, { writes: [recent] })).status).toBe(200);
     expect(await readDoc(server, `users/${other.uid}/recent/${song}`)).not.toBeNull();
+  });
+
+  it('counts a whole play in one commit, its new city records as upserts, as one play of the limit', async () => {
+    const artist = await signedInMember(server);
+    const listener = await signedInMember(server);
+    const song = '3d4e28ba-2fa1-11d2-883f-0016d3cca427';
+    await seed(server, {
+      [`users/${artist.uid}`]: { uid: artist.uid, n_views: 0 },
+      [`users/${listener.uid}`]: { uid: listener.uid },
+      [`musics/${song}`]: { aid: artist.uid, n_views: 0 },
+    });
+    const created = { city: 'Recife', country: 'Brasil', n_views_friday: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
+    const city = (path: string, data: WireData = created) => ({ op: 'upsert', path, data, update: PLAY });
+    const recent = () => ({ op: 'set', path: `users/${listener.uid}/recent/${song}`, data: { music_ref: { $ref: `musics/${song}` }, timestamp: { $ts: Date.now() } } });
+    const play = (data?: WireData) => ({
+      writes: [
+        { op: 'update', path: `musics/${song}`, data: PLAY },
+        { op: 'update', path: `users/${artist.uid}`, data: PLAY },
+        city(`users/${artist.uid}/places_views/Recife`, data),
+        city(`musics/${song}/places_views/Recife`, data),
+        recent(),
+      ],
+    });
+
+    // An upsert is judged as the create it is: a record created with a count of 5 is refused, with the rest of the play.
+    const forged = await call(listener, API.commit, play({ ...created, n_views: 5 }));
+    expect(forged.body.code).toBe('permission-denied');
+    expect(await readDoc(server, `musics/${song}`)).toEqual({ aid: artist.uid, n_views: 0 });
+    expect(await readDoc(server, `users/${listener.uid}/recent/${song}`)).toBeNull();
+
+    for (let i = 0; i < 3; i++) {
+      const r = await call(listener, API.commit, play());
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    }
+    for (const p of [`users/${artist.uid}/places_views/Recife`, `musics/${song}/places_views/Recife`]) {
+      expect(await readDoc(server, p)).toEqual({ ...created, n_views_friday: 3, n_views_day: 3, n_views_week: 3, n_views_month: 3, n_views_year: 3, n_views: 3 });
+    }
+    // And as the update it is: a city record only ever gains the six +1.
+    const reset = await call(listener, API.commit, { writes: [city(`musics/${song}/places_views/Recife`, created)].map((w) => ({ ...w, update: { n_views: 0 } })) });
+    expect(reset.body.code).toBe('permission-denied');
+
+    const before = await readDoc(server, `users/${listener.uid}/recent/${song}`);
+    const fourth = await call(listener, API.commit, play());
+    expect(fourth.body.code).toBe('resource-exhausted');
+    expect((await readDoc(server, `musics/${song}`))?.n_views).toBe(3);
+    expect((await readDoc(server, `users/${artist.uid}`))?.n_views).toBe(3);
+    expect((await readDoc(server, `musics/${song}/places_views/Recife`))?.n_views).toBe(3);
+    expect(await readDoc(server, `users/${listener.uid}/recent/${song}`)).toEqual(before);
   });
 
   it('refuses a device without a session', async () => {

@@ -38,6 +38,8 @@ export interface StoredDoc {
 }
 
 export const MAX_DEPTH = 20;
+/** The range of a Date: a timestamp beyond it could not be shown or compared as a time. */
+const MAX_TIMESTAMP_MS = 8.64e15;
 
 export function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
@@ -49,9 +51,20 @@ export function setOwn<T>(o: Record<string, T>, k: string, v: T): void {
   else o[k] = v;
 }
 
+/**
+ * A lone UTF-16 surrogate has no UTF-8 form: the databases would store a
+ * replacement character, or refuse the statement.
+ */
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+function checkText(s: string, where: string): void {
+  if (LONE_SURROGATE.test(s)) throw invalid(`${where}: a text holds a lone surrogate`);
+}
+
 function checkKey(k: string, where: string): void {
   if (k.length === 0) throw invalid(`${where}: a field name must not be empty`);
   if (k.length > 1500) throw invalid(`${where}: a field name is too long`);
+  checkText(k, where);
 }
 
 /** Canonical wire form of an array element, validated. */
@@ -76,6 +89,11 @@ export function checkRefPath(p: unknown, where: string): string {
   return p;
 }
 
+/** Inside a list a one-key "$" map is neither a transform nor a tag of ours. */
+const inList = (_tag: string, _body: WireValue, where: string): Stored => {
+  throw invalid(`${where}: a map key starting with "$" must be wrapped in $map`);
+};
+
 /**
  * The stored form of one wire value. `onTransform` is asked about each
  * transform tag met (it returns the stored value to put there, or throws);
@@ -83,13 +101,23 @@ export function checkRefPath(p: unknown, where: string): string {
  */
 export function toStored(w: WireValue, where: string, depth = 0, onTransform?: (tag: string, body: WireValue, where: string) => Stored): Stored {
   if (depth > MAX_DEPTH) throw invalid(`${where}: values nest too deeply`);
-  if (w === null || typeof w === 'boolean' || typeof w === 'string') return { data: w };
+  if (w === null || typeof w === 'boolean') return { data: w };
+  if (typeof w === 'string') {
+    checkText(w, where);
+    return { data: w };
+  }
   if (typeof w === 'number') {
     if (!Number.isFinite(w)) throw invalid(`${where}: numbers must be finite`);
     return { data: w };
   }
   if (Array.isArray(w)) {
-    return { data: w.map((x, i) => canonicalWire(x, `${where}[${i}]`)) as Json[] };
+    // Each element is checked as a value one level down (transforms are not values), then kept in wire form.
+    return {
+      data: w.map((x, i) => {
+        toStored(x, `${where}[${i}]`, depth + 1, inList);
+        return canonicalWire(x, `${where}[${i}]`);
+      }) as Json[],
+    };
   }
   if (!isPlainObject(w)) throw invalid(`${where}: not a value`);
   const keys = Object.keys(w);
@@ -97,7 +125,7 @@ export function toStored(w: WireValue, where: string, depth = 0, onTransform?: (
     const tag = keys[0];
     const body = w[tag];
     if (tag === '$ts') {
-      if (typeof body !== 'number' || !Number.isFinite(body)) throw invalid(`${where}: bad timestamp`);
+      if (typeof body !== 'number' || !(Math.abs(body) <= MAX_TIMESTAMP_MS)) throw invalid(`${where}: bad timestamp`);
       return { data: body, types: 't' };
     }
     if (tag === '$ref') return { data: checkRefPath(body, where), types: 'r' };

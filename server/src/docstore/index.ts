@@ -15,12 +15,12 @@ import type { Sql } from '../sql/types.ts';
 import { ListenerHub } from './listeners.ts';
 import { docstoreRoutes } from './routes.ts';
 import { DOCSTORE_MIGRATIONS } from './schema.ts';
-import { SocketHub } from './sockets.ts';
+import { SocketHub, type SocketLimits } from './sockets.ts';
 import { DocStore } from './store.ts';
 
 export { DocStore, type CallOptions, type CommitEvent } from './store.ts';
 export { ListenerHub, type Subscriber } from './listeners.ts';
-export { SocketHub, type SocketConnection, type ClientMessageHandler } from './sockets.ts';
+export { SocketHub, SOCKET_REFUSED_CODE, type SocketConnection, type ClientMessageHandler, type SocketLimits } from './sockets.ts';
 export { RuleEnvSource, type RuleEnvPlugins } from './rule-env.ts';
 export { DOCSTORE_MIGRATIONS, INDEXES } from './schema.ts';
 
@@ -39,6 +39,8 @@ export interface DocstoreOptions {
   rules: Rules;
   clockSkewMs: number;
   playRateLimitPerMinute: number;
+  /** What one member and one address may hold on the sockets (settings). */
+  socketLimits: SocketLimits;
 }
 
 export interface Docstore {
@@ -52,7 +54,7 @@ export async function registerDocstore(fastify: FastifyInstance, o: DocstoreOpti
   const store = new DocStore(o.sql, { rules: o.rules, clockSkewMs: o.clockSkewMs, playRateLimitPerMinute: o.playRateLimitPerMinute });
   await store.start();
   const listeners = new ListenerHub(store, (e) => fastify.log.error({ err: e }, 'a live listener failed'));
-  const sockets = new SocketHub(listeners, fastify.log);
+  const sockets = new SocketHub(listeners, fastify.log, o.socketLimits, (l) => store.onCommit(l));
   fastify.decorate('docstore', store);
   fastify.decorate('listeners', listeners);
   fastify.decorate('sockets', sockets);

@@ -1,6 +1,17 @@
 // The document store's HTTP routes and its WebSocket.
 
-import { API, BackendError, FILTER_OPS, MAX_WRITES_PER_COMMIT, type GetReply, type QueryReply, type QuerySpec, type Write } from '@sonvela/protocol';
+import {
+  API,
+  BackendError,
+  FILTER_OPS,
+  MAX_GET_PATHS,
+  MAX_WRITES_PER_COMMIT,
+  type GetManyReply,
+  type GetReply,
+  type QueryReply,
+  type QuerySpec,
+  type Write,
+} from '@sonvela/protocol';
 import type { FastifyInstance } from 'fastify';
 import { MAX_FILTERS, MAX_LIMIT, MAX_ORDERINGS } from './query.ts';
 import type { SocketHub } from './sockets.ts';
@@ -46,16 +57,23 @@ const writeSchema = {
   required: ['op', 'path'],
   additionalProperties: false,
   properties: {
-    op: { enum: ['set', 'update', 'delete'] },
+    op: { enum: ['set', 'update', 'delete', 'upsert'] },
     path,
     data: { type: 'object' },
     merge: { type: 'boolean' },
     exists: { type: 'boolean' },
+    update: { type: 'object' },
   },
-  // set and update carry data; a delete carries none.
-  if: { properties: { op: { const: 'delete' } } },
-  then: { not: { required: ['data'] } },
-  else: { required: ['data'] },
+  allOf: [
+    // set, update and upsert carry data; a delete carries none.
+    { if: { properties: { op: { const: 'delete' } } }, then: { not: { required: ['data'] } }, else: { required: ['data'] } },
+    // Only an upsert carries the update it turns into, and it takes no precondition.
+    {
+      if: { properties: { op: { const: 'upsert' } } },
+      then: { required: ['update'], not: { anyOf: [{ required: ['merge'] }, { required: ['exists'] }] } },
+      else: { not: { required: ['update'] } },
+    },
+  ],
 } as const;
 
 export interface DocstoreRoutesOptions {
@@ -85,6 +103,17 @@ export async function docstoreRoutes(fastify: FastifyInstance, { store, sockets,
     API.get,
     { schema: { body: { type: 'object', required: ['path'], additionalProperties: false, properties: { path } } } },
     async (request): Promise<GetReply> => ({ doc: await store.get(request.body.path, { caller: request.caller }) }),
+  );
+
+  // Several documents in one request, each judged by the rules as a get of its own.
+  fastify.post<{ Body: { paths: string[] } }>(
+    API.getMany,
+    {
+      schema: {
+        body: { type: 'object', required: ['paths'], additionalProperties: false, properties: { paths: { type: 'array', maxItems: MAX_GET_PATHS, items: path } } },
+      },
+    },
+    async (request): Promise<GetManyReply> => ({ docs: await store.getMany(request.body.paths, { caller: request.caller }) }),
   );
 
   fastify.post<{ Body: { query: QuerySpec } }>(
@@ -122,7 +151,7 @@ export async function docstoreRoutes(fastify: FastifyInstance, { store, sockets,
       },
     },
     (socket, request) => {
-      sockets.accept(socket, request.caller);
+      sockets.accept(socket, request.caller, request.ip);
     },
   );
 }

@@ -19,14 +19,14 @@ import {
   type Write,
 } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
-import type { Refusal, Rules } from '../rules/types.ts';
+import type { Refusal, RuleEnv, Rules } from '../rules/types.ts';
 import { isRetryable, type PostgresSql } from '../sql/postgres.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { Params } from './dialect.ts';
 import { docToWire, invalid, parseColumn, rowToWire, type StoredDoc } from './encoding.ts';
 import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query.ts';
 import { RuleEnvSource, type DocLookups } from './rule-env.ts';
-import { checkWrites, leavesOnEmpty, leavesSql, type CheckedWrite } from './writes.ts';
+import { checkWrites, leavesOnEmpty, leavesSql, resolveUpserts, sqliteLeavesUpdate, type CheckedWrite } from './writes.ts';
 
 export interface CallOptions {
   /** The signed-in user the rules judge; null without a session. */
@@ -160,21 +160,32 @@ export class DocStore {
 
   private async readRows(exec: SqlExecutor, paths: string[]): Promise<Map<string, WireData>> {
     const out = new Map<string, WireData>();
-    if (paths.length === 0) return out;
-    const p = new Params();
-    const list = paths.map((x) => p.add(x)).join(', ');
-    const rows = await exec.query<{ path: string; data: unknown; types: unknown }>(
-      `SELECT ${docColumns(exec.dialect)} FROM docs WHERE path IN (${list})`,
-      p.values,
-    );
-    for (const r of rows) out.set(r.path, rowToWire(r));
+    for (const [path, row] of await this.readStoredRows(exec, paths)) out.set(path, rowToWire(row));
     return out;
   }
 
-  private lookups(exec: SqlExecutor, known?: Map<string, WireData | null>): DocLookups {
+  /** The stored rows, still encoded: a commit decodes only the documents its rules look at. */
+  private async readStoredRows(exec: SqlExecutor, paths: string[]): Promise<Map<string, StoredRow>> {
+    const out = new Map<string, StoredRow>();
+    if (paths.length === 0) return out;
+    const p = new Params();
+    const list = paths.map((x) => p.add(x)).join(', ');
+    const rows = await exec.query<StoredRow & { path: string }>(`SELECT ${docColumns(exec.dialect)} FROM docs WHERE path IN (${list})`, p.values);
+    for (const r of rows) out.set(r.path, r);
+    return out;
+  }
+
+  private lookups(exec: SqlExecutor, known?: Map<string, StoredRow | null>): DocLookups {
+    const decoded = new Map<string, WireData>();
     return {
       getDoc: async (path) => {
-        if (known?.has(path)) return known.get(path) ?? null;
+        if (known?.has(path)) {
+          const row = known.get(path);
+          if (!row) return null;
+          let data = decoded.get(path);
+          if (!data) decoded.set(path, (data = rowToWire(row)));
+          return data;
+        }
         return (await this.readRows(exec, [path])).get(path) ?? null;
       },
       anyDocWhere: async (collection, field, value) => {
@@ -224,7 +235,18 @@ export class DocStore {
     return decision.project;
   }
 
+  /**
+   * Without a session the rules are asked first, so that nothing a caller
+   * without one sends is decoded before it is refused.
+   */
+  private async refuseWithoutSession(opts: CallOptions, ask: (env: RuleEnv) => Promise<{ ok: true } | Refusal>): Promise<void> {
+    if (opts.trusted || opts.caller) return;
+    const decision = await ask(this.ruleEnv.build(this.lookups(this.sql)));
+    if (!decision.ok) throw refused(decision);
+  }
+
   async authorizeQuery(spec: QuerySpec, opts: CallOptions): Promise<{ query: CheckedQuery; project: (path: string, data: WireData) => WireData }> {
+    await this.refuseWithoutSession(opts, (env) => this.rules.checkQuery(null, spec, env));
     const query = checkQuery(spec);
     if (opts.trusted) return { query, project: (_p, d) => d };
     const decision = await this.rules.checkQuery(opts.caller, spec, this.ruleEnv.build(this.lookups(this.sql)));
@@ -236,6 +258,20 @@ export class DocStore {
     const project = await this.authorizeGet(path, opts);
     const data = await this.readDoc(path);
     return { path, data: data === null ? null : project(path, data) };
+  }
+
+  /**
+   * The documents at `paths`, in that order, read in one statement; each
+   * path is judged as a get of its own, and one refusal refuses them all.
+   */
+  async getMany(paths: string[], opts: CallOptions): Promise<WireDoc[]> {
+    const projections: ((path: string, data: WireData) => WireData)[] = [];
+    for (const path of paths) projections.push(await this.authorizeGet(path, opts));
+    const rows = await this.readRows(this.sql, [...new Set(paths)]);
+    return paths.map((path, i) => {
+      const data = rows.get(path);
+      return { path, data: data === undefined ? null : projections[i](path, data) };
+    });
   }
 
   async query(spec: QuerySpec, opts: CallOptions): Promise<WireDoc[]> {
@@ -264,6 +300,7 @@ export class DocStore {
 
   /** Applies all the writes or none; refused whole when the rules deny any of them. */
   async commit(writes: Write[], opts: CallOptions): Promise<void> {
+    await this.refuseWithoutSession(opts, (env) => this.rules.checkCommit(null, writes, env));
     // Bad input is refused before the rules are asked, with the reason.
     const pre = checkWrites(writes, this.now());
     for (let attempt = 1; ; attempt++) {
@@ -296,16 +333,20 @@ export class DocStore {
   private async decide(exec: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<Decided> {
     const now = this.now();
     const paths = [...new Set(writes.map((w) => w.path))];
-    const before = await this.readRows(exec, paths);
-    const known = new Map<string, WireData | null>(paths.map((p) => [p, before.get(p) ?? null]));
-    let final = writes;
+    const before = await this.readStoredRows(exec, paths);
+    const known = new Map<string, StoredRow | null>(paths.map((p) => [p, before.get(p) ?? null]));
+    // An upsert is decided here, against the state the rules see.
+    const resolved = resolveUpserts(writes, (p) => before.has(p));
+    const resolvedPre = pre && resolved !== writes ? pre.map((c, i) => (c.orUpdate && resolved[i].op === 'update' ? c.orUpdate : c)) : pre;
+    let final = resolved;
     if (!opts.trusted) {
-      const decision = await this.rules.checkCommit(opts.caller, writes, this.ruleEnv.build(this.lookups(exec, known)));
+      const decision = await this.rules.checkCommit(opts.caller, resolved, this.ruleEnv.build(this.lookups(exec, known)));
       if (!decision.ok) throw refused(decision);
       final = decision.writes;
     }
     // The rules hand back the writes themselves unless they rewrote one.
-    const checked = final.length === writes.length && final.every((w, i) => w === writes[i]) ? (pre ?? checkWrites(final, now)) : checkWrites(final, now);
+    const checked =
+      final.length === resolved.length && final.every((w, i) => w === resolved[i]) ? (resolvedPre ?? checkWrites(final, now)) : checkWrites(final, now);
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
     const touched = [...new Set(checked.map((w) => w.path))];
     const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event(touched, true) }) : null;
@@ -396,14 +437,23 @@ export class DocStore {
       return;
     }
     for (const w of checked) {
-      const p = new Params();
-      const text = this.plan(tx.dialect, w, exists.get(w.path) ?? false, now, p);
+      const existed = exists.get(w.path) ?? false;
+      let text: string | null;
+      let params: unknown[];
+      if (tx.dialect === 'sqlite' && existed && w.leaves && !w.doc && w.exists !== false) {
+        // An update or a merge of a stored document, by a statement made once for its shape.
+        ({ text, params } = sqliteLeavesUpdate(w.leaves, w.path, now));
+      } else {
+        const p = new Params();
+        text = this.plan(tx.dialect, w, existed, now, p);
+        params = p.values;
+      }
       if (text) {
         if (w.op === 'delete') {
-          if ((await tx.run(text, p.values)) !== 1) throw new RetryCommit();
+          if ((await tx.run(text, params)) !== 1) throw new RetryCommit();
           after.set(w.path, null);
         } else {
-          const rows = await tx.query<StoredRow>(`${text} RETURNING ${docColumns(tx.dialect).replace(/^path, /, '')}`, p.values);
+          const rows = await tx.query<StoredRow>(`${text} RETURNING ${docColumns(tx.dialect).replace(/^path, /, '')}`, params);
           if (rows.length !== 1) throw new RetryCommit();
           after.set(w.path, rows[0]);
         }

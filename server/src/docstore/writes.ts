@@ -19,7 +19,7 @@ import {
 } from '@sonvela/protocol';
 import type { Dialect } from '../sql/types.ts';
 import { Params, sqliteJsonPath } from './dialect.ts';
-import { invalid, setOwn, toStored, type Json, type Stored, type StoredDoc, type TypeTree } from './encoding.ts';
+import { invalid, MAX_DEPTH, setOwn, toStored, type Json, type Stored, type StoredDoc, type TypeTree } from './encoding.ts';
 import { splitField } from './query.ts';
 
 export type Leaf =
@@ -41,6 +41,8 @@ export interface CheckedWrite {
   doc?: StoredDoc;
   /** update and merge: the changes. */
   leaves?: Leaf[];
+  /** An upsert is checked as its create (this write) and as this update; the commit picks one. */
+  orUpdate?: CheckedWrite;
 }
 
 function checkPath(path: unknown, label: string): string {
@@ -118,6 +120,7 @@ function mergeLeaves(data: Record<string, WireValue>, prefix: string[], where: s
     if (k.length === 0) throw invalid(`${where}: a field name must not be empty`);
     const segs = [...prefix, k];
     const label = `${where}.${k}`;
+    if (segs.length > MAX_DEPTH) throw invalid(`${label}: values nest too deeply`);
     const tag = isTransform(v);
     if (tag) {
       out.push(transformLeaf(segs, tag, (v as Record<string, WireValue>)[tag], label, now));
@@ -133,7 +136,7 @@ function mergeLeaves(data: Record<string, WireValue>, prefix: string[], where: s
       if (Object.keys(map).length === 0) out.push({ kind: 'map', segs });
       else mergeLeaves(map, segs, label, now, out);
     } else {
-      out.push({ kind: 'value', segs, stored: toStored(v, label) });
+      out.push({ kind: 'value', segs, stored: toStored(v, label, segs.length) });
     }
   }
 }
@@ -157,6 +160,12 @@ export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
   if (!isPlainObject(w)) throw invalid(`${label}: not a write`);
   const path = checkPath(w.path, label);
   const base = { path, parent: parentOf(path), id: idOf(path) };
+  const u = w as Write;
+  if (u.op === 'upsert') {
+    if ('exists' in u || 'merge' in u) throw invalid(`${label}: an upsert takes no precondition and no merge`);
+    const create = checkWrite({ op: 'set', path, data: u.data, exists: false }, index, now);
+    return { ...create, orUpdate: checkWrite({ op: 'update', path, data: u.update }, index, now) };
+  }
   if (w.exists !== undefined && typeof w.exists !== 'boolean') throw invalid(`${label}: exists is true or false`);
   const exists = w.exists;
   switch (w.op) {
@@ -177,15 +186,16 @@ export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
       const data = checkData(w.data, label);
       const leaves = Object.entries(data).map(([field, v]) => {
         const segs = splitField(field, label);
+        if (segs.length > MAX_DEPTH) throw invalid(`${label}: ${field.slice(0, 200)}: the field path nests too deeply`);
         const tag = isTransform(v);
         if (tag) return transformLeaf(segs, tag, (v as Record<string, WireValue>)[tag], `${label}: ${field}`, now);
-        return { kind: 'value', segs, stored: toStored(v, `${label}: ${field}`) } as Leaf;
+        return { kind: 'value', segs, stored: toStored(v, `${label}: ${field}`, segs.length) } as Leaf;
       });
       checkOverlaps(leaves, label);
       return { op: 'update', ...base, exists: true, leaves };
     }
     default:
-      throw invalid(`${label}: the operation is "set", "update" or "delete"`);
+      throw invalid(`${label}: the operation is "set", "update", "delete" or "upsert"`);
   }
 }
 
@@ -193,6 +203,23 @@ export function checkWrites(writes: unknown, now: number): CheckedWrite[] {
   if (!Array.isArray(writes)) throw invalid('writes must be a list');
   if (writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`a commit takes at most ${MAX_WRITES_PER_COMMIT} writes`);
   return writes.map((w, i) => checkWrite(w as Write, i, now));
+}
+
+/**
+ * The writes as they apply to the state before the commit (`existed`): each
+ * upsert becomes the create or the update it stands for, taking into account
+ * the earlier writes of the same commit. Returns the same list when it holds
+ * no upsert.
+ */
+export function resolveUpserts(writes: Write[], existed: (path: string) => boolean): Write[] {
+  if (!writes.some((w) => w.op === 'upsert')) return writes;
+  const now = new Map<string, boolean>();
+  return writes.map((w) => {
+    const there = now.get(w.path) ?? existed(w.path);
+    now.set(w.path, w.op !== 'delete');
+    if (w.op !== 'upsert') return w;
+    return there ? { op: 'update', path: w.path, data: w.update } : { op: 'set', path: w.path, data: w.data, exists: false };
+  });
 }
 
 // Applying leaves to a document that does not exist yet (a merge that creates it).
@@ -252,6 +279,63 @@ function prefixes(leaves: Leaf[]): string[][] {
 /** `data = ..., types = ...` for an UPDATE applying the leaves to the stored row. */
 export function leavesSql(dialect: Dialect, leaves: Leaf[], p: Params): { data: string; types: string } {
   return dialect === 'sqlite' ? sqliteLeaves(leaves, p) : pgLeaves(leaves, p);
+}
+
+/**
+ * The UPDATE of one document by its leaf changes on SQLite, with its values.
+ * Its text depends only on the leaves' shape (their kinds and field paths),
+ * so it is made once per shape: statements of the same shape then cost no
+ * SQL building, and the adapter finds them prepared by the same string.
+ */
+export function sqliteLeavesUpdate(leaves: Leaf[], path: string, now: number): { text: string; params: unknown[] } {
+  const key = leafShape(leaves);
+  let text = SQLITE_UPDATES.get(key);
+  if (text === undefined) {
+    const p = new Params();
+    const e = sqliteLeaves(leaves, p);
+    text = `UPDATE docs SET data = ${e.data}, types = ${e.types}, updated_at = ${p.add(now)} WHERE path = ${p.add(path)}`;
+    if (SQLITE_UPDATES.size >= MAX_SHAPES) SQLITE_UPDATES.clear();
+    SQLITE_UPDATES.set(key, text);
+  }
+  const params = sqliteLeafValues(leaves);
+  params.push(now, path);
+  return { text, params };
+}
+
+const SQLITE_UPDATES = new Map<string, string>();
+/** Shapes seen by a server are few (the app's writes); anything beyond starts the memory afresh. */
+const MAX_SHAPES = 2000;
+
+function leafShape(leaves: Leaf[]): string {
+  let key = '';
+  // Each field path as JSON, so that no two shapes share a key whatever the field names hold.
+  for (const l of leaves) key += `${l.kind}${l.kind === 'value' && l.stored.types !== undefined ? '+' : ''}${JSON.stringify(l.segs)}`;
+  return key;
+}
+
+/** The values `sqliteLeaves` binds, in the order it binds them. */
+function sqliteLeafValues(leaves: Leaf[]): unknown[] {
+  const out: unknown[] = prefixes(leaves).map(sqliteJsonPath);
+  for (const l of leaves) {
+    out.push(sqliteJsonPath(l.segs));
+    switch (l.kind) {
+      case 'value':
+        out.push(JSON.stringify(l.stored.data));
+        if (l.stored.types !== undefined) out.push(JSON.stringify(l.stored.types));
+        break;
+      case 'increment':
+        out.push(l.n);
+        break;
+      case 'union':
+      case 'remove':
+        out.push(JSON.stringify(l.elems));
+        break;
+      case 'map':
+      case 'delete':
+        break;
+    }
+  }
+  return out;
 }
 
 // Elements compare by JSON type (integer and real alike) and value; containers by their JSON text.

@@ -12,6 +12,7 @@ import type { PushHub, OutgoingPush } from '../messaging/hub.ts';
 import { notificationRules } from '../rules/notifications.ts';
 import type { NotificationEnv, NotificationRules, NotificationTarget } from '../rules/types.ts';
 import { registerMigrations } from '../sql/migrations.ts';
+import { sharedCounters } from '../sql/counters.ts';
 import type { Migration, Sql } from '../sql/types.ts';
 
 export const announcedSongsMigration: Migration = {
@@ -32,8 +33,13 @@ export interface FunctionsDeps {
 
 const ENDPOINTS = Object.values(SERVICES.notifications);
 
-/** Requests per caller in the last minute. */
-class MinuteLimiter {
+/** Takes one request of a caller's allowance for the minute; false past the limit. */
+interface RequestLimiter {
+  take(key: string): boolean | Promise<boolean>;
+}
+
+/** Requests per caller in the last minute, in this process (SQLite: one process). */
+class MinuteLimiter implements RequestLimiter {
   private readonly hits = new Map<string, number[]>();
   constructor(
     private readonly limit: () => number,
@@ -65,12 +71,16 @@ function text(data: WireData | null, field: string): string | null {
 export class Notifications {
   private readonly rules: NotificationRules;
   private readonly now: () => number;
-  private readonly limiter: MinuteLimiter;
+  private readonly limiter: RequestLimiter;
 
   constructor(private readonly deps: FunctionsDeps) {
     this.rules = deps.rules ?? notificationRules;
     this.now = deps.now ?? Date.now;
-    this.limiter = new MinuteLimiter(() => deps.settings.notificationRateLimitPerMinute, this.now);
+    // On PostgreSQL every process counts in the database: one limit for all of them.
+    const shared = sharedCounters(deps.sql);
+    this.limiter = shared
+      ? { take: (uid) => shared.take([[`notify:${uid}`, 1]], deps.settings.notificationRateLimitPerMinute, 60_000) }
+      : new MinuteLimiter(() => deps.settings.notificationRateLimitPerMinute, this.now);
   }
 
   private readDoc = async (path: string): Promise<WireData | null> => {
@@ -105,7 +115,7 @@ export class Notifications {
 
   /** Decides one request and sends its messages; returns the status to answer with. */
   async handle(caller: Caller | null, endpoint: string, fields: Record<string, string | undefined>): Promise<number> {
-    if (caller && !this.limiter.take(caller.uid)) return 429;
+    if (caller && !(await this.limiter.take(caller.uid))) return 429;
     const decision = await this.rules.check(caller, endpoint, fields, this.env());
     if (decision.status !== 204) return decision.status;
     const c = caller as Caller;

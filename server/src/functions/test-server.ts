@@ -16,6 +16,7 @@ import { createMessaging, pushTokensMigration, type Messaging } from '../messagi
 import { createRules } from '../rules/index.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import { migrate, openDatabase } from '../sql/index.ts';
+import { countersMigration } from '../sql/counters.ts';
 import { createTestDatabase } from '../testing/database.ts';
 import type { Sql } from '../sql/types.ts';
 import { jobsMigration } from '../jobs/index.ts';
@@ -61,7 +62,7 @@ export async function startServicesTestServer(overrides: Partial<Settings> = {},
   const db = await createTestDatabase();
   const settings = testSettings({ databaseUrl: db.databaseUrl, ...overrides });
   const sql = openDatabase(settings);
-  await migrate(sql, [...authMigrations, ...DOCSTORE_MIGRATIONS, pushTokensMigration, announcedSongsMigration, jobsMigration]);
+  await migrate(sql, [...authMigrations, ...DOCSTORE_MIGRATIONS, pushTokensMigration, announcedSongsMigration, jobsMigration, countersMigration]);
   const fastify = Fastify({ ajv: { customOptions: { removeAdditional: false } } });
   await fastify.register(formbody);
   await fastify.register(websocket);

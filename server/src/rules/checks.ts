@@ -8,6 +8,12 @@ import { MUSIC_GENRES, MUSIC_TYPES, PERIOD_COUNTERS, WEEKDAY_COUNTERS } from './
 import { counterMove, equals, exactly, oneOf, text, textOrNull, time, wholeNumber, type Check } from './shapes.ts';
 import { arrayRemoveOf, arrayUnionOf, incrementOf } from './wire.ts';
 
+/**
+ * A song's length in milliseconds: 24 hours, well past the longest file the
+ * audio size cap lets through at the lowest MP3 bit rate (about 14 hours).
+ */
+export const MAX_MUSIC_DURATION_MS = 24 * 60 * 60 * 1000;
+
 /** PI: exactly the five period counters and one weekday counter, each +1, and nothing else. */
 export function playIncrement(data: WireData): Verdict {
   const fields = Object.keys(data);
@@ -99,7 +105,7 @@ export async function songCreation(w: WriteCtx, extra: Record<string, Check>): P
       link_image: text(2000),
       link_music: text(2000),
       music_description: textOrNull(500),
-      music_duration: wholeNumber,
+      music_duration: wholeNumber(MAX_MUSIC_DURATION_MS),
       music_id: equals(s),
       n_views: equals(0),
       n_views_day: equals(0),

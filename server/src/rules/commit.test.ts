@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireData } from '@sonvela/protocol';
+import type { WireData, Write } from '@sonvela/protocol';
 import { attempt } from './harness.ts';
 import {
   COMMENT_K,
@@ -51,6 +51,11 @@ describe('a commit', () => {
     expect(o.ok).toBe(false);
     expect(o.code).toBeUndefined(); // permission-denied
     expect(o.reason).toMatch(why);
+  });
+
+  it('judges sets, updates and deletes only: the store turns an upsert into one of them first', async () => {
+    const upsert = { op: 'upsert', path: `${S}/places_views/Campinas`, data: {}, update: PI() } as unknown as Write;
+    expect(await attempt(B, { commit: [upsert] }, world())).toMatchObject({ ok: false, reason: expect.stringContaining('no rule judges') });
   });
 
   it('is refused without a session, as unauthenticated', async () => {

@@ -171,7 +171,7 @@ export function classify(write: Write, stored: WireData | null): WriteOp {
   if (write.op === 'delete') return 'delete';
   if (write.op === 'update') return 'update';
   if (stored === null) return 'create';
-  return write.merge ? 'update' : 'replace';
+  return write.op === 'set' && write.merge ? 'update' : 'replace';
 }
 
 export function family(rules: readonly { id: string; patterns: readonly Pattern[] }[], segs: readonly string[], list: boolean): { ids: string[]; text: string } | null {

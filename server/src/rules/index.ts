@@ -17,14 +17,14 @@ import {
   type WriteCtx,
   type WriteRule,
 } from './engine.ts';
-import { PlayLimiter } from './limiter.ts';
+import { type PlayAllowance, PlayLimiter } from './limiter.ts';
 import { checkPairs } from './pairs.ts';
 import { READ_RULES, WRITE_RULES } from './table.ts';
 import type { ReadDecision, Refusal, RuleEnv, Rules } from './types.ts';
 import { tsMillis } from './wire.ts';
 
 export type { CommitDecision, ReadDecision, Refusal, RuleEnv, Rules } from './types.ts';
-export { PlayLimiter } from './limiter.ts';
+export { type PlayAllowance, PlayLimiter, SharedPlayLimiter } from './limiter.ts';
 export { storageRules } from './storage.ts';
 export { notificationRules } from './notifications.ts';
 
@@ -41,13 +41,12 @@ const NO_SESSION = refuse('sign in first: no session', 'unauthenticated');
 const UNVERIFIED = 'the e-mail address is not verified';
 
 export interface RulesWithLimiter extends Rules {
-  /** The play limiter of this instance (its state is per process). */
-  readonly limiter: PlayLimiter;
+  /** The play limiter of this instance. */
+  readonly limiter: PlayAllowance;
 }
 
-/** A rule set with a play limiter of its own; the server uses the shared `rules`. */
-export function createRules(): RulesWithLimiter {
-  const limiter = new PlayLimiter();
+/** A rule set with a play limiter of its own (in process memory unless one is given); the server uses the shared `rules`. */
+export function createRules(limiter: PlayAllowance = new PlayLimiter()): RulesWithLimiter {
 
   async function checkRead(caller: Caller, op: ReadOp, path: string, segs: string[], query: QuerySpec | null, env: RuleEnv): Promise<ReadDecision> {
     const reasons: string[] = [];
@@ -103,6 +102,8 @@ export function createRules(): RulesWithLimiter {
         if (segs.length % 2 !== 0) return refuse(`write ${i + 1}: "${write.path.slice(0, 200)}" is not a document path`);
         if (seen.has(write.path)) return refuse(`write ${i + 1}: a commit writes each document at most once (${write.path.slice(0, 200)})`);
         seen.add(write.path);
+        // The store turns an upsert into its create or its update before asking.
+        if (write?.op !== 'set' && write?.op !== 'update' && write?.op !== 'delete') return refuse(`write ${i + 1}: no rule judges a write of this kind`);
         const data = write.op === 'delete' ? {} : (write as { data?: unknown }).data;
         if (!isPlainObject(data)) return refuse(`write ${i + 1}: the data must be a map of fields`);
         // A set needs the stored document to tell a create from a replace.
@@ -141,7 +142,7 @@ export function createRules(): RulesWithLimiter {
       const plays = new Map<PlayKind, number>();
       for (const w of ctxs) if (w.play) plays.set(w.play, (plays.get(w.play) ?? 0) + 1);
       if (plays.size > 0 && perMinute !== undefined) {
-        if (!limiter.take(caller.uid, plays, env.now(), perMinute)) {
+        if (!(await limiter.take(caller.uid, plays, env.now(), perMinute))) {
           return refuse(`too many counted plays: at most ${perMinute} a minute`, 'resource-exhausted');
         }
       }

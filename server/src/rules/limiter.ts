@@ -5,10 +5,31 @@
 // city records), whatever commits the client splits them into. Each kind has
 // a token bucket of its own that refills at the limit's rate, so a caller
 // gets `perMinute` plays of each kind and a play costs one token of each.
-// State lives in this process only; a bucket left alone for a minute is full
-// again and is dropped.
+// On SQLite (one process) the buckets live in this process; a bucket left
+// alone for a minute is full again and is dropped. On PostgreSQL every
+// process counts each kind's plays of the minute in the database instead, so
+// that a caller spread over several processes meets one limit.
 
+import type { SharedCounters } from '../sql/counters.ts';
 import type { PlayKind } from './engine.ts';
+
+/** Takes the plays of one commit when the caller has room for all of them, and nothing otherwise. */
+export interface PlayAllowance {
+  take(uid: string, plays: ReadonlyMap<PlayKind, number>, now: number, perMinute: number): boolean | Promise<boolean>;
+}
+
+/** The plays of each kind in the current minute, counted in the database. */
+export class SharedPlayLimiter implements PlayAllowance {
+  constructor(private readonly counters: SharedCounters) {}
+
+  take(uid: string, plays: ReadonlyMap<PlayKind, number>, _now: number, perMinute: number): Promise<boolean> {
+    return this.counters.take(
+      [...plays].map(([kind, n]) => [`play:${kind}:${uid}`, n] as const),
+      perMinute,
+      MINUTE,
+    );
+  }
+}
 
 const KINDS: readonly PlayKind[] = ['song', 'artist', 'songCity', 'artistCity'];
 const MINUTE = 60_000;
@@ -18,7 +39,7 @@ interface Bucket {
   tokens: number[];
 }
 
-export class PlayLimiter {
+export class PlayLimiter implements PlayAllowance {
   private readonly buckets = new Map<string, Bucket>();
   private lastSweep = 0;
 

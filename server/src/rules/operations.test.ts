@@ -288,3 +288,20 @@ describe("the app's operations", () => {
     expect(o.ok).toBe(true);
   });
 });
+
+describe("a song's length", () => {
+  it.each([
+    [0, true],
+    [215_000, true],
+    [24 * 60 * 60 * 1000, true],
+    [24 * 60 * 60 * 1000 + 1, false],
+    [1e308, false],
+    [-1, false],
+    [1.5, false],
+  ])('music_duration %d is accepted: %s', async (ms, ok) => {
+    const env = world();
+    const o = await attempt(A, upload(env, 'A', SONG_T, { music_duration: ms }), env);
+    expect(o.ok).toBe(ok);
+    if (!ok) expect(o.reason).toMatch(/music_duration must be a whole number from 0 to 86400000/);
+  });
+});

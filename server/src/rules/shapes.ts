@@ -43,8 +43,10 @@ export const refTo =
   (v) =>
     refPath(v) === path ? null : `must be a reference to ${path}`;
 
-export const wholeNumber: Check = (v) =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 0 ? null : 'must be a whole number of at least 0';
+export const wholeNumber =
+  (max: number): Check =>
+  (v) =>
+    typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max ? null : `must be a whole number from 0 to ${max}`;
 
 export const httpUrl =
   (max: number): Check =>

@@ -26,7 +26,8 @@ export interface PostgresSql extends Sql {
   /**
    * Calls `onMessage` with each payload sent to `channel`, from any process.
    * Resolves once listening, to the function that stops. After a lost
-   * connection it listens again and calls `onReconnect`.
+   * connection it listens again and calls `onReconnect`, until stopped or
+   * until the database is closed.
    */
   listen(channel: string, onMessage: (payload: string) => void, onReconnect?: () => void): Promise<() => Promise<void>>;
 }
@@ -119,6 +120,8 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
   const names = new StatementNames();
   const exec = new PgExecutor(pool, names);
   const listeners: pg.Client[] = [];
+  // Once closed, a listener's lost connection is not made again.
+  let closed = false;
   const inside = new AsyncLocalStorage<true>();
   const queue: Pending[] = [];
   let groups = 0;
@@ -127,7 +130,6 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
   async function runGroup(group: Pending[]): Promise<void> {
     const done: { p: Pending; ok: boolean; value: unknown }[] = [];
     let client: pg.PoolClient | null = null;
-
     try {
       client = await pool.connect();
       const tx = new PgExecutor(client, names);
@@ -215,23 +217,35 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
         });
         // A lost connection is made again; what was said meanwhile is unknown, so the caller re-reads.
         const lost = () => {
-          if (stopped || client !== c) return;
+          if (stopped || closed || client !== c) return;
           client = null;
           const i = listeners.indexOf(c);
           if (i >= 0) listeners.splice(i, 1);
           const retry = () =>
             connect().then(
-              () => onReconnect?.(),
               () => {
-                if (!stopped) setTimeout(retry, 1000).unref();
+                if (!stopped && !closed) onReconnect?.();
+              },
+              () => {
+                if (!stopped && !closed) setTimeout(retry, 1000).unref();
               },
             );
           setTimeout(retry, 1000).unref();
         };
         c.on('error', lost);
         c.on('end', lost);
-        await c.connect();
-        await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+        try {
+          await c.connect();
+          await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+        } catch (e) {
+          await c.end().catch(() => undefined);
+          throw e;
+        }
+        // Stopped while connecting: this connection is not kept.
+        if (stopped || closed) {
+          await c.end().catch(() => undefined);
+          return;
+        }
         client = c;
         listeners.push(c);
       };
@@ -247,6 +261,7 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
       };
     },
     async close() {
+      closed = true;
       await Promise.all(listeners.splice(0).map((c) => c.end().catch(() => undefined)));
       await pool.end();
     },

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../testing/database.ts';
 import { openDatabase } from './index.ts';
 import { openPostgres } from './postgres.ts';
@@ -185,6 +186,29 @@ describe.skipIf(!testDatabaseUrl())('prepared statements on PostgreSQL', () => {
     } finally {
       await sql.close();
       await tdb.drop();
+    }
+  });
+});
+
+describe.skipIf(!testDatabaseUrl())('PostgreSQL connections of a closed server', () => {
+  it('leaves no LISTEN connection open once the server has closed', async () => {
+    const { startTestServer } = await import('../testing/index.ts');
+    const server = await startTestServer();
+    const [{ schema }] = await server.sql.query<{ schema: string }>('SELECT current_schema() AS schema');
+    const admin = new pg.Client({ connectionString: testDatabaseUrl() as string });
+    await admin.connect();
+    const listening = async () => {
+      const [row] = (await admin.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = $1`, [`LISTEN "sonvela_docs_${schema}"`])).rows;
+      return row.n as number;
+    };
+    try {
+      expect(await listening()).toBe(1);
+      await server.close();
+      // Past the delay after which a lost listener connection is made again.
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(await listening()).toBe(0);
+    } finally {
+      await admin.end();
     }
   });
 });

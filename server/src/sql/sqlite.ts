@@ -149,6 +149,11 @@ export function openSqlite(file: string): SqliteSql {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const exec = new SqliteExecutor(db);
+  // Each group and each commit in it open and end a transaction or a savepoint: prepared once, not parsed each time.
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const savepoint = db.prepare('SAVEPOINT tx');
+  const release = db.prepare('RELEASE tx');
 
   // Code running inside a transaction's body (the body itself, and whatever
   // it calls, such as a lookup of another module through this same handle)
@@ -188,13 +193,13 @@ export function openSqlite(file: string): SqliteSql {
     try {
       while (queue.length > 0) {
         const done: { p: Pending; ok: boolean; value: unknown }[] = [];
-        db.exec('BEGIN IMMEDIATE');
+        begin.run();
         while (queue.length > 0 && done.length < MAX_GROUP) {
           const p = queue.shift() as Pending;
-          db.exec('SAVEPOINT tx');
+          savepoint.run();
           try {
             const value = await inside.run(true, () => p.fn(exec));
-            db.exec('RELEASE tx');
+            release.run();
             done.push({ p, ok: true, value });
           } catch (e) {
             if (db.inTransaction) {
@@ -210,7 +215,7 @@ export function openSqlite(file: string): SqliteSql {
           }
         }
         try {
-          db.exec('COMMIT');
+          commit.run();
         } catch (e) {
           if (db.inTransaction) db.exec('ROLLBACK');
           for (const d of done) Object.assign(d, { ok: false, value: e });

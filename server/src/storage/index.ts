@@ -6,7 +6,8 @@ import type { Settings } from '../settings.ts';
 import type { Sql } from '../sql/types.ts';
 import type { RuleEnv, StorageRules } from '../rules/types.ts';
 import { installFixedPictures } from './fixed.ts';
-import { FileStore } from './store.ts';
+import { S3Blobs } from './s3.ts';
+import { type BlobStore, DiskBlobs, FileStore } from './store.ts';
 import { storageRoutes } from './routes.ts';
 
 export { FileStore, storageMigration, type StoredObject } from './store.ts';
@@ -25,12 +26,16 @@ export interface Storage {
   ruleEnv: StorageEnv;
   /** Registers the routes on the server. */
   routes(app: FastifyInstance, rules?: StorageRules): Promise<void>;
-  /** Creates the folders and installs the fixed pictures missing from the store. */
+  /** Creates the folders (or checks the bucket) and installs the fixed pictures missing from the store. */
   start(log?: FastifyBaseLogger): Promise<void>;
+  /** Lets go of the bucket's connections. */
+  close(): Promise<void>;
 }
 
-export function createStorage(settings: Settings, sql: Sql): Storage {
-  const store = new FileStore(sql, settings);
+/** The file store on the disk, or in the bucket when the S3 settings name one. */
+export function createStorage(settings: Settings, sql: Sql, log?: FastifyBaseLogger): Storage {
+  const blobs: BlobStore = settings.s3 ? new S3Blobs(settings.s3) : new DiskBlobs(settings.dataDir);
+  const store = new FileStore(sql, settings, blobs, log);
   return {
     store,
     ruleEnv: {
@@ -43,5 +48,6 @@ export function createStorage(settings: Settings, sql: Sql): Storage {
       await store.init();
       await installFixedPictures(store, log);
     },
+    close: async () => blobs.close?.(),
   };
 }

@@ -2,7 +2,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import send from '@fastify/send';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
   BackendError,
   SERVICES,
@@ -16,7 +16,8 @@ import type { Decision, StorageRules } from '../rules/types.ts';
 import { errorHandler, requireMember } from './http.ts';
 import { storageRules } from '../rules/storage.ts';
 import { decodeStoragePath, splitStoragePath, StoragePathError } from './paths.ts';
-import { type FileStore, tokenMatches } from './store.ts';
+import { S3Blobs } from './s3.ts';
+import { DiskBlobs, type FileStore, type StoredObject, tokenMatches } from './store.ts';
 
 export interface StorageDeps {
   settings: Pick<Settings, 'maxImageBytes' | 'maxAudioBytes'>;
@@ -127,19 +128,22 @@ async function serveFile(store: FileStore, request: FastifyRequest, reply: Fasti
   if (!obj || (obj.token !== null && !tokenMatches((request.query as { token?: unknown }).token, obj.token))) {
     return reply.code(404).type('application/json').send(notFound);
   }
+  // Uploads are create-only, so a URL always names the same bytes. The
+  // fixed pictures may be redrawn by a later version.
   const uploaded = obj.token !== null;
-  const result = await send(request.raw, store.blobUrlPath(obj.blob), {
-    root: store.objectsDir,
+  const maxAge = uploaded ? 365 * 24 * 3600 * 1000 : 24 * 3600 * 1000;
+  if (store.blobs instanceof S3Blobs) return serveFromBucket(store.blobs, obj, maxAge, request, reply);
+  const disk = store.blobs as DiskBlobs;
+  const result = await send(request.raw, disk.urlPath(obj.blob), {
+    root: disk.objectsDir,
     acceptRanges: true,
     etag: true,
     lastModified: true,
     contentType: false,
     dotfiles: 'deny',
     index: false,
-    // Uploads are create-only, so a URL always names the same bytes. The
-    // fixed pictures may be redrawn by a later version.
     cacheControl: true,
-    maxAge: uploaded ? 365 * 24 * 3600 * 1000 : 24 * 3600 * 1000,
+    maxAge,
     immutable: uploaded,
   });
   if (result.type !== 'file') {
@@ -163,4 +167,82 @@ async function serveFile(store: FileStore, request: FastifyRequest, reply: Fasti
     .header('content-type', obj.contentType)
     .header('x-content-type-options', 'nosniff')
     .send(result.stream);
+}
+
+function refusal(reply: FastifyReply, status: number): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json')
+    .send({ code: 'invalid-argument', message: status === 416 ? 'The range is outside the file' : 'Precondition failed' });
+}
+
+const listMatches = (list: string, etag: string) => list.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}` || t.trim() === '*');
+
+/** The one range asked for, 'unsatisfiable', or null for the whole file (no range, a malformed one, or several). */
+function askedRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  return start >= size ? 'unsatisfiable' : { start, end };
+}
+
+/**
+ * A stored file streamed from the bucket, with the same headers, ranges and
+ * conditional answers as a file served from the disk. The ETag is the blob
+ * id: the bytes under an id never change.
+ */
+async function serveFromBucket(blobs: S3Blobs, obj: StoredObject, maxAge: number, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const h = request.headers as Record<string, string | undefined>;
+  const etag = `"${obj.blob}"`;
+  const lastModified = new Date(Math.floor(obj.createdAt / 1000) * 1000);
+  const headers: Record<string, string> = {
+    'accept-ranges': 'bytes',
+    'cache-control': `public, max-age=${Math.floor(maxAge / 1000)}${obj.token !== null ? ', immutable' : ''}`,
+    'last-modified': lastModified.toUTCString(),
+    etag,
+  };
+  if (h['if-match'] && !listMatches(h['if-match'], etag)) return refusal(reply, 412);
+  const unmodifiedSince = Date.parse(h['if-unmodified-since'] ?? '');
+  if (!Number.isNaN(unmodifiedSince) && lastModified.getTime() > unmodifiedSince) return refusal(reply, 412);
+  if (!(h['cache-control'] ?? '').includes('no-cache')) {
+    const modifiedSince = Date.parse(h['if-modified-since'] ?? '');
+    const notModified =
+      h['if-none-match'] !== undefined ? listMatches(h['if-none-match'], etag) : !Number.isNaN(modifiedSince) && lastModified.getTime() <= modifiedSince;
+    if (notModified) return reply.code(304).headers(headers).send();
+  }
+  const ifRange = h['if-range'];
+  const rangeFresh = ifRange === undefined || (ifRange.includes('"') ? ifRange.includes(etag) : lastModified.getTime() <= Date.parse(ifRange));
+  const range = rangeFresh ? askedRange(h.range, obj.size) : null;
+  if (range === 'unsatisfiable') {
+    reply.header('content-range', `bytes */${obj.size}`);
+    return refusal(reply, 416);
+  }
+  if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${obj.size}`;
+  headers['content-length'] = String(range ? range.end - range.start + 1 : obj.size);
+  headers['content-type'] = obj.contentType;
+  headers['x-content-type-options'] = 'nosniff';
+  const status = range ? 206 : 200;
+  // An empty stream, not an empty body, keeps the file's own Content-Length on the answer.
+  if (request.method === 'HEAD') return reply.code(status).headers(headers).send(Readable.from([]));
+  let body;
+  try {
+    body = await blobs.read(obj.blob, range ?? undefined);
+  } catch (e) {
+    if ((e as Error).name === 'NoSuchKey') return reply.code(404).type('application/json').send(notFound);
+    request.log.error({ err: e }, 'stored file unreadable');
+    return reply.code(500).type('application/json').send({ code: 'internal', message: 'The file cannot be read' });
+  }
+  reply.code(status).headers(headers);
+  return reply.send(body);
 }

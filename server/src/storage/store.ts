@@ -1,8 +1,8 @@
-// Stored files: the bytes under DATA_DIR/storage, one file per object named
-// by a random id, and the metadata (path, type, size, owner, token) in the
-// database. The object's path never becomes a file-system path, so no path a
-// client names can reach outside the storage folder, and names of any
-// length or script fit every file system.
+// Stored files: the bytes of each object under a random id, on the local
+// disk (DATA_DIR/storage) or in an S3-compatible bucket, and the metadata
+// (path, type, size, owner, token) in the database. The object's path never
+// becomes a file-system path or a key, so no path a client names can reach
+// outside the store, and names of any length or script fit.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -75,28 +75,128 @@ const COLUMNS = 'path, blob, content_type, size, owner, token, created_at';
 const SERVE_CACHE_SIZE = 2000;
 const SERVE_CACHE_MS = 5000;
 
-export class FileStore {
-  readonly root: string;
+/** Where the bytes of the objects live. */
+export interface BlobStore {
+  init(): Promise<void>;
+  /**
+   * Stores the chunks under a new blob id. When the chunks or the store fail
+   * midway, nothing is left under the id.
+   */
+  write(blob: string, chunks: AsyncIterable<Buffer>): Promise<void>;
+  remove(blob: string): Promise<void>;
+  close?(): Promise<void>;
+}
+
+/** The bytes as files under DATA_DIR/storage/objects, written to a temporary file first and renamed into place. */
+export class DiskBlobs implements BlobStore {
   readonly objectsDir: string;
   private readonly tmpDir: string;
   private ready: Promise<void> | null = null;
-  private readonly served = new Map<string, { obj: StoredObject; until: number }>();
 
-  constructor(
-    private readonly sql: Sql,
-    private readonly settings: Pick<Settings, 'dataDir' | 'publicUrl'>,
-  ) {
-    this.root = path.join(settings.dataDir, 'storage');
-    this.objectsDir = path.join(this.root, 'objects');
-    this.tmpDir = path.join(this.root, 'tmp');
+  constructor(dataDir: string) {
+    const root = path.join(dataDir, 'storage');
+    this.objectsDir = path.join(root, 'objects');
+    this.tmpDir = path.join(root, 'tmp');
   }
 
-  /** Creates the folders; safe to call more than once. */
   init(): Promise<void> {
     return (this.ready ??= (async () => {
       await mkdir(this.objectsDir, { recursive: true });
       await mkdir(this.tmpDir, { recursive: true });
     })());
+  }
+
+  /** Where the bytes of an object live; always inside the objects folder. */
+  file(blob: string): string {
+    return path.join(this.objectsDir, this.urlPath(blob));
+  }
+
+  /** The blob's path relative to the objects folder, as a URL path. */
+  urlPath(blob: string): string {
+    if (!/^[0-9a-f]{32}$/.test(blob)) throw new Error('bad blob id');
+    return `/${blob.slice(0, 2)}/${blob}`;
+  }
+
+  async write(blob: string, chunks: AsyncIterable<Buffer>): Promise<void> {
+    await this.init();
+    const tmp = path.join(this.tmpDir, blob);
+    try {
+      await pipeline(Readable.from(chunks), createWriteStream(tmp, { flags: 'wx' }));
+      const file = this.file(blob);
+      await mkdir(path.dirname(file), { recursive: true });
+      await rename(tmp, file);
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  }
+
+  async remove(blob: string): Promise<void> {
+    // Downloads already under way keep their open file and finish.
+    await unlink(this.file(blob)).catch(() => {});
+  }
+}
+
+/** What an upload's bytes turned out to be, as they passed. */
+interface UploadTally {
+  size: number;
+  /** Set when the client's stream broke (a dropped connection). */
+  sourceFailed: boolean;
+}
+
+/**
+ * The chunks of an upload, checked on the way through so that a refused
+ * upload stops before the store keeps it: the size cap, the picture
+ * signature as soon as its bytes are in, and an empty body at the end.
+ */
+async function* checkedChunks(source: AsyncIterable<Buffer>, maxBytes: number, picture: boolean, tally: UploadTally): AsyncGenerator<Buffer> {
+  let head = Buffer.alloc(0);
+  let signed = !picture;
+  const notPicture = () => new BackendError('unsupported-media-type', 'The file is not a JPEG or PNG picture');
+  // Read by hand rather than with for-await: leaving the loop early must not
+  // destroy the request, or the client would see a reset instead of the refusal.
+  const it = source[Symbol.asyncIterator]();
+  for (;;) {
+    let step: IteratorResult<Buffer>;
+    try {
+      step = await it.next();
+    } catch (e) {
+      tally.sourceFailed = true;
+      throw e;
+    }
+    if (step.done) break;
+    const chunk = step.value;
+    tally.size += chunk.length;
+    if (tally.size > maxBytes) throw new BackendError('payload-too-large', `The file is larger than ${maxBytes} bytes`);
+    if (!signed) {
+      head = Buffer.concat([head, chunk.subarray(0, 8 - head.length)]);
+      if (head.length >= 8) {
+        if (!hasPictureSignature(head)) throw notPicture();
+        signed = true;
+      }
+    }
+    yield chunk;
+  }
+  if (tally.size === 0) throw new BackendError('invalid-argument', 'The file is empty');
+  if (!signed && !hasPictureSignature(head)) throw notPicture();
+}
+
+export interface StoreLogger {
+  error(obj: object, msg: string): void;
+}
+
+export class FileStore {
+  private readonly served = new Map<string, { obj: StoredObject; until: number }>();
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly settings: Pick<Settings, 'publicUrl'>,
+    readonly blobs: BlobStore,
+    private readonly log?: StoreLogger,
+  ) {}
+
+  /** Prepares the blob store; safe to call more than once. */
+  init(): Promise<void> {
+    return this.blobs.init();
   }
 
   async stat(storagePath: string): Promise<StoredObject | null> {
@@ -125,17 +225,6 @@ export class FileStore {
     return (await this.stat(storagePath)) !== null;
   }
 
-  /** Where the bytes of an object live; always inside the objects folder. */
-  blobFile(blob: string): string {
-    if (!/^[0-9a-f]{32}$/.test(blob)) throw new Error('bad blob id');
-    return path.join(this.objectsDir, blob.slice(0, 2), blob);
-  }
-
-  /** The blob's path relative to the objects folder, as a URL path. */
-  blobUrlPath(blob: string): string {
-    return `/${blob.slice(0, 2)}/${blob}`;
-  }
-
   /**
    * Stores a new object. Refuses an existing path (409), a body over the cap
    * (413), a picture whose bytes are not a JPEG or PNG (415) and an empty
@@ -152,55 +241,43 @@ export class FileStore {
       throw new BackendError('already-exists', 'A file already exists at this path');
     }
     const blob = randomBytes(16).toString('hex');
-    const tmp = path.join(this.tmpDir, blob);
-    let size = 0;
-    let head = Buffer.alloc(0);
-    const maxBytes = opts.maxBytes;
+    const tally: UploadTally = { size: 0, sourceFailed: false };
     const source = Buffer.isBuffer(body) ? Readable.from([body]) : body;
     try {
-      await pipeline(
-        source,
-        async function* (chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            size += chunk.length;
-            if (size > maxBytes) {
-              throw new BackendError('payload-too-large', `The file is larger than ${maxBytes} bytes`);
-            }
-            if (head.length < 8) head = Buffer.concat([head, chunk.subarray(0, 8 - head.length)]);
-            yield chunk;
-          }
-        },
-        createWriteStream(tmp, { flags: 'wx' }),
-      );
-      if (size === 0) throw new BackendError('invalid-argument', 'The file is empty');
-      if ((opts.picture ?? isImageType(contentType)) && !hasPictureSignature(head)) {
-        throw new BackendError('unsupported-media-type', 'The file is not a JPEG or PNG picture');
-      }
-      const file = this.blobFile(blob);
-      await mkdir(path.dirname(file), { recursive: true });
-      await rename(tmp, file);
+      await this.blobs.write(blob, checkedChunks(source, opts.maxBytes, opts.picture ?? isImageType(contentType), tally));
     } catch (e) {
-      await rm(tmp, { force: true });
       if (e instanceof BackendError) throw e;
-      // A client that drops the connection mid-upload ends here too.
-      throw new BackendError('invalid-argument', `The upload did not complete (${(e as Error).message})`);
+      // A client that drops the connection mid-upload ends here.
+      if (tally.sourceFailed) throw new BackendError('invalid-argument', `The upload did not complete (${(e as Error).message})`);
+      this.log?.error({ err: e }, 'the file could not be stored');
+      throw new BackendError('unavailable', 'The file could not be stored; try again later');
     }
     const obj: StoredObject = {
       path: storagePath,
       blob,
       contentType,
-      size,
+      size: tally.size,
       owner: opts.owner,
       token: opts.public ? null : randomBytes(24).toString('base64url'),
       createdAt: Date.now(),
     };
-    const inserted = await this.sql.run(
-      `INSERT INTO storage_objects (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (path) DO NOTHING`,
-      [obj.path, obj.blob, obj.contentType, obj.size, obj.owner, obj.token, obj.createdAt],
-    );
+    const inserted = await this.sql
+      .run(`INSERT INTO storage_objects (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (path) DO NOTHING`, [
+        obj.path,
+        obj.blob,
+        obj.contentType,
+        obj.size,
+        obj.owner,
+        obj.token,
+        obj.createdAt,
+      ])
+      .catch(async (e: unknown) => {
+        await this.blobs.remove(blob).catch(() => {});
+        throw e;
+      });
     if (inserted === 0) {
       // Another upload to the same path finished first.
-      await unlink(this.blobFile(blob)).catch(() => {});
+      await this.blobs.remove(blob).catch(() => {});
       throw new BackendError('already-exists', 'A file already exists at this path');
     }
     return obj;
@@ -211,8 +288,10 @@ export class FileStore {
     this.served.delete(storagePath);
     const rows = await this.sql.query(`DELETE FROM storage_objects WHERE path = $1 RETURNING blob`, [storagePath]);
     if (!rows.length) return false;
-    // Downloads already under way keep their open file and finish.
-    await unlink(this.blobFile(rows[0].blob as string)).catch(() => {});
+    await this.blobs.remove(rows[0].blob as string).catch((e: unknown) => {
+      // The object is gone for every client; only its bytes stay behind.
+      this.log?.error({ err: e }, 'the bytes of a deleted file could not be removed');
+    });
     return true;
   }
 

@@ -41,12 +41,15 @@ import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { shareLink } from '../../widgets/share-link.ts';
 import { ArtistData, type MusicRowData } from './artist-data.ts';
 import { EmptyMusics, LiveMusicRows } from './artist-parts.tsx';
-import { FollowArtist } from './follow-artist.ts';
+import { FollowArtist, FollowError } from './follow-artist.ts';
 import { ProfileImageChange } from './profile-image.ts';
 
 export const FOLLOW_LABEL = 'Seguir';
 export const FOLLOWING_LABEL = 'Seguindo';
 export const EDIT_LABEL = 'Editar';
+/** A follow or unfollow that the server did not store. */
+export const FOLLOW_FAILED_TEXT = 'Não foi possível seguir o artista';
+export const UNFOLLOW_FAILED_TEXT = 'Não foi possível deixar de seguir o artista';
 export const NO_MUSICS_TEXT = 'O artista ainda não enviou nenhuma música';
 export const SPOTLIGHT_HEADING = 'Músicas com mais destaque';
 
@@ -209,12 +212,19 @@ export function ArtistPage({
     }
     const want = !s.isFollowing;
     setState({ isFollowing: want, followLabel: want ? FOLLOWING_LABEL : FOLLOW_LABEL, followersNumber: s.followersNumber + (want ? 1 : -1) });
-    follow.followOrUnfollow(s.artistId, want).then((confirmed) => {
-      // The server's word after the last tap: another device may have decided otherwise.
+    // The server's word after the last tap: another device may have decided otherwise.
+    const settle = (following: boolean) => {
       const now = current.current;
-      if (confirmed === now.isFollowing) return;
-      setState({ isFollowing: confirmed, followLabel: confirmed ? FOLLOWING_LABEL : FOLLOW_LABEL, followersNumber: now.followersNumber + (confirmed ? 1 : -1) });
-    }, logFailure('The follow could not be changed'));
+      if (following === now.isFollowing) return false;
+      setState({ isFollowing: following, followLabel: following ? FOLLOWING_LABEL : FOLLOW_LABEL, followersNumber: now.followersNumber + (following ? 1 : -1) });
+      return true;
+    };
+    follow.followOrUnfollow(s.artistId, want).then(settle, (e: unknown) => {
+      logFailure('The follow could not be changed')(e);
+      // Not stored: the button and the number go back to what the server holds. Every tap of the burst hears it; one says so.
+      const following = e instanceof FollowError ? e.following : !want;
+      if (settle(following)) frame.showSnackBar({ message: following ? UNFOLLOW_FAILED_TEXT : FOLLOW_FAILED_TEXT });
+    });
   }
 
   async function _openUrl(link: string): Promise<void> {

@@ -42,6 +42,18 @@ export function followerPath(artistId: string, uid: string): string {
   return `${userDocPath(artistId)}/followers/${uid}`;
 }
 
+/** A follow or unfollow that the server did not store; `following` is what the server holds. */
+export class FollowError extends Error {
+  readonly code: string | undefined;
+  constructor(
+    readonly following: boolean,
+    override readonly cause: unknown,
+  ) {
+    super((cause as Error)?.message ?? String(cause));
+    this.code = (cause as { code?: string })?.code;
+  }
+}
+
 export interface FollowArtistDeps {
   database?: Database;
   authInstance?: AuthClient;
@@ -66,13 +78,21 @@ export class FollowArtist {
    * Asks for the signed-in user to follow (`want` true) or not follow the
    * artist. Asks made while a change is on its way collapse into the last
    * one; resolves with whether the user follows the artist afterwards, as
-   * the server holds it. Rejects when a change fails.
+   * the server holds it. Rejects with a `FollowError` naming the state the
+   * server holds when a change fails.
    */
   async followOrUnfollow(artistId: string, want: boolean): Promise<boolean> {
     const uid = await new Auth(this.authInstance, this.db).currentUser();
-    if (!uid) throw new Error('Nobody is signed in');
-    if (uid === artistId) throw new Error('A user does not follow themself');
-    return SerialToggle.of(`follow/${uid}/${artistId}`).request(want, (w) => (w ? this.follow(uid, artistId) : this.unfollow(uid, artistId)));
+    if (!uid) throw new FollowError(!want, new Error('Nobody is signed in'));
+    if (uid === artistId) throw new FollowError(!want, new Error('A user does not follow themself'));
+    return SerialToggle.of(`follow/${uid}/${artistId}`).request(want, async (w, confirmed) => {
+      try {
+        return await (w ? this.follow(uid, artistId) : this.unfollow(uid, artistId));
+      } catch (e) {
+        // The first change of a burst starts from the state shown before the tap.
+        throw new FollowError(confirmed ?? !w, e);
+      }
+    });
   }
 
   private refs(uid: string, artistId: string) {

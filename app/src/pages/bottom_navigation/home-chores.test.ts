@@ -91,6 +91,9 @@ describe('readShareLink', () => {
     ['https://x/music?id=a&id=b', null],
     ['https://x/music?id=' + 'a'.repeat(129), null],
     ['https://x/music?id=%C3%A1', null],
+    ['https://x/music?id=__x__', null],
+    ['https://x/artist?id=__name__', null],
+    ['https://x/music?id=__x', { kind: 'music', id: '__x' }],
   ])('reads %s as %j', (link, expected) => {
     expect(readShareLink(link)).toEqual(expected);
   });

@@ -5,6 +5,7 @@
 // Kept out of the screen's file so that every step can run against the real
 // server in tests, with the screen's parts handed in as a host.
 
+import { isValidId } from '@sonvela/protocol';
 import type { Database } from '../../platform/backend/db.ts';
 import { deleteField, doc, getDoc, getFirestore, updateDoc } from '../../platform/backend/db.ts';
 import { messaging as defaultMessaging, type Messaging, type RemoteMessage } from '../../platform/backend/messaging.ts';
@@ -56,7 +57,8 @@ export function readShareLink(uri: URL | string | null | undefined): ShareLink |
   const kind = url.pathname.split('/')[1] ?? '';
   if (!Object.hasOwn(SHARE_LINK_TARGETS, kind)) return null;
   const ids = url.searchParams.getAll('id');
-  if (ids.length !== 1 || !LINK_ID.test(ids[0])) return null;
+  // The store's own id check too: "__name__" ids fit the pattern but name no stored document.
+  if (ids.length !== 1 || !LINK_ID.test(ids[0]) || !isValidId(ids[0])) return null;
   return { kind: kind as ShareLinkKind, id: ids[0] };
 }
 

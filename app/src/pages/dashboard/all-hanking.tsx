@@ -13,7 +13,8 @@ import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.t
 import { AppColors } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { Auth } from '../../utils/auth.ts';
-import { LOADING_TEXT, useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
+import { LOADING_TEXT, useLiveList, visibleRows } from '../../widgets/live-query.ts';
+import { loadFailedWidget } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { countUserMusics, counterText, fieldText, positionLabel, userMusicsQuery } from './dashboard-data.ts';
 import { cardSx, CounterLine, LinkLine, screenWidthShare, StatsAppBar, white } from './dashboard-parts.tsx';
@@ -41,9 +42,12 @@ export function AllHankingPage() {
   const firestore = getFirestore();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const isLoading = loaded === null;
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
+    setFailed(false);
     async function initComponents() {
       const prefs = await SharedPreferences.getInstance();
       const currentUid = await new Auth().currentUser();
@@ -51,19 +55,21 @@ export function AllHankingPage() {
       const musicsCount = await countUserMusics(firestore, currentUid);
       if (alive) setLoaded({ prefs, currentUid, musicsCount });
     }
-    // A failed read leaves the loading indicator.
-    initComponents().catch((e: unknown) => console.log(`The ranking could not be loaded: ${(e as Error)?.message ?? e}`));
+    initComponents().catch((e: unknown) => {
+      console.log(`The ranking could not be loaded: ${(e as Error)?.message ?? e}`);
+      if (alive) setFailed(true);
+    });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [attempt]);
 
-  const docs = useLiveQuery(loaded ? () => userMusicsQuery(firestore, loaded.currentUid) : null, `all-hanking:${loaded?.currentUid ?? ''}`, { clearOnError: true });
+  const list = useLiveList(loaded ? () => userMusicsQuery(firestore, loaded.currentUid) : null, `all-hanking:${loaded?.currentUid ?? ''}`, { clearOnError: true });
 
   return (
     <Box data-screen="/all_hanking" data-loading={isLoading ? 'true' : 'false'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}>
       <StatsAppBar title="Hanking musical" />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{_contentControl(loaded, docs, navigator)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : list.docs === null && list.failed ? loadFailedWidget(list.retry) : _contentControl(loaded, list.docs, navigator)}</Box>
     </Box>
   );
 }

@@ -21,7 +21,8 @@ import type { PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
-import { LOADING_TEXT, useLiveQuery, visibleRows } from '../../widgets/live-query.ts';
+import { LOADING_TEXT, useLiveList, visibleRows } from '../../widgets/live-query.ts';
+import { loadFailedWidget } from '../../widgets/load-failed.tsx';
 import { counterText, DashboardData, fieldText, PERIOD_ROWS, placesHankingQuery, WEEKDAY_ROWS, type DashboardState } from './dashboard-data.ts';
 import { cardSx, CounterLine, LinkLine, SectionTitle, SmallLoadingIndicator, StatsAppBar, white } from './dashboard-parts.tsx';
 import { MapIntention } from './map-data.ts';
@@ -35,18 +36,28 @@ export const POPULARITY_CARD_HEIGHT = 130;
 export function DashboardPage() {
   const navigator = useNavigator();
   const [state, setState] = useState<Readonly<DashboardState> | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    const data = new DashboardData({ onChange: (s) => setState({ ...s }) });
-    // A failed read leaves the loading indicator, as nothing more can be shown.
-    data.getData().catch((e: unknown) => console.log(`The dashboard could not be loaded: ${(e as Error)?.message ?? e}`));
-    return () => data.close();
-  }, []);
+    let alive = true;
+    setFailed(false);
+    setState(null);
+    const data = new DashboardData({ onChange: (s) => alive && setState({ ...s }) });
+    data.getData().catch((e: unknown) => {
+      console.log(`The dashboard could not be loaded: ${(e as Error)?.message ?? e}`);
+      if (alive) setFailed(true);
+    });
+    return () => {
+      alive = false;
+      data.close();
+    };
+  }, [attempt]);
 
   return (
     <Box data-screen="/dashboard" data-loading={!state || state.isLoading ? 'true' : 'false'} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, pb: '20px' }}>
       <StatsAppBar title="Dashboard" />
-      {_contentControl(state, navigator)}
+      {failed ? <Box sx={{ height: 300 }}>{loadFailedWidget(() => setAttempt((n) => n + 1))}</Box> : _contentControl(state, navigator)}
     </Box>
   );
 }
@@ -179,13 +190,16 @@ function _buildViewsDayWeekWidget(userDocument: DocumentSnapshot | null): ReactN
 
 /** The cities, live, in as many rows as were counted when the screen opened. */
 function _buildListViewPlacesViewsHanking({ firestore, uid, rows, onMap }: { firestore: Database; uid: string; rows: number; onMap: () => void }) {
-  const docs = useLiveQuery(() => placesHankingQuery(firestore, uid), `places-hanking:${uid}`, { clearOnError: true });
+  const list = useLiveList(() => placesHankingQuery(firestore, uid), `places-hanking:${uid}`, { clearOnError: true });
+  const { docs } = list;
   return (
     <section>
       <SectionTitle>Hanking de views em cidades</SectionTitle>
       <Box sx={cardSx}>
         <Box data-testid="places-hanking" sx={{ height: PLACE_ROW_HEIGHT * rows, overflow: 'hidden' }}>
-          {docs === null ? (
+          {docs === null && list.failed ? (
+            rows > 0 && loadFailedWidget(list.retry)
+          ) : docs === null ? (
             rows > 0 && <Typography sx={{ ...white, p: '16px' }}>{LOADING_TEXT}</Typography>
           ) : (
             visibleRows(docs, rows).map((d) => <_buildListViewPlacesViewsHankingList key={d.id} place={d} />)

@@ -9,16 +9,20 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { getFirestore } from '../../platform/backend/db.ts';
 import { http } from '../../platform/http.ts';
-import { useNavigator } from '../../platform/navigator/index.ts';
+import { geocodeCity } from '../../platform/backend/geo.ts';
+import { useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { Auth } from '../../utils/auth.ts';
+import { loadFailedWidget, showFailure } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { StatsAppBar } from './dashboard-parts.tsx';
 import { getLocationsPosition, readPlacesCities, writePlaceDetailsPrefs, type ViewsMarker } from './map-data.ts';
 import { setCustomMapPin, ViewsMap } from './views-map.tsx';
 import { parseMapStyle, type MapPalette } from './world-layer.ts';
+
+export const CITIES_UNREACHABLE_TEXT = 'Não foi possível mostrar todas as cidades no mapa.';
 
 export const MAP_STYLE_ASSET = `${import.meta.env?.BASE_URL ?? '/'}assets/map_night_style.txt`;
 
@@ -30,14 +34,19 @@ interface Loaded {
 
 export function MapViewsPage() {
   const navigator = useNavigator();
+  const frame = useScreenFrame();
   const firestore = getFirestore();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [markers, setMarkers] = useState<ViewsMarker[]>([]);
   const [mapStyle, setMapStyle] = useState<MapPalette | null>(null);
   const pin = useMemo(() => setCustomMapPin(), []);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
+    setFailed(false);
+    setMarkers([]);
 
     async function initComponents() {
       const prefs = await SharedPreferences.getInstance();
@@ -49,9 +58,17 @@ export function MapViewsPage() {
       const intention = prefs.getInt(ScreenPrefs.map_intention);
       const cities = await readPlacesCities(firestore, intention, currentUid, prefs.getString(ScreenPrefs.map_music_id));
       if (!alive) return;
+      let told = false;
+      // A city the service does not know only misses its pin; one it could not be asked about is said, once.
+      const geocode = (city: string) =>
+        geocodeCity(city).catch((e: unknown) => {
+          console.log(`The city could not be placed: ${(e as Error)?.message ?? e}`);
+          if (alive && !told) showFailure(frame, CITIES_UNREACHABLE_TEXT);
+          told = true;
+          throw e;
+        });
       for (const city of cities) {
-        // Each city on its own: a city the service cannot place only misses its pin.
-        getLocationsPosition(city)
+        getLocationsPosition(city, geocode)
           .then((marker) => {
             if (alive) setMarkers((m) => [...m, marker]);
           })
@@ -60,8 +77,10 @@ export function MapViewsPage() {
       setLoaded({ prefs, intention });
     }
 
-    // A failed preferences, sign-in or records read leaves the loading indicator.
-    initComponents().catch((e: unknown) => console.log(`The map could not be loaded: ${(e as Error)?.message ?? e}`));
+    initComponents().catch((e: unknown) => {
+      console.log(`The map could not be loaded: ${(e as Error)?.message ?? e}`);
+      if (alive) setFailed(true);
+    });
     http
       .get(MAP_STYLE_ASSET)
       .then((res) => {
@@ -73,7 +92,7 @@ export function MapViewsPage() {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [attempt]);
 
   const onMarkerTap = (marker: ViewsMarker) => {
     if (!loaded || loaded.intention === null) return;
@@ -89,7 +108,7 @@ export function MapViewsPage() {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}
     >
       <StatsAppBar title="Mapa de views" opaque />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{_contentControl(loaded, markers, mapStyle, pin, onMarkerTap)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : _contentControl(loaded, markers, mapStyle, pin, onMarkerTap)}</Box>
     </Box>
   );
 }

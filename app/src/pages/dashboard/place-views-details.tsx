@@ -12,6 +12,7 @@ import { getFirestore } from '../../platform/backend/db.ts';
 import { SharedPreferences } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
 import { Auth } from '../../utils/auth.ts';
+import { loadFailedWidget } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { counterText, WEEKDAY_ROWS } from './dashboard-data.ts';
 import { CounterLine, StatsAppBar, white } from './dashboard-parts.tsx';
@@ -22,21 +23,26 @@ export const NO_PLACE_TEXT = 'Não há dados deste lugar.';
 export function PlaceViewsDetailsPage() {
   const firestore = getFirestore();
   const [details, setDetails] = useState<PlaceDetails | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
+    setFailed(false);
     async function getData() {
       const prefs = await SharedPreferences.getInstance();
       const currentUid = await new Auth().currentUser();
       const read = await readPlaceDetails(firestore, prefs, currentUid);
       if (alive) setDetails(read);
     }
-    // A failed read leaves the loading indicator.
-    getData().catch((e: unknown) => console.log(`The place could not be loaded: ${(e as Error)?.message ?? e}`));
+    getData().catch((e: unknown) => {
+      console.log(`The place could not be loaded: ${(e as Error)?.message ?? e}`);
+      if (alive) setFailed(true);
+    });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [attempt]);
 
   return (
     <Box
@@ -45,7 +51,7 @@ export function PlaceViewsDetailsPage() {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}
     >
       <StatsAppBar title="Detalhes do lugar" opaque />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{contentControl(details)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : contentControl(details)}</Box>
     </Box>
   );
 }

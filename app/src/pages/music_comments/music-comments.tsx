@@ -4,19 +4,22 @@
 //
 // A send takes the field's text at the press and empties the field at once;
 // presses while a send is on its way are ignored (the text stays in the
-// field for later). A like button ignores taps while its change runs, and
-// shows the count the server holds afterwards.
+// field for later); a send that fails says so and puts the text back. A like
+// button ignores taps while its change runs, and shows the count the server
+// holds afterwards, or says that the change failed. A load that fails says
+// so, with another try.
 
 import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { useNavigator } from '../../platform/navigator/index.ts';
+import { useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
+import { LIKE_FAILED_TEXT, loadFailedWidget, showFailure } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
-import { MessageInputRow } from '../../widgets/message-input-row.tsx';
+import { COMMENT_SEND_FAILED_TEXT, MessageInputRow } from '../../widgets/message-input-row.tsx';
 import { CommentData, LIKE_LABEL, UNLIKE_LABEL, type CommentRow } from './comment-data.ts';
 import { CommentItem, INPUT_HINT } from './comment-parts.tsx';
 
@@ -28,8 +31,10 @@ export interface MusicCommentsPageProps {
 
 export function MusicCommentsPage({ data: given, preferences = () => SharedPreferences.getInstance() }: MusicCommentsPageProps = {}) {
   const navigator = useNavigator();
+  const frame = useScreenFrame();
   const data = useMemo(() => given ?? new CommentData(), [given]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const [rows, setRows] = useState<CommentRow[]>([]);
   const [text, setText] = useState('');
   const rowsRef = useRef(rows);
@@ -58,7 +63,19 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
     setLoading(false);
   }
 
-  const mounted = useFirstLoad(_getData, 'The comments could not be loaded');
+  /** A load whose failure the screen shows, with another try. */
+  async function loadShown(): Promise<void> {
+    const load = loads.current + 1;
+    setFailed(false);
+    try {
+      await _getData();
+    } catch (e) {
+      if (load === loads.current && mounted.current) setFailed(true);
+      throw e;
+    }
+  }
+
+  const mounted = useFirstLoad(loadShown, 'The comments could not be loaded');
 
   // ----- operations -----
 
@@ -68,7 +85,7 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
     const written = await data.sendComment(id, commentText);
     if (!written || !mounted.current) return;
     setLoading(true);
-    void _getData().catch(logFailure('The comments could not be loaded'));
+    void loadShown().catch(logFailure('The comments could not be loaded'));
   }
 
   function onSend(): void {
@@ -80,6 +97,7 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
     void sendComment(commentText)
       .catch((e: unknown) => {
         logFailure('The comment could not be sent')(e);
+        showFailure(frame, COMMENT_SEND_FAILED_TEXT);
         // Nothing was written: the text comes back, unless something new was typed meanwhile.
         if (mounted.current) setText((now) => (now === '' ? commentText : now));
       })
@@ -101,6 +119,7 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
       setRows((list) => list.map((r) => (r.id === commentId ? { ...r, likeLabel: result.liked ? UNLIKE_LABEL : LIKE_LABEL, likes: result.likes } : r)));
     } catch (e) {
       logFailure('The like could not be changed')(e);
+      showFailure(frame, LIKE_FAILED_TEXT);
     } finally {
       liking.current.delete(commentId);
     }
@@ -125,6 +144,7 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
   }
 
   function _contentControl() {
+    if (failed) return loadFailedWidget(() => void loadShown().catch(logFailure('The comments could not be loaded')));
     return loading ? loadingWidget() : _buildCommentsList();
   }
 

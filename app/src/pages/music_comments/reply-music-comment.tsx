@@ -10,13 +10,15 @@
 
 import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { useScreenFrame } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
-import { useFirstLoad } from '../../utils/first-load.ts';
+import { useShownFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
+import { COMMENT_GONE_TEXT, LIKE_FAILED_TEXT, loadFailedWidget, showFailure } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
-import { MessageInputRow } from '../../widgets/message-input-row.tsx';
+import { MessageInputRow, REPLY_SEND_FAILED_TEXT } from '../../widgets/message-input-row.tsx';
 import { CommentData, LIKE_LABEL, UNLIKE_LABEL, type CommentRow, type LikeResult } from './comment-data.ts';
 import { CommentItem, INPUT_HINT, PRIMARY_COMMENT_BACKGROUND } from './comment-parts.tsx';
 
@@ -30,8 +32,10 @@ function withLike(row: CommentRow, result: LikeResult): CommentRow {
 }
 
 export function ReplyMusicCommentPage({ data: given, preferences = () => SharedPreferences.getInstance() }: ReplyMusicCommentPageProps = {}) {
+  const frame = useScreenFrame();
   const data = useMemo(() => given ?? new CommentData(), [given]);
   const [loading, setLoading] = useState(true);
+  const [repliesFailed, setRepliesFailed] = useState(false);
   const [primary, setPrimary] = useState<CommentRow | null>(null);
   const [replies, setReplies] = useState<CommentRow[]>([]);
   const [text, setText] = useState('');
@@ -60,7 +64,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
   async function _getData(): Promise<void> {
     const { songId, commentId, uid } = ids.current!;
     const comment = await data.loadComment(songId, commentId, uid);
-    if (!comment) throw new Error(`there is no comment ${commentId}`);
+    if (!comment) throw new CommentGone(`there is no comment ${commentId}`);
     if (!mounted.current) return;
     setPrimary(comment);
     await _getReplyData();
@@ -74,7 +78,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     if (mounted.current) setReplies(list);
   }
 
-  const mounted = useFirstLoad(initComponents, 'The comment could not be loaded');
+  const { mounted, failure, retry } = useShownFirstLoad(initComponents, 'The comment could not be loaded', (e) => e instanceof CommentGone);
 
   // ----- operations -----
 
@@ -84,9 +88,18 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     if (!mounted.current) return;
     // Text typed while the reply was on its way stays.
     setText((now) => (now === replyText ? '' : now));
+    await reloadReplies();
+  }
+
+  /** Reads the replies again; a failure says so in their place (a reply just sent is stored all the same). */
+  async function reloadReplies(): Promise<void> {
+    setRepliesFailed(false);
     setLoading(true);
     try {
       await _getReplyData();
+    } catch (e) {
+      logFailure('The replies could not be loaded')(e);
+      if (mounted.current) setRepliesFailed(true);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -97,7 +110,10 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     if (sending.current || !ids.current) return;
     sending.current = true;
     void _sendReplyComment(textRef.current)
-      .catch(logFailure('The reply could not be sent'))
+      .catch((e: unknown) => {
+        logFailure('The reply could not be sent')(e);
+        showFailure(frame, REPLY_SEND_FAILED_TEXT);
+      })
       .finally(() => {
         sending.current = false;
       });
@@ -114,6 +130,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
       if (mounted.current) setPrimary((p) => p && withLike(p, result));
     } catch (e) {
       logFailure('The like could not be changed')(e);
+      showFailure(frame, LIKE_FAILED_TEXT);
     } finally {
       liking.current.delete(row.id);
     }
@@ -136,6 +153,7 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
       console.log(next.map((r) => r.likeLabel));
     } catch (e) {
       logFailure('The like could not be changed')(e);
+      showFailure(frame, LIKE_FAILED_TEXT);
     } finally {
       liking.current.delete(replyId);
     }
@@ -158,6 +176,9 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
   }
 
   function _contentControl() {
+    if (failure === 'gone') return loadFailedWidget(undefined, COMMENT_GONE_TEXT);
+    if (failure === 'failed') return loadFailedWidget(retry);
+    if (repliesFailed) return loadFailedWidget(() => void reloadReplies());
     if (loading) return loadingWidget();
     return (
       <>
@@ -174,3 +195,5 @@ export function ReplyMusicCommentPage({ data: given, preferences = () => SharedP
     </DarkScreen>
   );
 }
+
+class CommentGone extends Error {}

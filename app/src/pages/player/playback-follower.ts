@@ -11,18 +11,35 @@
 // a screen decides and opens a queue, the item changes are that screen's
 // own doing and are not followed either: otherwise the song a caller has
 // just asked for could be overwritten by the old queue moving on.
+//
+// A song whose document cannot be read because the network is down is
+// marked "unloaded" and followed again when the player starts it, so it is
+// cached and counted once it really plays; a song that does not exist is
+// marked "unavailable" and nothing of another song is shown for it.
 
+import { BackendError, isValidId } from '@sonvela/protocol';
 import { doc, getDoc, getFirestore, type Database, type DocumentSnapshot } from '../../platform/backend/db.ts';
 import type { AudioPlayer } from '../../platform/audio/index.ts';
 import type { PreferencesStore } from '../../platform/prefs.ts';
-import { cacheMusicData, CurrentMusicPrefs, TRACK_CHANGE_CACHE_ORDER, VIEW_LOCK } from './current-music-prefs.ts';
+import { cacheMusicData, CurrentMusicPrefs, IncompleteSongError, TRACK_CHANGE_CACHE_ORDER, VIEW_LOCK } from './current-music-prefs.ts';
 import { MUSICS, PlayerController } from './player-controller.ts';
+
+/** Why the current song is not shown: it does not exist, or its document could not be read (the network). */
+export type SongProblem = 'unavailable' | 'unloaded';
 
 export interface CurrentSong {
   /** The song the player screens show and act on. */
   readonly songId: string | null;
   /** Its document as last read; null until it has arrived. */
   readonly songDoc: DocumentSnapshot | null;
+  /** Set when the song could not be read; cleared once it has been. */
+  readonly problem?: SongProblem | null;
+}
+
+/** What a failed read of a song says about it: a network or server failure can be tried again, anything else cannot. */
+export function problemOf(e: unknown): SongProblem {
+  if (e instanceof BackendError) return e.code === 'unavailable' || e.code === 'internal' || e.code === 'resource-exhausted' ? 'unloaded' : 'unavailable';
+  return e instanceof IncompleteSongError ? 'unavailable' : 'unloaded';
 }
 
 export interface PlaybackFollowerDeps {
@@ -61,6 +78,10 @@ export class PlaybackFollower {
       if (!subscribing) this.onNewItem();
     });
     subscribing = false;
+    // An item whose document could not be read is followed again once it starts playing.
+    player.isPlaying$.subscribe((playing) => {
+      if (playing && this.state.problem === 'unloaded' && this.player.current?.item.id === this.state.songId) this.onNewItem(true);
+    });
   }
 
   get current(): CurrentSong {
@@ -88,7 +109,12 @@ export class PlaybackFollower {
 
   /** The song's document, once read, for the screens that show `songId`. */
   setSongDoc(songId: string, songDoc: DocumentSnapshot): void {
-    if (songId === this.state.songId) this.set({ songId, songDoc });
+    if (songId === this.state.songId) this.set({ songId, songDoc, problem: null });
+  }
+
+  /** The song `songId` could not be read, for the screens that show it. */
+  setProblem(songId: string, problem: SongProblem): void {
+    if (songId === this.state.songId) this.set({ songId, songDoc: null, problem });
   }
 
   /** Item changes are not followed until the returned function is called (a screen opening its queue). */
@@ -118,25 +144,36 @@ export class PlaybackFollower {
     }
   }
 
-  private onNewItem(): void {
+  private onNewItem(again = false): void {
     if (!this.preferences || this.openings > 0) return;
     this.chain = this.chain
-      .then(() => this.followTrackChange())
+      .then(() => this.followTrackChange(again))
       .catch((e: unknown) => console.log('A track change could not be followed:', (e as Error)?.message ?? e));
   }
 
-  private async followTrackChange(): Promise<void> {
+  /** Follows the player's current item; `again` retries the song whose document could not be read. */
+  private async followTrackChange(again: boolean): Promise<void> {
     const preferences = this.preferences;
     const item = this.player.current?.item;
-    if (!preferences || this.openings > 0 || !item || item.id === this.state.songId) return;
+    if (!preferences || this.openings > 0 || !item) return;
     const id = item.id;
-    this.set({ songId: id, songDoc: null });
-    await preferences.setString(CurrentMusicPrefs.music_id, id);
-    await preferences.setString(CurrentMusicPrefs.music_id_backup, id);
-    const snap = await getDoc(doc(this.db, MUSICS, id));
-    // A screen opened another song meanwhile: that one is the current song now.
-    if (this.state.songId !== id || this.openings > 0) return;
-    cacheMusicData(preferences, snap, TRACK_CHANGE_CACHE_ORDER);
+    if (again ? id !== this.state.songId || this.state.problem !== 'unloaded' : id === this.state.songId) return;
+    if (!again) {
+      this.set({ songId: id, songDoc: null });
+      await preferences.setString(CurrentMusicPrefs.music_id, id);
+      await preferences.setString(CurrentMusicPrefs.music_id_backup, id);
+    }
+    let snap: DocumentSnapshot;
+    try {
+      if (!isValidId(id)) throw new IncompleteSongError(`${MUSICS}/${id}`, 'music_id');
+      snap = await getDoc(doc(this.db, MUSICS, id));
+      // A screen opened another song meanwhile: that one is the current song now.
+      if (this.state.songId !== id || this.openings > 0) return;
+      cacheMusicData(preferences, snap, TRACK_CHANGE_CACHE_ORDER);
+    } catch (e) {
+      this.setProblem(id, problemOf(e));
+      throw e;
+    }
     this.setSongDoc(id, snap);
     const controller = this.controller();
     await controller.getFavState(id);

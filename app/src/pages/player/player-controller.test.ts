@@ -298,6 +298,64 @@ describe('PlayerController.addData', () => {
     expect(device.prefs.getString('view_lock')).toBeNull();
   });
 
+  it('sends a play as one commit of its five writes', async () => {
+    const device = await deviceOf(bruno);
+    const commit = vi.spyOn(server.store, 'commit');
+    try {
+      await counted(device, 42, { place: { country: 'Brasil', subAdministrativeArea: 'Olinda' } });
+      expect(commit).toHaveBeenCalledTimes(1);
+      expect(commit.mock.calls[0][0].map((w) => `${w.op} ${w.path}`)).toEqual([
+        `update musics/${song(42)}`,
+        `update users/${carla.uid}`,
+        `upsert users/${carla.uid}/places_views/Olinda`,
+        `upsert musics/${song(42)}/places_views/Olinda`,
+        `set users/${bruno.uid}/recent/${song(42)}`,
+      ]);
+    } finally {
+      commit.mockRestore();
+    }
+  });
+
+  it('creates a city record once when listeners from a new city play at the same moment, and counts every play', async () => {
+    const listeners = await Promise.all(Array.from({ length: 6 }, () => signedInMember(server)));
+    await seed(server, Object.fromEntries(listeners.map((l) => [`users/${l.uid}`, userDoc(l.uid)])));
+    const devices = await Promise.all(listeners.map((l) => deviceOf(l)));
+    await Promise.all(devices.map((d) => cacheSong(d.prefs, B, carla.uid)));
+    const before = (await views(`musics/${song(B)}`)).n_views as number;
+    const place = { country: 'Brasil', subAdministrativeArea: 'Caruaru' };
+    await Promise.all(devices.map((d) => d.controller({ place }).addData(song(B))));
+
+    const six = { [day]: 6, n_views_day: 6, n_views_week: 6, n_views_month: 6, n_views_year: 6, n_views: 6 };
+    expect(await stored(server, `users/${carla.uid}/places_views/Caruaru`)).toEqual({ city: 'Caruaru', country: 'Brasil', ...six });
+    expect(await stored(server, `musics/${song(B)}/places_views/Caruaru`)).toEqual({ city: 'Caruaru', country: 'Brasil', ...six });
+    expect((await views(`musics/${song(B)}`)).n_views).toBe(before + 6);
+  });
+
+  it('writes nothing of the play when the artist has no user document: no counters, no city records, no recents entry', async () => {
+    const device = await deviceOf(bruno);
+    const lonely = 45;
+    const gone = 'semDocumento1';
+    await seed(server, { [`musics/${song(lonely)}`]: songDoc(lonely, gone, 0) });
+    await cacheSong(device.prefs, lonely);
+    await device.prefs.setString('aid', gone);
+    await expect(device.controller().addData(song(lonely))).rejects.toMatchObject({ code: 'not-found' });
+    expect(device.prefs.getString('view_lock')).toBe(song(lonely));
+    expect((await views(`musics/${song(lonely)}`)).n_views).toBe(0);
+    expect(await stored(server, `musics/${song(lonely)}/places_views/Campinas`)).toBeNull();
+    expect(await stored(server, `users/${bruno.uid}/recent/${song(lonely)}`)).toBeNull();
+  });
+
+  it('counts the play without city records when the rules refuse them', async () => {
+    const device = await deviceOf(bruno);
+    const before = (await views(`musics/${song(42)}`)).n_views as number;
+    const place = { country: 'B'.repeat(101), subAdministrativeArea: 'Garanhuns' };
+    await counted(device, 42, { place });
+    expect((await views(`musics/${song(42)}`)).n_views).toBe(before + 1);
+    expect(await stored(server, `musics/${song(42)}/places_views/Garanhuns`)).toBeNull();
+    expect(await stored(server, `users/${carla.uid}/places_views/Garanhuns`)).toBeNull();
+    expect(await stored(server, `users/${bruno.uid}/recent/${song(42)}`)).not.toBeNull();
+  });
+
   it('ends at the song when it no longer exists: locked, and nothing else written', async () => {
     const device = await deviceOf(bruno);
     const gone = song(77);

@@ -22,9 +22,9 @@ import {
   query,
   setDoc,
   startAfter,
-  updateDoc,
   where,
   writeBatch,
+  type WriteBatch,
   type Database,
   type DocumentSnapshot,
   type QueryConstraint,
@@ -50,9 +50,17 @@ export const PLACES_VIEWS = 'places_views';
 export const TOAST_ADDED = 'Música adicionada aos favoritos';
 export const TOAST_REMOVED = 'Música removida dos favoritos';
 export const FAVORITE_EVENT = 'music_added_to_favorites';
+/** A mark or unmark that the server did not store: the heart is back as it was. */
+export const TOAST_ADD_FAILED = 'Não foi possível adicionar aos favoritos';
+export const TOAST_REMOVE_FAILED = 'Não foi possível remover dos favoritos';
+
+/** The mark the server holds after a failed change, by toggle: the first of a burst's callers to hear of it rolls back. */
+const failedMarks = new Map<string, boolean>();
 
 /** The longest city name a city record may be filed under. */
 const MAX_CITY_LENGTH = 200;
+/** The refusals of a play's commit that may come from its city records alone. */
+const CITY_REFUSALS: readonly string[] = ['permission-denied', 'invalid-argument'];
 
 export function favoritesPath(uid: string): string {
   return `users/${uid}/user_properties/properties/favorites`;
@@ -127,10 +135,10 @@ export class PlayerController {
     if (mode) player.setLoopMode(mode);
   }
 
-  /** A purple snack bar of one second on the player screen; dropped when that screen is gone. */
-  _showToast(context: ToastContext, text: string): void {
+  /** A purple snack bar of one second (or as long as asked) on the player screen; dropped when that screen is gone. */
+  _showToast(context: ToastContext, text: string, durationMs = 1000): void {
     const frame = context ?? GlobalMethods.scaffoldKeyPlayer;
-    const options = { message: text, color: AppColors.primary, durationMs: 1000 };
+    const options = { message: text, color: AppColors.primary, durationMs };
     if (frame instanceof ScreenFrameKey) frame.showSnackBar(options);
     else if (frame.mounted) frame.showSnackBar(options);
   }
@@ -263,8 +271,9 @@ export class PlayerController {
   /**
    * Counts one play of `songId`: the six counters on the song and on its
    * uploader, the listener's city under both, and the listener's recents
-   * entry. Counts nothing when the song was the last one counted (`view_lock`)
-   * or when nobody is signed in.
+   * entry, all in one commit, so that a play is counted whole or not at all.
+   * Counts nothing when the song was the last one counted (`view_lock`) or
+   * when nobody is signed in.
    */
   async addData(songId: string): Promise<void> {
     const dayField = await this.globalMethods.getFieldDayViewData(this.now());
@@ -281,57 +290,41 @@ export class PlayerController {
     await preferences.setString(VIEW_LOCK, songId);
 
     const song = doc(this.db, MUSICS, songId);
-    await updateDoc(song, playIncrements(dayField));
     const aid = preferences.getString(CurrentMusicPrefs.aid);
     const artist = isValidId(aid) ? doc(this.db, 'users', aid) : null;
-    if (artist) await updateDoc(artist, playIncrements(dayField));
-    else console.log("The song's artist has no valid id: their counters are left alone");
+    if (!artist) console.log("The song's artist has no valid id: their counters are left alone");
+    const place = await this.placeOfListener();
+    const play = (withCities: boolean) => {
+      const batch = writeBatch(this.db).update(song, playIncrements(dayField));
+      if (artist) batch.update(artist, playIncrements(dayField));
+      if (withCities && place) {
+        if (artist) upsertPlace(batch, doc(artist, PLACES_VIEWS, place.city), place, dayField);
+        upsertPlace(batch, doc(song, PLACES_VIEWS, place.city), place, dayField);
+      }
+      return batch.set(doc(this.db, 'users', uid, 'recent', songId), { music_ref: song, timestamp: Timestamp.fromDate(this.now()) }).commit();
+    };
+    if (!place) return play(false);
+    try {
+      await play(true);
+    } catch (e) {
+      // Refused as a whole, nothing was written. When it was for the city
+      // records, the play counts without them; otherwise this refusal repeats.
+      if (!(e instanceof BackendError && CITY_REFUSALS.includes(e.code))) throw e;
+      console.log(e);
+      await play(false);
+    }
+  }
 
+  /** The listener's city and country; null when unknown or when the city cannot name a record. */
+  private async placeOfListener(): Promise<{ city: string; country: string } | null> {
     try {
       const place = await this.newLocation().getAdressFromLtdLng();
       const city = place?.subAdministrativeArea;
-      if (place && typeof city === 'string' && city.length <= MAX_CITY_LENGTH && isValidId(city)) {
-        if (artist) await this.upsertPlace(doc(artist, PLACES_VIEWS, city), city, place.country, dayField);
-        try {
-          await this.upsertPlace(doc(song, PLACES_VIEWS, city), city, place.country, dayField);
-        } catch (e) {
-          console.log(e);
-        }
-      }
+      if (place && typeof city === 'string' && city.length <= MAX_CITY_LENGTH && isValidId(city)) return { city, country: place.country };
     } catch {
       // No city record this time; the play still counts.
     }
-
-    await setDoc(doc(this.db, 'users', uid, 'recent', songId), { music_ref: song, timestamp: Timestamp.fromDate(this.now()) });
-  }
-
-  /**
-   * Adds the play to a city record, or creates it with every counter at 1.
-   * The creation is conditional, so a first play from the same city on
-   * another device at the same moment turns this one into an addition.
-   */
-  private async upsertPlace(ref: DocumentReference, city: string, country: string, dayField: WeekdayViewField): Promise<void> {
-    const stored = await getDoc(ref);
-    if (stored.exists()) {
-      await updateDoc(ref, placeIncrements(dayField));
-      return;
-    }
-    const created = {
-      city,
-      country,
-      [dayField]: 1,
-      n_views_day: 1,
-      n_views_week: 1,
-      n_views_month: 1,
-      n_views_year: 1,
-      n_views: 1,
-    };
-    try {
-      await writeBatch(this.db).set(ref, created, { exists: false }).commit();
-    } catch (e) {
-      if (!(e instanceof BackendError && e.code === 'already-exists')) throw e;
-      await updateDoc(ref, placeIncrements(dayField));
-    }
+    return null;
   }
 
   // ----- favourites -----
@@ -357,17 +350,34 @@ export class PlayerController {
    * Marks or unmarks `songId` by `favorite_music` as it stands now. The
    * entry and the song's `favorite_number` change together in one commit;
    * taps on the same song made while a change is on its way collapse into
-   * the last one. Resolves once the mark is settled; never rejects.
+   * the last one. Resolves once the mark is settled; never rejects. A
+   * change the server did not store puts `favorite_music` back to the mark
+   * the server holds, with a message.
    */
   async addRemoveMusicFavRef(context: ToastContext, songId: string): Promise<void> {
     const preferences = await this.prefs();
     const uid = this.uid();
     const want = preferences.getBool(FAVORITE_MUSIC);
     if (!uid || want === null || !isValidId(songId)) return;
+    const key = `${uid}/${songId}`;
     try {
-      await SerialToggle.of(`${uid}/${songId}`).request(want, (w) => this.changeFavorite(context, uid, songId, w));
+      await SerialToggle.of(key).request(want, async (w, confirmed) => {
+        try {
+          return await this.changeFavorite(context, uid, songId, w);
+        } catch (e) {
+          // The first change of a burst starts from the mark shown before the tap.
+          failedMarks.set(key, confirmed ?? !w);
+          throw e;
+        }
+      });
     } catch (e) {
       console.log(`The favourite could not be ${want ? 'added' : 'removed'}:`, (e as Error)?.message ?? e);
+      const stored = failedMarks.get(key);
+      if (stored === undefined) return;
+      failedMarks.delete(key);
+      // Only while the player still shows this song: another song's heart is not this one's.
+      if (preferences.getString(CurrentMusicPrefs.music_id) === songId) await preferences.setBool(FAVORITE_MUSIC, stored);
+      this._showToast(context, stored ? TOAST_REMOVE_FAILED : TOAST_ADD_FAILED, 3000);
     }
   }
 
@@ -428,6 +438,25 @@ export function playIncrements(dayField: WeekdayViewField): Record<string, Retur
     n_views_year: increment(1),
     [dayField]: increment(1),
   };
+}
+
+/**
+ * Adds the play to a city record, or creates it with every counter at 1;
+ * the server decides which inside the commit, so a first play from the same
+ * city on another device at the same moment makes this one the addition.
+ */
+function upsertPlace(batch: WriteBatch, ref: DocumentReference, place: { city: string; country: string }, dayField: WeekdayViewField): void {
+  const created = {
+    city: place.city,
+    country: place.country,
+    [dayField]: 1,
+    n_views_day: 1,
+    n_views_week: 1,
+    n_views_month: 1,
+    n_views_year: 1,
+    n_views: 1,
+  };
+  batch.upsert(ref, created, placeIncrements(dayField));
 }
 
 /** The same six additions in the order a city record gets them. */

@@ -27,6 +27,7 @@ import RepeatOne from '@mui/icons-material/RepeatOne';
 import Shuffle from '@mui/icons-material/Shuffle';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
+import { isValidId } from '@sonvela/protocol';
 import type { PlayQueue } from '../../play-queue.ts';
 import { InterstitialAd } from '../../platform/ads.tsx';
 import type { AudioPlayer, PlayingItem } from '../../platform/audio/index.ts';
@@ -41,9 +42,9 @@ import { loadingWidget } from '../../widgets/loading.tsx';
 import { buildPlayerBannerAdMobWidget } from '../../widgets/banner-ad.tsx';
 import { MarqueeWidget } from '../../widgets/marquee.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
-import { cacheMusicData, CurrentMusicPrefs, FAVORITE_MUSIC, MUSIC_LOOP_KEY, OPENING_CACHE_ORDER, VIEW_LOCK } from './current-music-prefs.ts';
+import { cacheMusicData, CurrentMusicPrefs, FAVORITE_MUSIC, IncompleteSongError, MUSIC_LOOP_KEY, OPENING_CACHE_ORDER, VIEW_LOCK } from './current-music-prefs.ts';
 import { MusicListBottom } from './music-list-bottom.tsx';
-import { PlaybackFollower, type CurrentSong } from './playback-follower.ts';
+import { PlaybackFollower, problemOf, type CurrentSong } from './playback-follower.ts';
 import { MUSICS, PlayerController, type QueueItem } from './player-controller.ts';
 
 export interface PlayerPageProps {
@@ -60,6 +61,11 @@ const LIGHT_PURPLE = purple[100];
 const ICON_ANIMATION_MS = 300;
 
 const whiteText = { fontFamily: Fonts.notoSans, color: AppColors.white } as const;
+
+/** Said in place of the title when the song asked for does not exist (deleted, or a bad link). */
+export const SONG_UNAVAILABLE = 'Música indisponível';
+/** Said under the song when its document or its file could not be fetched (the network). */
+export const SONG_NOT_LOADED = 'Não foi possível carregar a música';
 
 /** Follows one of the player's streams in a component. */
 function useStream<T>(stream: ReadableStream$<T>): T | undefined {
@@ -110,6 +116,7 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
   const [finished, setFinishedState] = useState(false);
   const [iconForward, setIconForward] = useState(true);
   const current = useStream(player.current$) ?? null;
+  const loadFailed = useStream(player.loadFailed$) ?? false;
 
   const prefsRef = useRef<PreferencesStore | null>(null);
   const finishedRef = useRef(false);
@@ -181,7 +188,7 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
     }
     // The document is kept for the song options sheet.
     void readSong(songId)
-      .then((snap) => follower.setSongDoc(songId, snap))
+      .then((snap) => snap.exists() && follower.setSongDoc(songId, snap))
       .catch(() => {});
     void checkMusicAndDecision(songId, endOpening).catch((e: unknown) => console.log('The song could not be opened:', (e as Error)?.message ?? e));
     if (alive.current) setLoading(false);
@@ -211,11 +218,30 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
     void playMusic();
   }
 
+  /** Reads and caches the song; a song that cannot be read is marked so for the screen, which then shows nothing of another. */
   async function getMusicData(songId: string): Promise<void> {
     const prefs = await SharedPreferences.getInstance();
-    const snap = await readSong(songId);
-    follower.setSongDoc(songId, snap);
-    cacheMusicData(prefs, snap, OPENING_CACHE_ORDER);
+    try {
+      if (!isValidId(songId)) throw new IncompleteSongError(`${MUSICS}/${songId}`, 'music_id');
+      const snap = await readSong(songId);
+      cacheMusicData(prefs, snap, OPENING_CACHE_ORDER);
+      follower.setSongDoc(songId, snap);
+    } catch (e) {
+      follower.setProblem(songId, problemOf(e));
+      throw e;
+    }
+  }
+
+  /** The opening of the screen's song failed for the network: it is tried again, as a first opening is. */
+  function retryOpening(songId: string): void {
+    const endOpening = follower.beginOpening();
+    void checkMusicAndDecision(songId, endOpening).catch((e: unknown) => console.log('The song could not be opened:', (e as Error)?.message ?? e));
+  }
+
+  /** Whether the player holds a song other than the one the screen could not read: its controls then act on nothing. */
+  function holdsOtherSong(): boolean {
+    const { songId, problem } = follower.current;
+    return !!problem && player.current?.item.id !== songId;
   }
 
   /** Builds the queue of the current song, opens it and counts the play; taps while it runs are ignored. */
@@ -245,6 +271,7 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
   // ----- actions -----
 
   function musicActions(code: number): void {
+    if (holdsOtherSong()) return;
     switch (code) {
       case 0:
         void player.play();
@@ -264,6 +291,14 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
   }
 
   function onPlayPause(): void {
+    const { songId, problem } = follower.current;
+    if (songId && holdsOtherSong()) {
+      if (problem === 'unloaded') {
+        setIconForward(true);
+        retryOpening(songId);
+      }
+      return;
+    }
     if (finishedRef.current) {
       void playMusic();
       setIconForward(true);
@@ -280,7 +315,8 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
     const prefs = prefsRef.current;
     const songId = follower.current.songId;
     const marked = prefs?.getBool(FAVORITE_MUSIC) ?? null;
-    if (!prefs || marked === null || !songId) return;
+    // The mark of a song that could not be read is not known.
+    if (!prefs || marked === null || !songId || follower.current.problem) return;
     // The heart changes at once; the entry and its count follow as one change on the server.
     void prefs.setBool(FAVORITE_MUSIC, !marked);
     void new PlayerController().addRemoveMusicFavRef(frame, songId);
@@ -295,6 +331,8 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
   function onArtist(): void {
     const prefs = prefsRef.current;
     const aid = prefs?.getString(CurrentMusicPrefs.aid);
+    // The cached artist is another song's until this one has been read.
+    if (follower.current.problem) return;
     if (prefs && aid !== null && aid !== undefined) void prefs.setString('artist_id', aid);
     void navigator.pushNamed('/artist');
   }
@@ -332,7 +370,9 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
           <ContentControl
             preferences={preferences}
             player={player}
+            song={song}
             current={current}
+            loadFailed={loadFailed}
             finished={finished}
             iconForward={iconForward}
             onQueue={onQueue}
@@ -351,7 +391,9 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
 interface ContentProps {
   preferences: PreferencesStore;
   player: AudioPlayer;
+  song: CurrentSong;
   current: PlayingItem | null;
+  loadFailed: boolean;
   finished: boolean;
   iconForward: boolean;
   onQueue(): void;
@@ -364,13 +406,25 @@ interface ContentProps {
 
 /** The screen's body: cover, title, artist, controls and banner. */
 function ContentControl(props: ContentProps) {
-  const { preferences } = props;
-  const cover = usePreference(preferences, CurrentMusicPrefs.music_link_image);
-  const title = usePreference(preferences, CurrentMusicPrefs.name_music);
-  const artist = usePreference(preferences, CurrentMusicPrefs.artist);
-  const favorite = usePreference(preferences, FAVORITE_MUSIC);
+  const { preferences, song, current } = props;
+  const cachedCover = usePreference(preferences, CurrentMusicPrefs.music_link_image);
+  const cachedTitle = usePreference(preferences, CurrentMusicPrefs.name_music);
+  const cachedArtist = usePreference(preferences, CurrentMusicPrefs.artist);
+  const cachedFavorite = usePreference(preferences, FAVORITE_MUSIC);
   const [coverFailed, setCoverFailed] = useState<string | null>(null);
-  const coverLink = typeof cover === 'string' ? cover : '';
+  const shown = shownSong(song, current, {
+    title: typeof cachedTitle === 'string' ? cachedTitle : '',
+    artist: typeof cachedArtist === 'string' ? cachedArtist : '',
+    cover: typeof cachedCover === 'string' ? cachedCover : '',
+    favorite: cachedFavorite === true,
+  });
+  const coverLink = shown.cover;
+  const title = shown.title;
+  const artist = shown.artist;
+  const favorite = shown.favorite;
+  // The player's state belongs to another song while the screen's could not be opened.
+  const controls = shown.holdsSong ? props : { ...props, current: null, iconForward: false };
+  const problemText = song.problem === 'unavailable' ? null : (song.problem === 'unloaded' || props.loadFailed) && SONG_NOT_LOADED;
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -398,12 +452,12 @@ function ContentControl(props: ContentProps) {
             pauseDuration={4000}
             child={
               <Typography data-testid="player-title" sx={{ ...whiteText, fontSize: 22, fontWeight: 700, textAlign: 'center', whiteSpace: 'nowrap' }}>
-                {typeof title === 'string' ? title : ''}
+                {title}
               </Typography>
             }
           />
         </Box>
-        {favoriteControl(favorite === true, props.onFavorite)}
+        {favoriteControl(favorite, props.onFavorite)}
       </Box>
       <Box sx={{ mt: '5px', display: 'flex', justifyContent: 'center' }}>
         <Typography
@@ -414,15 +468,47 @@ function ContentControl(props: ContentProps) {
           onKeyDown={(e) => e.key === 'Enter' && props.onArtist()}
           sx={{ ...whiteText, fontSize: 15, fontWeight: 400, cursor: 'pointer' }}
         >
-          {typeof artist === 'string' ? artist : ''}
+          {artist}
         </Typography>
       </Box>
+      {problemText && (
+        <Typography data-testid="player-problem" role="status" sx={{ ...whiteText, mt: '5px', fontSize: 13, textAlign: 'center', color: LIGHT_GREY }}>
+          {problemText}
+        </Typography>
+      )}
       <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <MusicControl {...props} />
+        <MusicControl {...controls} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>{buildPlayerBannerAdMobWidget()}</Box>
     </Box>
   );
+}
+
+interface ShownSong {
+  title: string;
+  artist: string;
+  cover: string;
+  favorite: boolean;
+  /** Whether the player's current item is the song shown. */
+  holdsSong: boolean;
+}
+
+/**
+ * What the screen shows for its song: the cache, as the player screen wrote
+ * it; while the song's document is not read yet (or could not be read) and
+ * the player holds it, the item's own title, artist and cover; for a song
+ * that does not exist, only that it is not available. Never another song's.
+ */
+export function shownSong(song: CurrentSong, current: PlayingItem | null, cached: Omit<ShownSong, 'holdsSong'>): ShownSong {
+  const holdsSong = !song.problem || current?.item.id === song.songId;
+  if (song.problem === 'unavailable') return { title: SONG_UNAVAILABLE, artist: '', cover: '', favorite: false, holdsSong };
+  if (!song.songDoc && current && current.item.id === song.songId) {
+    // The mark of a song whose document could not be read is not known.
+    const favorite = song.problem ? false : cached.favorite;
+    return { title: current.item.title, artist: current.item.artist, cover: current.item.coverUrl, favorite, holdsSong };
+  }
+  if (song.problem) return { title: '', artist: '', cover: '', favorite: false, holdsSong };
+  return { ...cached, holdsSong };
 }
 
 function favoriteControl(marked: boolean, onPress: () => void): ReactNode {

@@ -32,6 +32,7 @@ import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { DarkAppBar } from '../../widgets/dark-screen.tsx';
 import { MusicRow, ROW_HEIGHT } from '../../widgets/list-rows.tsx';
+import { loadFailedWidget } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { PlaylistFields } from '../../widgets/playlist-fields.tsx';
@@ -39,6 +40,7 @@ import { playlistMusicsQuery, type MusicRowData } from '../bottom_navigation/lib
 import { loadPlaylist, playlistExists, sendPlaylistUpdates, type PlaylistHeader } from './playlist-data.ts';
 
 export const SAVED_TEXT = 'Esta playlist já esta salva';
+export const UPDATE_FAILED_TEXT = 'Não foi possível salvar a playlist.';
 /** The header, the description and the margins around the songs. */
 export const CONTENT_BASE_HEIGHT = 340;
 
@@ -51,6 +53,8 @@ export function PlaylistPage() {
   const preferences = useRef<PreferencesStore | null>(null);
   const [documents, setDocuments] = useState<QueryDocumentSnapshot<MusicRowData>[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const [header, setHeader] = useState<PlaylistHeader>(EMPTY_HEADER);
   const [playlistId, setPlaylistId] = useState<string | null>(null);
   // Set by the options button: watch for the playlist's deletion.
@@ -60,6 +64,7 @@ export function PlaylistPage() {
 
   useEffect(() => {
     let alive = true;
+    setFailed(false);
     async function getData() {
       const prefs = await SharedPreferences.getInstance();
       preferences.current = prefs;
@@ -72,12 +77,14 @@ export function PlaylistPage() {
       setHeader(loaded.header);
       setLoading(false);
     }
-    // A failed read leaves the loading indicator.
-    getData().catch((e: unknown) => console.log(`The playlist could not be loaded: ${(e as Error)?.message ?? e}`));
+    getData().catch((e: unknown) => {
+      console.log(`The playlist could not be loaded: ${(e as Error)?.message ?? e}`);
+      if (alive) setFailed(true);
+    });
     return () => {
       alive = false;
     };
-  }, []);
+  }, [attempt]);
 
   // Songs taken out of the playlist leave the list.
   useEffect(() => {
@@ -140,7 +147,10 @@ export function PlaylistPage() {
         // The header changes only once the server has the new texts.
         sendPlaylistUpdates(database, playlistId, name, description)
           .then(() => setHeader((h) => ({ ...h, name, description })))
-          .catch((e: unknown) => console.log(`The playlist could not be updated: ${(e as Error)?.message ?? e}`));
+          .catch((e: unknown) => {
+            console.log(`The playlist could not be updated: ${(e as Error)?.message ?? e}`);
+            GlobalMethods.scaffoldKey.showSnackBar({ message: UPDATE_FAILED_TEXT, color: AppColors.error, durationMs: 1000 });
+          });
       });
     } else {
       console.log('Isnt possible edit Playlist');
@@ -170,7 +180,7 @@ export function PlaylistPage() {
   return (
     <Box data-screen="/playlist" data-loading={loading ? 'true' : 'false'} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}>
       <DarkAppBar title="Playlist" />
-      {_listViewControl(loading, header, documents, handlers)}
+      {failed ? <Box sx={{ height: 300 }}>{loadFailedWidget(() => setAttempt((n) => n + 1))}</Box> : _listViewControl(loading, header, documents, handlers)}
     </Box>
   );
 }

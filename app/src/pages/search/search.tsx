@@ -19,6 +19,7 @@ import { musicIdOf, textOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { DarkAppBar } from '../../widgets/dark-screen.tsx';
 import { ArtistRow, MusicRow } from '../../widgets/list-rows.tsx';
+import { loadFailedWidget } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { type ArtistRowData, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
@@ -34,6 +35,7 @@ export function SearchPage() {
   const [musics, setMusics] = useState<QueryDocumentSnapshot<MusicRowData>[]>([]);
   const [artists, setArtists] = useState<QueryDocumentSnapshot<ArtistRowData>[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const [text, setText] = useState('');
   const [tab, setTab] = useState(0);
 
@@ -59,7 +61,13 @@ export function SearchPage() {
     setLoading(false);
   }
 
-  const search = () => void getData().catch((e: unknown) => console.log(`The search failed: ${(e as Error)?.message ?? e}`));
+  const search = () => {
+    setFailed(false);
+    void getData().catch((e: unknown) => {
+      console.log(`The search failed: ${(e as Error)?.message ?? e}`);
+      if (alive.current) setFailed(true);
+    });
+  };
 
   useEffect(() => {
     alive.current = true;
@@ -130,7 +138,7 @@ export function SearchPage() {
         </Tabs>
       </DarkAppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {tab === 0 ? buildMusicsList(loading, musics, openPlayer, navigator) : buildArtistsList(loading, artists, openArtist)}
+        {failed ? loadFailedWidget(search) : tab === 0 ? buildMusicsList(loading, musics, openPlayer, navigator) : buildArtistsList(loading, artists, openArtist)}
       </Box>
     </Box>
   );

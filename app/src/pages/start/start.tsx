@@ -12,7 +12,8 @@ import { useNavigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors } from '../../platform/theme.ts';
 import { buildPagesBannerAdMobWidget } from '../../widgets/banner-ad.tsx';
-import { LOADING_TEXT, useLiveQuery } from '../../widgets/live-query.ts';
+import { LOADING_TEXT, useLiveList, type LiveList } from '../../widgets/live-query.ts';
+import { loadFailedWidget } from '../../widgets/load-failed.tsx';
 import { ArtistsList } from './artists-list.tsx';
 import { MusicList } from './music-list.tsx';
 import { choosePeriod, hotListQuery, listViewStream, newestQuery, type StartPeriod } from './start-queries.ts';
@@ -44,23 +45,23 @@ export function StartPage({ database = getFirestore() }: StartPageProps) {
     };
   }, [database]);
 
-  const hotList = useLiveQuery(() => hotListQuery(database), 'musics:n_views_day');
-  const newest = useLiveQuery(() => newestQuery(database), 'musics:timestamp');
-  const artists = useLiveQuery(() => listViewStream(database, period), `users:${period}`);
+  const hotList = useLiveList(() => hotListQuery(database), 'musics:n_views_day');
+  const newest = useLiveList(() => newestQuery(database), 'musics:timestamp');
+  const artists = useLiveList(() => listViewStream(database, period), `users:${period}`);
 
   return (
     <Box data-screen="start" sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, pb: 2 }}>
       <StripTitle title="Hot List" subtitle="As mais tocadas do dia" />
-      <Strip testId="strip-hot-list" height={180} docs={hotList} build={(d) => musicList.buildListItemMusicHome(navigator, d)} />
+      <Strip testId="strip-hot-list" height={180} list={hotList} build={(d) => musicList.buildListItemMusicHome(navigator, d)} />
       {buildPagesBannerAdMobWidget(navigator, true)}
       <StripTitle title="Novidades" subtitle="As mais novas no app" />
-      <Strip testId="strip-newest" height={180} docs={newest} build={(d) => musicList.buildListItemMusicHome(navigator, d)} />
+      <Strip testId="strip-newest" height={180} list={newest} build={(d) => musicList.buildListItemMusicHome(navigator, d)} />
       {buildPagesBannerAdMobWidget(navigator, true)}
       <StripTitle title="Mais Famosos Hoje" subtitle="Os artistas mais famosos do dia" />
       <Strip
         testId="strip-artists"
         height={160}
-        docs={artists}
+        list={artists}
         build={(d) => artistsList.buildListItemArtists(navigator, d)}
         period={period}
       />
@@ -82,20 +83,27 @@ export function StripTitle({ title, subtitle }: { title: string; subtitle: strin
 interface StripProps<T> {
   testId: string;
   height: number;
-  docs: QueryDocumentSnapshot<T>[] | null;
+  list: LiveList<T>;
   build: (doc: QueryDocumentSnapshot<T>) => ReactNode;
   period?: StartPeriod;
 }
 
-/** A horizontal strip: "Carregando..." until its query's first result, then one card per document, at most ten. */
-function Strip<T>({ testId, height, docs, build, period }: StripProps<T>) {
+/**
+ * A horizontal strip: "Carregando..." until its query's first result, then
+ * one card per document, at most ten; a query that fails before any result
+ * says so, with another try.
+ */
+function Strip<T>({ testId, height, list, build, period }: StripProps<T>) {
+  const { docs } = list;
   return (
     <Box
       data-testid={testId}
       data-period={period}
       sx={{ height, width: '100%', display: 'flex', overflowX: 'auto', overflowY: 'hidden', touchAction: 'auto', scrollbarWidth: 'none' }}
     >
-      {docs === null ? (
+      {docs === null && list.failed ? (
+        loadFailedWidget(list.retry)
+      ) : docs === null ? (
         <Typography sx={{ px: '10px', color: AppColors.white }}>{LOADING_TEXT}</Typography>
       ) : (
         docs.slice(0, 10).map(build)

@@ -24,10 +24,17 @@ describe('"Resetar senha"', () => {
     expect((await latestMailTo(server.settings.dataDir, a.email))?.links.some((l) => l.includes('/auth/reset?code='))).toBe(true);
   });
 
+  it('says the same for an address without an account, and mails nothing', async () => {
+    const screen = screenOn('/login', '/forgot_password');
+    await requestPasswordReset(screen.side, 'ninguem@exemplo.com', newDevice(server).auth);
+    expect(screen.toasts).toEqual([RESET_SENT_TEXT]);
+    expect(screen.busy).toBe(false);
+    expect(await latestMailTo(server.settings.dataDir, 'ninguem@exemplo.com')).toBeNull();
+  });
+
   it.each([
     ['an empty address', ''],
     ['a malformed address', 'sem-arroba'],
-    ['an address without an account', 'ninguem@exemplo.com'],
   ])('ends the busy state with a message for %s', async (_case, email) => {
     const screen = screenOn('/login', '/forgot_password');
     await consoleDuring(() => requestPasswordReset(screen.side, email, newDevice(server).auth));

@@ -264,6 +264,32 @@ describe('AudioPlayer operations', () => {
     log.mockRestore();
   });
 
+  it('fetches a file that could not be loaded again at the next play, from the media notification too', async () => {
+    const { el, session, player } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await player.open([song('a'), song('b')]);
+    // The network drops: the next file cannot be fetched.
+    el.refuse = 'NotSupportedError';
+    await player.next();
+    el.fire('error');
+    expect([player.current?.item.id, player.isPlaying, player.loadFailed$.value]).toEqual(['b', false, true]);
+    const sources: string[] = [];
+    const assign = Object.getOwnPropertyDescriptor(FakeMedia.prototype, 'src')!.set!;
+    Object.defineProperty(el, 'src', { get: () => (el as any).source, set: (v: string) => (sources.push(v), assign.call(el, v)) });
+
+    // Back online: "play" loads the same file again and starts it.
+    el.refuse = null;
+    session.handlers.get('play')!({});
+    await settle();
+    expect(sources).toEqual([song('b').audioUrl]);
+    expect([player.current?.item.id, player.isPlaying, player.loadFailed$.value]).toEqual(['b', true, false]);
+    // A play that follows a pause resumes the loaded file, without fetching it again.
+    player.pause();
+    await player.play();
+    expect(sources).toHaveLength(1);
+    warn.mockRestore();
+  });
+
   it('follows a pause that comes from outside the app (another app took the audio)', async () => {
     const { el, player } = setup();
     await player.open([song('a')]);

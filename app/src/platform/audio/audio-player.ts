@@ -10,6 +10,9 @@
 //   null, then playlistAudioFinished$, and nothing more until a restart.
 // The system media notification (Media Session) shows the current item, and
 // its buttons go through the same operations as the app's own.
+// An item whose file could not be fetched (the network was down) is reported
+// on loadFailed$ and fetched again by the next play(), so a "play" after the
+// network is back starts it instead of retrying a dead source.
 
 import { LatestStream, type ReadableStream$ } from '../streams.ts';
 
@@ -108,6 +111,8 @@ export class AudioPlayer {
   /** Changes each time an item starts (a new value per item). */
   readonly audioSessionId$ = new LatestStream<number>();
   readonly loopMode$ = new LatestStream<LoopMode>({ value: 'none' }, true);
+  /** Whether the current item's file could not be loaded; cleared when a new item loads or it plays. */
+  readonly loadFailed$ = new LatestStream<boolean>({ value: false }, true);
 
   private readonly el: MediaElementLike;
   private readonly session: MediaSessionLike | null;
@@ -176,7 +181,15 @@ export class AudioPlayer {
   }
 
   async play(): Promise<void> {
-    if (!this.current) return;
+    const current = this.current;
+    if (!current) return;
+    if (this.loadFailed$.value) {
+      // The element gave up on this source: fetch it again from its position.
+      const at = this.el.currentTime;
+      this.loadFailed$.emit(false);
+      this.el.src = current.item.audioUrl;
+      if (at > 0) this.el.currentTime = at;
+    }
     await this.startPlayback();
   }
 
@@ -243,6 +256,7 @@ export class AudioPlayer {
     this.index = index;
     this.durationMs = 0;
     this.el.src = item.audioUrl;
+    this.loadFailed$.emit(false);
     this.position$.emit(0);
     this.emitCurrent();
     this.audioSessionId$.emit(++this.sessionId);
@@ -267,7 +281,11 @@ export class AudioPlayer {
       this.setPlaying(false);
       const name = (e as { name?: string })?.name;
       if (name === 'NotAllowedError') console.log('Playback waits for a tap: the browser refused to start it');
-      else if (name !== 'AbortError') console.warn('Playback failed:', (e as Error)?.message ?? e);
+      else if (name !== 'AbortError') {
+        // The file could not be fetched or read.
+        this.loadFailed$.emit(true);
+        console.warn('Playback failed:', (e as Error)?.message ?? e);
+      }
     }
   }
 
@@ -276,6 +294,9 @@ export class AudioPlayer {
     const ours = () => this.index >= 0 && !this.unlocking;
     el.addEventListener('play', () => {
       if (ours()) this.setPlaying(true);
+    });
+    el.addEventListener('playing', () => {
+      if (ours()) this.loadFailed$.emit(false);
     });
     el.addEventListener('pause', () => {
       // The pause that comes with the end of an item, or with a source swap, is handled elsewhere.
@@ -303,6 +324,7 @@ export class AudioPlayer {
     el.addEventListener('error', () => {
       if (!ours()) return;
       this.switching = false;
+      this.loadFailed$.emit(true);
       this.setPlaying(false);
     });
   }
@@ -331,6 +353,7 @@ export class AudioPlayer {
 
   private clearCurrent(): void {
     this.index = -1;
+    this.loadFailed$.emit(false);
     this.durationMs = 0;
     this.position$.emit(0);
     this.current$.emit(null);

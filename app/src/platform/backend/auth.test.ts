@@ -122,11 +122,10 @@ describe('the auth client', () => {
 
   it.each<[string, (c: AuthClient, existing: string) => Promise<unknown>, ErrorCode]>([
     ['a wrong password', (c, e) => c.signIn(e, 'errada1'), 'auth/wrong-password'],
-    ['an unknown address', (c) => c.signIn('ninguem@exemplo.com', 'segredo1'), 'auth/user-not-found'],
+    ['an unknown address, as a wrong password', (c) => c.signIn('ninguem@exemplo.com', 'segredo1'), 'auth/wrong-password'],
     ['an address in use', (c, e) => c.createUser(e.toUpperCase(), 'segredo1'), 'auth/email-already-in-use'],
     ['a weak password', (c) => c.createUser(freshEmail(), '123'), 'auth/weak-password'],
     ['a malformed address', (c) => c.createUser('sem-arroba', 'segredo1'), 'auth/invalid-email'],
-    ['a reset for an unknown address', (c) => c.sendPasswordResetEmail('ninguem@exemplo.com'), 'auth/user-not-found'],
     ['a verification mail with nobody signed in', (c) => c.sendEmailVerification(), 'auth/no-current-user'],
     ['a reload with nobody signed in', (c) => c.reload(), 'auth/no-current-user'],
   ])('rejects %s with its code', async (_what, act, code) => {

@@ -1,5 +1,5 @@
 import { BackendError, Timestamp } from '@sonvela/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   allowEverything,
   readDoc,
@@ -22,6 +22,7 @@ import {
   DocumentReference,
   getDoc,
   getDocs,
+  getDocsByRefs,
   increment,
   limit,
   onSnapshot,
@@ -191,6 +192,26 @@ describe('the database client', () => {
     expect((await getDoc(counter)).data()).toEqual({ n: 0 });
   });
 
+  it('upserts: creates a missing document with its data, then updates it', async () => {
+    const record = doc(db, 'places/Olinda');
+    const upsert = () => writeBatch(db).upsert(record, { city: 'Olinda', n: 1 }, { n: increment(1) }).commit();
+    await upsert();
+    expect((await getDoc(record)).data()).toEqual({ city: 'Olinda', n: 1 });
+    await upsert();
+    expect((await getDoc(record)).data()).toEqual({ city: 'Olinda', n: 2 });
+  });
+
+  it('reads documents by their references, more than one request takes, in order, the missing ones as missing', async () => {
+    const batch = writeBatch(db);
+    for (let i = 0; i < 130; i += 2) batch.set(doc(db, `many/d${i}`), { i });
+    await batch.commit();
+    const refs = Array.from({ length: 130 }, (_, i) => doc(db, `many/d${129 - i}`));
+    const snaps = await getDocsByRefs(refs);
+    expect(snaps.map((s) => s.id)).toEqual(refs.map((r) => r.id));
+    expect(snaps.map((s) => (s.exists() ? s.get('i') : null))).toEqual(refs.map((_, i) => ((129 - i) % 2 === 0 ? 129 - i : null)));
+    expect(await getDocsByRefs([])).toEqual([]);
+  });
+
   it('turns bad requests into invalid-argument errors', async () => {
     expect(() => doc(db, 'things')).toThrow(BackendError);
     expect(() => collection(db, 'things', 'one')).toThrow(/not a collection path/);
@@ -275,5 +296,35 @@ describe('the database client under the access rules', () => {
     expect((await readDoc(server, `musics/${song}`))?.favorite_number).toBe(1);
     expect((await getDoc(entry)).get('music_ref')).toBeInstanceOf(DocumentReference);
     db.close();
+  });
+});
+
+describe('the database client past what one member may hold', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { liveQueriesPerMember: 2 } });
+  });
+  afterAll(() => server.close());
+
+  it('hands the refusal of a listener to its error callback and logs it', async () => {
+    const ana = await signedInMember(server);
+    const db = databaseOf(ana);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const errors: BackendError[] = [];
+      const snapshots = inbox<QuerySnapshot<unknown>>();
+      const stops = [1, 2, 3].map((n) =>
+        onSnapshot(query(collection(db, 'musics'), where('n_views', '==', n)), snapshots.push, (e) => errors.push(e)),
+      );
+      await snapshots.next();
+      await snapshots.next();
+      await vi.waitFor(() => expect(errors.map((e) => e.code)).toEqual(['resource-exhausted']));
+      expect(log).toHaveBeenCalledWith('Live listener refused by the server: at most 2 live listeners per member');
+      for (const stop of stops) stop();
+    } finally {
+      log.mockRestore();
+      db.close();
+    }
   });
 });

@@ -6,7 +6,10 @@
 // One extension: `writeBatch(db).set(ref, data, { exists: false })` (and
 // `{ exists: true }`, also on `delete`) makes a write conditional, so that
 // "create the entry and count it" is one commit that fails with
-// "already-exists" when the entry is there already.
+// "already-exists" when the entry is there already. And
+// `writeBatch(db).upsert(ref, created, changes)` creates a document that is
+// not there yet, or else updates it, decided by the server inside the commit;
+// `getDocsByRefs(refs)` reads several documents in one request.
 
 import {
   API,
@@ -19,6 +22,7 @@ import {
   encodeValue,
   FILTER_OPS,
   isPlainObject,
+  MAX_GET_PATHS,
   normalizeOrderings,
   PathError,
   Timestamp,
@@ -27,6 +31,7 @@ import {
   type DocData,
   type Filter,
   type FilterOp,
+  type GetManyReply,
   type GetReply,
   type Ordering,
   type QueryReply,
@@ -425,6 +430,21 @@ export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnap
   return new DocumentSnapshot<T>(ref, reply.doc.data);
 }
 
+/**
+ * Our extension: the documents of several references in one request, in the
+ * order given, a snapshot that does not exist for each one missing. Refused
+ * whole when any one of them may not be read.
+ */
+export async function getDocsByRefs<T>(refs: readonly DocumentReference<T>[]): Promise<DocumentSnapshot<T>[]> {
+  const out: DocumentSnapshot<T>[] = [];
+  for (let i = 0; i < refs.length; i += MAX_GET_PATHS) {
+    const part = refs.slice(i, i + MAX_GET_PATHS);
+    const reply = await part[0].firestore.request<GetManyReply>(API.getMany, { paths: part.map((r) => r.path) });
+    part.forEach((ref, j) => out.push(new DocumentSnapshot<T>(ref, reply.docs[j]?.data ?? null)));
+  }
+  return out;
+}
+
 export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const reply = await q.firestore.request<QueryReply>(API.query, { query: q.toSpec() });
   return new QuerySnapshot<T>(q, reply.docs);
@@ -485,6 +505,12 @@ export class WriteBatch {
 
   update<T>(ref: DocumentReference<T>, ...data: unknown[]): this {
     this.writes.push({ op: 'update', path: ref.path, data: encodeUpdateData(data) });
+    return this;
+  }
+
+  /** Creates the document with `data` (as a set) when it does not exist at the commit; otherwise updates it with `changes`. */
+  upsert<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData, changes: DocumentData): this {
+    this.writes.push({ op: 'upsert', path: ref.path, data: encodeSetData(data, false), update: encodeUpdateData([changes]) });
     return this;
   }
 

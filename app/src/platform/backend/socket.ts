@@ -7,6 +7,11 @@
 // listeners carry on as if nothing had happened. Modules that keep state on
 // the server side of the socket (a push token) register an `onOpen` hook,
 // which runs again on each new connection.
+//
+// The growing pause is for a server that is down. When the browser says the
+// network is back, or the page is shown again (a phone waking up), a socket
+// that is waiting to retry connects at once; if the server is still down,
+// the pauses go on growing from where they were.
 
 import { API, type ClientMessage, type QuerySpec, type ServerMessage } from '@sonvela/protocol';
 import { backendOptions, socketUrl, type BackendOptions } from './transport.ts';
@@ -21,6 +26,16 @@ const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 10_000;
 /** An unused socket stays open this long, so that a screen that re-listens at once does not reconnect. */
 const IDLE_CLOSE_MS = 10_000;
+
+/** Where the socket hears that the network is back ("online") and that the page is shown again ("visibilitychange"). */
+export interface SocketEnvironment {
+  window?: Pick<EventTarget, 'addEventListener'> | null;
+  document?: (Pick<EventTarget, 'addEventListener'> & { readonly visibilityState?: string }) | null;
+}
+
+function browserEnvironment(): SocketEnvironment {
+  return { window: typeof window !== 'undefined' ? window : null, document: typeof document !== 'undefined' ? document : null };
+}
 
 function unref(t: ReturnType<typeof setTimeout>): void {
   (t as { unref?: () => void }).unref?.();
@@ -39,7 +54,16 @@ export class AppSocket {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
-  constructor(private readonly options: () => Pick<BackendOptions, 'baseUrl' | 'WebSocket'> = backendOptions) {}
+  constructor(
+    private readonly options: () => Pick<BackendOptions, 'baseUrl' | 'WebSocket'> = backendOptions,
+    env: SocketEnvironment = browserEnvironment(),
+  ) {
+    env.window?.addEventListener('online', () => this.retryNow());
+    const doc = env.document;
+    doc?.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState !== 'hidden') this.retryNow();
+    });
+  }
 
   /** Whether the socket is open now. */
   get connected(): boolean {
@@ -174,6 +198,16 @@ export class AppSocket {
     ws.onerror = () => undefined;
   }
 
+  /** A connection that is waiting out its pause is tried now; the pause that the next failure waits stays as it grew. */
+  private retryNow(): void {
+    if (this.closed || this.open || !this.needed()) return;
+    if (this.ws && this.ws.readyState === this.ws.CONNECTING) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.ws) this.drop();
+    this.connect();
+  }
+
   private scheduleRetry(): void {
     if (this.retryTimer || this.closed) return;
     this.retryTimer = setTimeout(() => {
@@ -190,6 +224,8 @@ export class AppSocket {
     } catch {
       return;
     }
+    // Past what one member may hold the server refuses the socket or the listener: said here, whichever screen asked.
+    if (m.t === 'error' && m.code === 'resource-exhausted') console.log(`${m.id === -1 ? 'Socket' : 'Live listener'} refused by the server: ${m.message}`);
     if ((m.t === 'snapshot' || m.t === 'error') && typeof m.id === 'number' && m.id >= 0) {
       const l = this.listens.get(m.id);
       // The server ends a listener that failed.

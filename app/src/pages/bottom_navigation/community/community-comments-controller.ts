@@ -5,10 +5,11 @@
 // its own id from the start.
 //
 // Likes of comments and replies are `likes` ±1 with the caller's uid added
-// to or removed from `likes_ids` in the same update. The server refuses a
-// change that would count the caller twice (or take away a like they never
-// gave); such a refusal means the item is already as asked, which is what
-// the caller wanted.
+// to or removed from `likes_ids` in the same update. A change asked from a
+// screen that shows an old state (a like given meanwhile on another screen)
+// finds the item already as asked and writes nothing, so the server never
+// has to refuse a second count; should two changes still cross, the
+// server's refusal means the same and the stored state is what comes back.
 
 import { BackendError } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../../platform/backend/auth.ts';
@@ -130,13 +131,19 @@ export class CommunityCommentsController {
 
   private async changeLike(target: DocumentReference, want: boolean): Promise<ItemLikeState> {
     const uid = await this.uid();
+    const before = await getDoc(target);
+    if (!before.exists()) throw new BackendError('not-found', 'The item does not exist');
+    if (idsOf(before.get('likes_ids')).includes(uid) === want) return stateOf(before, uid);
     try {
       await updateDoc(target, { likes: increment(want ? 1 : -1), likes_ids: want ? arrayUnion(uid) : arrayRemove(uid) });
     } catch (e) {
       const now = await getDoc(target);
       if (!now.exists() || idsOf(now.get('likes_ids')).includes(uid) !== want) throw e;
     }
-    const after = await getDoc(target);
-    return { liked: idsOf(after.get('likes_ids')).includes(uid), likes: Number(after.get('likes') ?? 0) };
+    return stateOf(await getDoc(target), uid);
   }
+}
+
+function stateOf(snapshot: { get(field: string): unknown }, uid: string): ItemLikeState {
+  return { liked: idsOf(snapshot.get('likes_ids')).includes(uid), likes: Number(snapshot.get('likes') ?? 0) };
 }

@@ -4,8 +4,11 @@
 //
 // A send takes the field's text, ignores presses while it is on its way and
 // then reads the comments again; a reload started meanwhile wins over an
-// older one. Like taps change the label and the count at once; the changes
-// go one at a time and the count the server then holds is shown.
+// older one. A blank text is not sent; a send that fails says so and keeps
+// the text. Like taps change the label and the count at once; the changes
+// go one at a time and the count the server then holds is shown, and a
+// change that fails goes back, with a message. A post that is gone (an old
+// shared link) says it is not available.
 
 import { useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
@@ -16,11 +19,13 @@ import { SharedPreferences, type PreferencesStore } from '../../../platform/pref
 import { Fonts } from '../../../platform/theme.ts';
 import { likeLabelOf, sentAtLine } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
-import { useFirstLoad } from '../../../utils/first-load.ts';
+import { useShownFirstLoad } from '../../../utils/first-load.ts';
 import { logFailure } from '../../../utils/log-failure.ts';
+import { loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { MessageInputRow } from '../../../widgets/message-input-row.tsx';
-import { CommunityConversation, type ConversationRow, type LoadedPost } from './community-conversation.ts';
+import { CommunityConversation, NotFoundError, type ConversationRow, type LoadedPost } from './community-conversation.ts';
+import { CommunityFailures } from './community-posts-controller.ts';
 import {
   buildProfileImageCommunityPost,
   commentsController,
@@ -37,6 +42,7 @@ import {
 import { requestLike } from './like-toggle.ts';
 
 export const COMMENT_HINT = 'Escreva seu comentário...';
+export const POST_GONE_TEXT = 'Este post não está mais disponível.';
 
 export interface CommunityCommentsPageProps {
   services?: CommunityServices;
@@ -50,6 +56,7 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
   const [post, setPost] = useState<LoadedPost | null>(null);
   const [comments, setComments] = useState<ConversationRow[]>([]);
   const [commentsLoading, setCommentsLoading] = useState(true);
+  const [commentsFailed, setCommentsFailed] = useState(false);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const prefs = useRef<PreferencesStore | null>(null);
@@ -70,18 +77,29 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
     if (!mounted.current) return;
     postId.current = loaded.post.postId;
     setPost(loaded);
-    void getComments().catch(logFailure('The comments could not be loaded'));
+    getCommentsShown();
   }
 
   async function getComments(): Promise<void> {
     const load = ++loads.current;
-    const rows = await conversation.loadComments(postId.current!, uid.current!);
+    let rows: ConversationRow[];
+    try {
+      rows = await conversation.loadComments(postId.current!, uid.current!);
+    } catch (e) {
+      if (load === loads.current && mounted.current) setCommentsFailed(true);
+      throw e;
+    }
     if (load !== loads.current || !mounted.current) return;
     setComments(rows);
     setCommentsLoading(false);
   }
 
-  const mounted = useFirstLoad(getData, 'The post could not be loaded');
+  function getCommentsShown(): void {
+    setCommentsFailed(false);
+    void getComments().catch(logFailure('The comments could not be loaded'));
+  }
+
+  const { mounted, failure: postFailure, retry } = useShownFirstLoad(getData, 'The post could not be loaded', (e) => e instanceof NotFoundError);
 
   // ----- operations -----
 
@@ -95,11 +113,16 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
     if (!post || !me) return;
     const want = !post.liked;
     const id = post.post.postId;
+    const before = post;
     setPost((p) => p && withPostLike(p, want, p.post.likes + (want ? 1 : -1)));
     const controller = postsController(services);
     requestLike(`post:${me}:${id}`, want, (w) => (w ? controller.likePost(id, me) : controller.removeLikePost(id, me))).then(
       (state) => mounted.current && setPost((p) => (p && p.liked === state.liked ? withPostLike(p, state.liked, state.likes) : p)),
-      logFailure('The like could not be changed'),
+      (e: unknown) => {
+        logFailure('The like could not be changed')(e);
+        if (mounted.current) setPost((p) => (p && p.liked === want ? withPostLike(p, before.liked, before.post.likes) : p));
+        controller.showFailure(frame, CommunityFailures.like);
+      },
     );
   }
 
@@ -118,7 +141,11 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
         if (!mounted.current) return;
         setComments((list) => list.map((r) => (r.id === commentId && r.liked === state.liked ? { ...r, likes: state.likes } : r)));
       },
-      logFailure('The like could not be changed'),
+      (e: unknown) => {
+        logFailure('The like could not be changed')(e);
+        if (mounted.current) setComments((list) => list.map((r) => (r.id === commentId && r.liked === want ? { ...r, liked: row.liked, likes: row.likes } : r)));
+        postsController(services).showFailure(frame, CommunityFailures.like);
+      },
     );
   }
 
@@ -129,13 +156,14 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
 
   async function onSend(): Promise<void> {
     const id = postId.current;
-    if (!id || sending) return;
+    if (!id || sending || text.trim() === '') return;
     const commentText = text;
     setSending(true);
     try {
       await commentsController(services).sendComment(id, commentText);
     } catch (e) {
       logFailure('The comment could not be sent')(e);
+      postsController(services).showFailure(frame, CommunityFailures.comment);
       return;
     } finally {
       if (mounted.current) setSending(false);
@@ -144,7 +172,7 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
     setText((now) => (now === commentText ? '' : now));
     setComments([]);
     setCommentsLoading(true);
-    void getComments().catch(logFailure('The comments could not be loaded'));
+    getCommentsShown();
   }
 
   // ----- builders -----
@@ -193,6 +221,7 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
   }
 
   function _listViewControl(): ReactElement {
+    if (commentsFailed) return <Box sx={{ height: 100 }}>{loadFailedWidget(getCommentsShown)}</Box>;
     return commentsLoading ? <ListLoading /> : <Box data-testid="comments-list">{comments.map(_buildListComments)}</Box>;
   }
 
@@ -206,6 +235,8 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
   }
 
   function _contentControl(): ReactElement {
+    if (postFailure === 'gone') return loadFailedWidget(undefined, POST_GONE_TEXT);
+    if (postFailure === 'failed') return loadFailedWidget(retry);
     if (!post) return loadingWidget();
     return (
       <>

@@ -134,17 +134,17 @@ describe('the community’s messages', () => {
     return { shown, showSnackBar: (o) => shown.push(o), hideCurrentSnackBar: () => {}, mounted: true };
   }
 
-  it('shows them purple for a second on the community tab, or on the caller’s screen when no tab is built', async () => {
+  it('shows them purple for a second on the screen that asked, or on the community tab when that screen is gone', async () => {
     const device = await deviceOf(server, ana);
     const caller = frame();
-    posts(device).showToast(caller, 2);
-    expect(caller.shown).toEqual([{ message: 'Denúncia enviada com sucesso.', color: '#9c27b0', durationMs: 1000 }]);
-
     const tab = frame();
     GlobalMethods.scaffoldKeyPosts.current = tab;
     try {
-      posts(device).showToast(caller, 1);
-      expect(tab.shown.map((s) => s.message)).toEqual([COMMUNITY_TOASTS[1]]);
+      posts(device).showToast(caller, 2);
+      expect(caller.shown).toEqual([{ message: 'Denúncia enviada com sucesso.', color: '#9c27b0', durationMs: 1000 }]);
+      posts(device).showToast({ ...frame(), mounted: false }, 1);
+      posts(device).showToast(null, 1);
+      expect(tab.shown.map((s) => s.message)).toEqual([COMMUNITY_TOASTS[1], COMMUNITY_TOASTS[1]]);
       expect(caller.shown).toHaveLength(1);
     } finally {
       GlobalMethods.scaffoldKeyPosts.current = null;
@@ -154,7 +154,7 @@ describe('the community’s messages', () => {
 
   it.each([
     ['says the link was copied when it was', true, ['Link copiado para área de transferência.']],
-    ['says nothing when the copy was refused', false, []],
+    ['says so when the copy was refused', false, ['Não foi possível copiar o link.']],
   ])('%s', async (_what, ok, messages) => {
     const device = await deviceOf(server, ana);
     const copied: string[] = [];
@@ -213,5 +213,27 @@ describe('comments and replies', () => {
     expect(await second.removeLikeComment(id, k)).toEqual({ liked: false, likes: 0 });
     expect(await stored(server, `community_posts/${id}/comments/${k}`)).toMatchObject({ likes: 0, likes_ids: [] });
     expect(await stored(server, `community_posts/${id}/comments/${k}/replies/${r}`)).toMatchObject({ likes: 1, likes_ids: [bruno.uid] });
+  });
+  it('answers a change asked from a stale screen with the stored state, sending nothing the server refuses', async () => {
+    const id = await seedPost(server, ana.uid, 7);
+    const k = await comments(await deviceOf(server, bruno)).sendComment(id, 'já curtido');
+    const refused: string[] = [];
+    const watched: TestUser = {
+      ...bruno,
+      fetch: async (input, init) => {
+        const res = await bruno.fetch(input, init);
+        if (res.status >= 400) refused.push(`${res.status} ${String(input)}`);
+        return res;
+      },
+    };
+    const fresh = comments(await deviceOf(server, bruno));
+    const stale = comments(await deviceOf(server, watched));
+    await fresh.likeComment(id, k);
+    // The stale screen still shows "Curtir": its like finds the like there.
+    expect(await stale.likeComment(id, k)).toEqual({ liked: true, likes: 1 });
+    await fresh.removeLikeComment(id, k);
+    expect(await stale.removeLikeComment(id, k)).toEqual({ liked: false, likes: 0 });
+    expect(refused).toEqual([]);
+    expect(await stored(server, `community_posts/${id}/comments/${k}`)).toMatchObject({ likes: 0, likes_ids: [] });
   });
 });

@@ -33,6 +33,8 @@ import { COMMUNITY_POSTS, idsOf, postImagePath, type PostData } from '../../../m
 import { USERS } from '../../../models/user-data.ts';
 import { Auth } from '../../../utils/auth.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
+import { LIKE_FAILED_TEXT } from '../../../widgets/load-failed.tsx';
+import { COMMENT_SEND_FAILED_TEXT, REPLY_SEND_FAILED_TEXT } from '../../../widgets/message-input-row.tsx';
 
 /** The community's messages, by the index callers pass. */
 export const COMMUNITY_TOASTS = [
@@ -43,6 +45,17 @@ export const COMMUNITY_TOASTS = [
 ] as const;
 
 export const COMMUNITY_TOAST_MS = 1000;
+
+/** The community's messages for a failed write. */
+export const CommunityFailures = {
+  post: 'Não foi possível enviar seu post. Tente novamente.',
+  comment: COMMENT_SEND_FAILED_TEXT,
+  reply: REPLY_SEND_FAILED_TEXT,
+  like: LIKE_FAILED_TEXT,
+  deletion: 'Não foi possível apagar o post.',
+  copy: 'Não foi possível copiar o link.',
+  picture: 'Não foi possível preparar a imagem.',
+} as const;
 
 /** A like's state as the server holds it after a change. */
 export interface PostLikeState {
@@ -201,24 +214,36 @@ export class CommunityPostsController {
     void this.copy(text).then(
       (ok) => {
         if (ok) this.showToast(context, 0);
-        else console.log('The link could not be put on the clipboard');
+        else this.showFailure(context, CommunityFailures.copy);
       },
-      (e: unknown) => console.log('The link could not be put on the clipboard:', (e as Error)?.message ?? e),
+      (e: unknown) => {
+        console.log('The link could not be put on the clipboard:', (e as Error)?.message ?? e);
+        this.showFailure(context, CommunityFailures.copy);
+      },
     );
   }
 
   /**
-   * Shows message `index` on the community tab's frame. When no community
-   * tab is built (a post opened from a launch link), the caller's own frame
-   * shows it instead; with neither, it is dropped. Never throws.
+   * Shows message `index` where the user sees it: on the frame of the
+   * screen that asked (the feed's is the community tab's own frame; the
+   * comments screen has its own), else on the community tab's frame; with
+   * neither, it is dropped. Never throws.
    */
   showToast(context: ScreenFrameHandle | null | undefined, index: number): void {
     const message = COMMUNITY_TOASTS[index];
-    if (message === undefined) return;
-    const options = { message, color: AppColors.primary, durationMs: COMMUNITY_TOAST_MS };
+    if (message !== undefined) this.show(context, message, AppColors.primary);
+  }
+
+  /** Shows a failure's message (red, as refusals are), in the same place as `showToast`. */
+  showFailure(context: ScreenFrameHandle | null | undefined, message: string): void {
+    this.show(context, message, AppColors.error);
+  }
+
+  private show(context: ScreenFrameHandle | null | undefined, message: string, color: string): void {
+    const options = { message, color, durationMs: COMMUNITY_TOAST_MS };
     try {
-      if (GlobalMethods.scaffoldKeyPosts.showSnackBar(options)) return;
       if (context?.mounted) context.showSnackBar(options);
+      else GlobalMethods.scaffoldKeyPosts.showSnackBar(options);
     } catch (e) {
       console.log('A community message could not be shown:', (e as Error)?.message ?? e);
     }

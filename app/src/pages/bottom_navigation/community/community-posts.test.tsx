@@ -64,6 +64,18 @@ describe('posting from the following feed', () => {
     expect((screen.getByPlaceholderText('Faça uma postagem...') as HTMLTextAreaElement).value).toBe('');
   });
 
+  it('sends nothing for an empty or blank text without a picture', async () => {
+    const before = (await postsOf(ana.uid)).length;
+    await openFeed(ana);
+    for (const blank of ['', '   \n  ']) {
+      fireEvent.change(screen.getByPlaceholderText('Faça uma postagem...'), { target: { value: blank } });
+      fireEvent.click(sendButton());
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByText('Aguarde! Estamos enviando seu post')).toBeNull();
+    expect((await postsOf(ana.uid)).length).toBe(before);
+  });
+
   it('prepares a 1280 by 960 picture at 640 by 480 and posts the prepared one', async () => {
     const asked: CompressOptions[] = [];
     const compressor: ImageCompressor = {
@@ -110,7 +122,7 @@ describe('posting from the following feed', () => {
 describe('deleting from the feed', () => {
   it.each([
     ['takes the tile away and says so once the post is gone', true],
-    ['puts the tile back, saying nothing, when the deletion is refused', false],
+    ['puts the tile back and says so when the deletion is refused', false],
   ])('%s', async (_what, works) => {
     const id = await seedPost(server, ana.uid, 0, { text: `apagar ${works}` }, Date.now() + 60_000);
     const device = await deviceOf(server, ana);
@@ -128,6 +140,7 @@ describe('deleting from the feed', () => {
     } else {
       await waitFor(() => expect(tiles()).toHaveLength(count));
       expect(screen.queryByText('Post removido com sucesso.')).toBeNull();
+      await screen.findByText('Não foi possível apagar o post.');
       expect(await stored(server, `community_posts/${id}`)).not.toBeNull();
     }
   });

@@ -10,10 +10,15 @@
 //
 // A deletion takes the tile away at once and says "Post removido com
 // sucesso." once the server has removed the post; a refused deletion puts
-// the tile back. The picked picture belongs to this feed alone, and "Enviar"
-// waits neither for a second tap nor for a picture still being prepared.
+// the tile back and says so. "Enviar" waits neither for a second tap nor for
+// a picture still being prepared, and sends nothing without a text or a
+// picture; a post that cannot be sent keeps its text and picture.
+//
+// The feed's posts, paging and scroll position, and the post being written,
+// are kept in the community tab's kept state: a feed built again after the
+// home pager discarded it shows them as they were, without loading anew.
 
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -34,6 +39,7 @@ import { AppColors, Fonts } from '../../../platform/theme.ts';
 import { likeLabelOf, sentAtLine } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
+import { loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { CommunityFeed, FOLLOWING_FEED, type FeedEntry, type PostsPageType } from './community-feed.ts';
 import {
@@ -47,6 +53,8 @@ import {
   type CommunityServices,
   type PostMenuValue,
 } from './community-widgets.tsx';
+import { CommunityFailures } from './community-posts-controller.ts';
+import { communityTabState, type KeptFeed } from './community-tab-store.ts';
 import { requestLike } from './like-toggle.ts';
 
 export const POST_HINT = 'Faça uma postagem...';
@@ -54,6 +62,7 @@ export const POST_MAX_CHARS = 500;
 export const NO_SONG_NOTICE = 'Para criar Posts na Comunidade, você precisa ter enviado pelo menos uma música no app.';
 export const PICTURE_WIDTH = 640;
 export const PICTURE_QUALITY = 70;
+export const LOAD_MORE_FAILED_TEXT = 'Não foi possível carregar mais posts.';
 
 /** The prepared picture's size: 640 wide, the height in proportion; null for a size that cannot be scaled. */
 export function postPictureSize(width: number, height: number): { width: number; height: number } | null {
@@ -75,6 +84,8 @@ export function loadMoreTrigger(scrollTop: number, scrollHeight: number, clientH
 
 export interface CommunityPostsPageProps {
   postsPageType: PostsPageType;
+  /** Whether the feed's tab is the one shown (a hidden feed cannot hold a scroll position). */
+  active?: boolean;
   services?: CommunityServices;
   preferences?: () => Promise<PreferencesStore>;
   picker?: FilePicker;
@@ -110,6 +121,7 @@ export function PostTextField({ value, onChange, width }: { value: string; onCha
 
 export function CommunityPostsPage({
   postsPageType,
+  active = true,
   services,
   preferences = () => SharedPreferences.getInstance(),
   picker = defaultPicker,
@@ -117,43 +129,97 @@ export function CommunityPostsPage({
 }: CommunityPostsPageProps) {
   const navigator = useNavigator();
   const frame = useScreenFrame();
-  const [loading, setLoading] = useState(true);
-  const [entries, setEntries] = useState<FeedEntry[]>([]);
-  const [canPost, setCanPost] = useState(false);
-  const [userImageLink, setUserImageLink] = useState('');
-  const [showImagePreview, setShowImagePreview] = useState(false);
-  const [pickedPostImage, setPickedPostImage] = useState<Blob | null>(null);
+  const tabState = communityTabState(services?.authInstance);
+  const kept = tabState.feeds.get(postsPageType);
+  const draft = postsPageType === FOLLOWING_FEED ? tabState.draft : null;
+  const [loading, setLoading] = useState(!kept);
+  const [failed, setFailed] = useState(false);
+  const [entries, setEntries] = useState<FeedEntry[]>(kept?.entries ?? []);
+  const [canPost, setCanPost] = useState(kept?.canPost ?? false);
+  const [userImageLink, setUserImageLink] = useState(kept?.userImageLink ?? '');
+  const [showImagePreview, setShowImagePreview] = useState(draft?.showImagePreview ?? false);
+  const [pickedPostImage, setPickedPostImage] = useState<Blob | null>(draft?.picture ?? null);
   const [preparing, setPreparing] = useState(false);
   const [sending, setSending] = useState(false);
-  const [text, setText] = useState('');
+  const [text, setText] = useState(draft?.text ?? '');
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const prefs = useRef<PreferencesStore | null>(null);
-  const uid = useRef<string | null>(null);
-  const feed = useRef<CommunityFeed | null>(null);
+  const uid = useRef<string | null>(kept?.uid ?? null);
+  const feed = useRef<CommunityFeed | null>(kept?.feed ?? null);
   const loadingMore = useRef(false);
-  const lastTrigger = useRef<number | null>(null);
-  const lastLoaded = useRef<number | null>(null);
+  const lastTrigger = useRef<number | null>(kept?.lastTrigger ?? null);
+  const lastLoaded = useRef<number | null>(kept?.lastLoaded ?? null);
   const scrollEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const scrollBox = useRef<HTMLElement | null>(null);
   const mounted = useRef(true);
   const previewUrl = useMemo(() => (pickedPostImage && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(pickedPostImage) : null), [pickedPostImage]);
   useEffect(() => () => void (previewUrl && URL.revokeObjectURL(previewUrl)), [previewUrl]);
 
   const context: CommunityContext = { navigator, frame, services };
 
+  // ----- what outlives the screen -----
+
+  /** The kept feed of this screen's current load, or null while none has ended. */
+  function keptFeed(): KeptFeed | null {
+    const k = tabState.feeds.get(postsPageType);
+    return k && k.feed === feed.current ? k : null;
+  }
+
+  useEffect(() => {
+    if (loading || !feed.current || !uid.current) return;
+    const k = keptFeed();
+    tabState.feeds.set(postsPageType, {
+      feed: feed.current,
+      uid: uid.current,
+      canPost,
+      userImageLink,
+      entries,
+      scrollTop: k?.scrollTop ?? 0,
+      lastTrigger: lastTrigger.current,
+      lastLoaded: lastLoaded.current,
+    });
+  });
+
+  useEffect(() => {
+    if (draft) Object.assign(draft, { text, picture: pickedPostImage, showImagePreview });
+  }, [draft, text, pickedPostImage, showImagePreview]);
+
+  // Back where the user left the list, each time the feed is shown again.
+  useLayoutEffect(() => {
+    const at = keptFeed()?.scrollTop ?? 0;
+    if (active && at > 0 && scrollBox.current) scrollBox.current.scrollTop = at;
+    // Only when the feed comes into view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [active]);
+
   // ----- loads -----
 
   async function getData(): Promise<void> {
     const own = new CommunityFeed(postsPageType, services);
     feed.current = own;
+    tabState.feeds.delete(postsPageType);
     prefs.current = await preferences();
     const start = await own.getData();
-    if (feed.current !== own || !mounted.current) return;
+    if (feed.current !== own) return;
     uid.current = start.uid;
+    if (!mounted.current) {
+      // The pager took the feed away meanwhile: it shows the load when it comes back.
+      tabState.feeds.set(postsPageType, { feed: own, uid: start.uid, canPost: start.canPost, userImageLink: start.userImageLink, entries: start.entries, scrollTop: 0, lastTrigger: null, lastLoaded: null });
+      return;
+    }
     if (start.canPost) setCanPost(true);
     setUserImageLink(start.userImageLink);
     setEntries(start.entries);
     setLoading(false);
+  }
+
+  function firstLoad(): void {
+    setFailed(false);
+    void getData().catch((e: unknown) => {
+      console.log('The feed could not be loaded:', (e as Error)?.message ?? e);
+      if (mounted.current) setFailed(true);
+    });
   }
 
   async function getMorePosts(): Promise<void> {
@@ -163,17 +229,19 @@ export function CommunityPostsPage({
     loadingMore.current = true;
     try {
       const page = await own.getMorePosts();
-      if (feed.current !== own || !mounted.current) return;
-      if (page.length > 0) {
-        setEntries((list) => {
-          const shown = new Set(list.map((e) => e.post.postId));
-          return [...list, ...page.filter((e) => !shown.has(e.post.postId))];
-        });
-      }
+      if (feed.current !== own) return;
       lastLoaded.current = trigger;
+      if (!mounted.current) {
+        // A page that arrives after the pager took the feed away is kept for its return.
+        const k = tabState.feeds.get(postsPageType);
+        if (k && k.feed === own) Object.assign(k, { entries: withPage(k.entries, page), lastTrigger: trigger, lastLoaded: trigger });
+        return;
+      }
+      if (page.length > 0) setEntries((list) => withPage(list, page));
     } catch (e) {
       // The next scroll end at the same place tries again.
       console.log('More posts could not be loaded:', (e as Error)?.message ?? e);
+      if (mounted.current) postsController(services).showFailure(frame, LOAD_MORE_FAILED_TEXT);
     } finally {
       loadingMore.current = false;
     }
@@ -181,17 +249,20 @@ export function CommunityPostsPage({
 
   useEffect(() => {
     mounted.current = true;
-    void getData().catch((e: unknown) => console.log('The feed could not be loaded:', (e as Error)?.message ?? e));
+    if (!feed.current) firstLoad();
     return () => {
       mounted.current = false;
       if (scrollEnd.current) clearTimeout(scrollEnd.current);
     };
-    // The first load runs once per feed.
+    // The first load runs once per feed, and not for a kept one.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   function onScroll(e: React.UIEvent<HTMLElement>): void {
     const el = e.currentTarget;
+    const k = keptFeed();
+    // A hidden feed reports no position of its own.
+    if (k && el.clientHeight > 0) k.scrollTop = el.scrollTop;
     if (scrollEnd.current) clearTimeout(scrollEnd.current);
     scrollEnd.current = setTimeout(() => {
       const trigger = loadMoreTrigger(el.scrollTop, el.scrollHeight, el.clientHeight);
@@ -224,7 +295,12 @@ export function CommunityPostsPage({
       (state) => {
         if (mounted.current) updateEntry(postId, (e) => (e.liked === state.liked ? withLike(e, state.liked, state.likes) : e));
       },
-      (e: unknown) => console.log('The like could not be changed:', (e as Error)?.message ?? e),
+      (e: unknown) => {
+        console.log('The like could not be changed:', (e as Error)?.message ?? e);
+        // Back to what the server holds, as the tap found it.
+        if (mounted.current) updateEntry(postId, (x) => (x.liked === want ? withLike(x, current.liked, current.post.likes) : x));
+        controller.showFailure(frame, CommunityFailures.like);
+      },
     );
   }
 
@@ -250,6 +326,7 @@ export function CommunityPostsPage({
       postsController(services).showToast(frame, 1);
     } catch (e) {
       console.log('The post could not be deleted:', (e as Error)?.message ?? e);
+      postsController(services).showFailure(frame, CommunityFailures.deletion);
       if (!mounted.current) return;
       setEntries((list) => {
         if (list.some((x) => x.post.postId === removed.post.postId)) return list;
@@ -292,6 +369,7 @@ export function CommunityPostsPage({
     } catch (e) {
       // A picture that cannot be prepared is not sent unseen.
       console.log('The picture could not be prepared:', (e as Error)?.message ?? e);
+      postsController(services).showFailure(frame, CommunityFailures.picture);
       if (mounted.current) setPickedPostImage(null);
     } finally {
       if (mounted.current) setPreparing(false);
@@ -306,22 +384,33 @@ export function CommunityPostsPage({
       await postsController(services).createPost(postText, picture !== null, picture);
     } catch (e) {
       console.log('The post could not be sent:', (e as Error)?.message ?? e);
+      postsController(services).showFailure(frame, CommunityFailures.post);
       return;
     } finally {
       if (mounted.current) setSending(false);
     }
-    if (!mounted.current) return;
+    if (!mounted.current) {
+      // Sent while the tab was away: it comes back without the sent post's draft, and reloads.
+      if (draft?.text === postText) draft.text = '';
+      if (picture && draft?.picture === picture) draft.picture = null;
+      if (tabState.feeds.get(postsPageType)?.feed === feed.current) tabState.feeds.delete(postsPageType);
+      feed.current = null;
+      return;
+    }
     if (picture) setPickedPostImage((now) => (now === picture ? null : now));
     setText('');
     setLoading(true);
     setEntries([]);
     lastTrigger.current = null;
     lastLoaded.current = null;
-    void getData().catch((e: unknown) => console.log('The feed could not be loaded:', (e as Error)?.message ?? e));
+    if (scrollBox.current) scrollBox.current.scrollTop = 0;
+    firstLoad();
   }
 
   function onSend(): void {
     if (sending || preparing) return;
+    // Nothing to send: no text (blanks are none) and no picture.
+    if (text.trim() === '' && pickedPostImage === null) return;
     postsController(services).showToast(frame, 3);
     void createPost();
   }
@@ -428,17 +517,14 @@ export function CommunityPostsPage({
   }
 
   function _buildSeparatorAd(): ReactElement {
-    return (
-      <Box data-testid="feed-ad" sx={{ pt: '20px', display: 'flex', justifyContent: 'center' }}>
-        <BannerAd size={AdSize.mediumRectangle} unitId={new GlobalMethods().getPlayerAdUnitId()} />
-      </Box>
-    );
+    return <BannerAd size={AdSize.mediumRectangle} unitId={new GlobalMethods().getPlayerAdUnitId()} around={{ pt: '20px', display: 'flex', justifyContent: 'center' }} aroundTestId="feed-ad" />;
   }
 
+  if (failed) return loadFailedWidget(firstLoad);
   if (loading) return loadingWidget();
 
   return (
-    <Box data-testid={`feed-${postsPageType}`} onScroll={onScroll} sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
+    <Box ref={scrollBox} data-testid={`feed-${postsPageType}`} onScroll={onScroll} sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
       {postsPageType === FOLLOWING_FEED ? _buildCreatePostContainer() : <Box />}
       <Box sx={{ mt: '10px' }} data-testid="post-list">
         {entries.map((e, i) => (
@@ -450,6 +536,13 @@ export function CommunityPostsPage({
       </Box>
     </Box>
   );
+}
+
+/** The list with the page's posts that it does not show yet. */
+function withPage(list: FeedEntry[], page: FeedEntry[]): FeedEntry[] {
+  if (page.length === 0) return list;
+  const shown = new Set(list.map((e) => e.post.postId));
+  return [...list, ...page.filter((e) => !shown.has(e.post.postId))];
 }
 
 function withLike(e: FeedEntry, liked: boolean, likes: number): FeedEntry {

@@ -5,24 +5,29 @@
 //
 // A send ignores presses while it is on its way, then reads the replies
 // again; the comment's "Respostas" count grows by the replies this screen
-// sent. Likes change at once and go one at a time, showing the count the
-// server then holds.
+// sent. A blank text is not sent; a send that fails says so and keeps the
+// text. Likes change at once and go one at a time, showing the count the
+// server then holds; a change that fails goes back, with a message.
 
 import { useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
+import { useScreenFrame } from '../../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
-import { useFirstLoad } from '../../../utils/first-load.ts';
+import { useShownFirstLoad } from '../../../utils/first-load.ts';
 import { logFailure } from '../../../utils/log-failure.ts';
+import { COMMENT_GONE_TEXT, loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { MessageInputRow } from '../../../widgets/message-input-row.tsx';
-import { CommunityConversation, type ConversationRow } from './community-conversation.ts';
+import { CommunityConversation, NotFoundError, type ConversationRow } from './community-conversation.ts';
+import { CommunityFailures } from './community-posts-controller.ts';
 import {
   commentsController,
   CommunityScreenFrame,
   ConversationItem,
   currentUid,
   ListLoading,
+  postsController,
   type CommunityServices,
 } from './community-widgets.tsx';
 import { requestLike } from './like-toggle.ts';
@@ -35,8 +40,10 @@ export interface CommunityResponseCommentPageProps {
 }
 
 export function CommunityResponseCommentPage({ services, preferences = () => SharedPreferences.getInstance() }: CommunityResponseCommentPageProps = {}) {
+  const frame = useScreenFrame();
   const conversation = useMemo(() => new CommunityConversation(services?.database), [services]);
   const [loading, setLoading] = useState(true);
+  const [repliesFailed, setRepliesFailed] = useState(false);
   const [comment, setComment] = useState<ConversationRow | null>(null);
   const [replies, setReplies] = useState<ConversationRow[]>([]);
   const [repliesLoading, setRepliesLoading] = useState(false);
@@ -72,13 +79,21 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
     return load === loads.current ? list : null;
   }
 
-  const mounted = useFirstLoad(getData, 'The comment could not be loaded');
+  const { mounted, failure, retry } = useShownFirstLoad(getData, 'The comment could not be loaded', (e) => e instanceof NotFoundError);
 
   // ----- operations -----
 
-  function like(key: string, want: boolean, change: (w: boolean) => Promise<{ liked: boolean; likes: number }>, apply: (liked: boolean, likes: number, exact: boolean) => void, likesNow: number): void {
-    apply(want, likesNow + (want ? 1 : -1), false);
-    requestLike(key, want, change).then((state) => mounted.current && apply(state.liked, state.likes, true), logFailure('The like could not be changed'));
+  function like(key: string, want: boolean, change: (w: boolean) => Promise<{ liked: boolean; likes: number }>, apply: (liked: boolean, likes: number, onlyIf?: boolean) => void, likesNow: number): void {
+    apply(want, likesNow + (want ? 1 : -1));
+    requestLike(key, want, change).then(
+      (state) => mounted.current && apply(state.liked, state.likes, state.liked),
+      (e: unknown) => {
+        logFailure('The like could not be changed')(e);
+        // Back to what the tap found, unless a later tap changed it again.
+        if (mounted.current) apply(!want, likesNow, want);
+        postsController(services).showFailure(frame, CommunityFailures.like);
+      },
+    );
   }
 
   function onCommentLike(): void {
@@ -90,7 +105,7 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
       `comment:${me}:${at.post}/${at.comment}`,
       !comment.liked,
       (w) => (w ? controller.likeComment(at.post, at.comment) : controller.removeLikeComment(at.post, at.comment)),
-      (liked, likes, exact) => setComment((c) => (c && (!exact || c.liked === liked) ? { ...c, liked, likes: Math.max(0, likes) } : c)),
+      (liked, likes, onlyIf) => setComment((c) => (c && (onlyIf === undefined || c.liked === onlyIf) ? { ...c, liked, likes: Math.max(0, likes) } : c)),
       comment.likes,
     );
   }
@@ -105,21 +120,22 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
       `reply:${me}:${at.post}/${at.comment}/${replyId}`,
       !row.liked,
       (w) => (w ? controller.likeReply(at.post, at.comment, replyId) : controller.removeLikeReply(at.post, at.comment, replyId)),
-      (liked, likes, exact) =>
-        setReplies((list) => list.map((r) => (r.id === replyId && (!exact || r.liked === liked) ? { ...r, liked, likes: Math.max(0, likes) } : r))),
+      (liked, likes, onlyIf) =>
+        setReplies((list) => list.map((r) => (r.id === replyId && (onlyIf === undefined || r.liked === onlyIf) ? { ...r, liked, likes: Math.max(0, likes) } : r))),
       row.likes,
     );
   }
 
   async function onSend(): Promise<void> {
     const at = ids.current;
-    if (!at || sending) return;
+    if (!at || sending || text.trim() === '') return;
     const replyText = text;
     setSending(true);
     try {
       await commentsController(services).sendCommentReply(at.post, at.comment, replyText);
     } catch (e) {
       logFailure('The reply could not be sent')(e);
+      postsController(services).showFailure(frame, CommunityFailures.reply);
       return;
     } finally {
       if (mounted.current) setSending(false);
@@ -128,6 +144,11 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
     setText((now) => (now === replyText ? '' : now));
     setComment((c) => c && { ...c, replies: c.replies + 1 });
     setReplies([]);
+    await reloadReplies();
+  }
+
+  async function reloadReplies(): Promise<void> {
+    setRepliesFailed(false);
     setRepliesLoading(true);
     try {
       const list = await getReplies();
@@ -136,6 +157,7 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
       setRepliesLoading(false);
     } catch (e) {
       logFailure('The replies could not be loaded')(e);
+      if (mounted.current) setRepliesFailed(true);
     }
   }
 
@@ -158,13 +180,15 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {_buildBaseComment(c)}
         <Box sx={{ mt: '20px', width: '100%' }} data-testid="replies-list">
-          {repliesLoading ? <ListLoading /> : replies.map(_buildListReplies)}
+          {repliesFailed ? <Box sx={{ height: 100 }}>{loadFailedWidget(() => void reloadReplies())}</Box> : repliesLoading ? <ListLoading /> : replies.map(_buildListReplies)}
         </Box>
       </Box>
     );
   }
 
   function _contentControl(): ReactElement {
+    if (failure === 'gone') return loadFailedWidget(undefined, COMMENT_GONE_TEXT);
+    if (failure === 'failed') return loadFailedWidget(retry);
     if (loading || !comment) return loadingWidget();
     return (
       <>

@@ -89,7 +89,8 @@ async function _sendReportPost(reason: ReportReason, postId: string, services: C
 /**
  * The report dialog over the screen. Resolves, with nothing, once it has
  * closed, however it closed. A report stored shows its message, also when
- * the dialog was dismissed while the report was on its way.
+ * the dialog was dismissed while the report was on its way; one refused
+ * says so (the dialog's own message) and leaves the dialog open.
  */
 export async function buildAlertDialogReport(context: CommunityContext, postId: string): Promise<void> {
   let sent = false;

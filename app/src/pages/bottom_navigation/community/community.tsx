@@ -2,8 +2,9 @@
 // `GlobalMethods.scaffoldKeyPosts`, shows every community message; its bar
 // of three icon tabs switches between the following feed, the all-posts
 // feed and the marketplace. A feed is built the first time its tab is
-// chosen and then kept, with its list and scroll position, while the
-// community tab lives.
+// chosen and then kept, with its list and scroll position; the chosen tab
+// and the feeds outlive the tab itself (the home pager discards it when it
+// leaves the view) through the community tab's kept state.
 
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -17,6 +18,7 @@ import { AppColors } from '../../../platform/theme.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
 import { ALL_POSTS_FEED, FOLLOWING_FEED } from './community-feed.ts';
 import { CommunityPostsPage, type CommunityPostsPageProps } from './community-posts.tsx';
+import { communityTabState } from './community-tab-store.ts';
 import type { CommunityServices } from './community-widgets.tsx';
 import { MarketPlace } from './marketplace.tsx';
 
@@ -27,17 +29,20 @@ export interface CommunityPageProps extends Omit<CommunityPostsPageProps, 'posts
 const TAB_LABELS = ['Seguindo', 'Todos os posts', 'Marketplace'] as const;
 
 export function CommunityPage(props: CommunityPageProps = {}) {
-  const [tab, setTab] = useState(0);
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const kept = communityTabState(props.services?.authInstance);
+  const [tab, setTab] = useState(kept.tab);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(kept.built);
 
   function choose(i: number): void {
     setTab(i);
-    setBuilt((b) => (b.has(i) ? b : new Set([...b, i])));
+    kept.tab = i;
+    kept.built = built.has(i) ? built : new Set([...built, i]);
+    setBuilt(kept.built);
   }
 
   const views = [
-    () => <CommunityPostsPage postsPageType={FOLLOWING_FEED} {...props} />,
-    () => <CommunityPostsPage postsPageType={ALL_POSTS_FEED} {...props} />,
+    () => <CommunityPostsPage postsPageType={FOLLOWING_FEED} active={tab === 0} {...props} />,
+    () => <CommunityPostsPage postsPageType={ALL_POSTS_FEED} active={tab === 1} {...props} />,
     () => <MarketPlace />,
   ];
 

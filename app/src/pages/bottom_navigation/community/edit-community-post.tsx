@@ -1,8 +1,10 @@
 // `EditCommunityPostPage` (route "/edit_community_post"): the author changes
 // the text of the post named by `edit_community_post_id`; nothing else of
 // the post changes. The pencil saves the field as it stands (an empty text
-// too) and the screen stays open. Only the post's author is offered the
-// pencil; the server refuses anyone else's change anyway.
+// too) and the screen stays open; a save that fails says so and the field
+// keeps the text. Only the post's author is offered the pencil; the server
+// refuses anyone else's change anyway. A post that is gone says it is not
+// available; another failed load offers another try.
 
 import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
@@ -12,18 +14,22 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import EditIcon from '@mui/icons-material/Edit';
 import { isValidId } from '@sonvela/protocol';
 import { doc, getDoc, getFirestore, updateDoc } from '../../../platform/backend/db.ts';
-import { useNavigator } from '../../../platform/navigator/index.ts';
+import { useNavigator, useScreenFrame } from '../../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { Fonts } from '../../../platform/theme.ts';
 import { textOf } from '../../../models/fields.ts';
 import { COMMUNITY_POSTS, userIdOf } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { USERS } from '../../../models/user-data.ts';
-import { useFirstLoad } from '../../../utils/first-load.ts';
+import { useShownFirstLoad } from '../../../utils/first-load.ts';
+import { loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
+import { POST_GONE_TEXT } from './community-comments.tsx';
 import type { PostAuthor } from './community-feed.ts';
 import { PostTextField } from './community-posts.tsx';
-import { buildProfileImageCommunityPost, CommunityScreenFrame, currentUid, type CommunityServices } from './community-widgets.tsx';
+import { buildProfileImageCommunityPost, CommunityScreenFrame, currentUid, postsController, type CommunityServices } from './community-widgets.tsx';
+
+export const SAVE_FAILED_TEXT = 'Não foi possível salvar o post.';
 
 export interface EditCommunityPostPageProps {
   services?: CommunityServices;
@@ -39,6 +45,7 @@ interface Loaded {
 
 export function EditCommunityPostPage({ services, preferences = () => SharedPreferences.getInstance() }: EditCommunityPostPageProps = {}) {
   const navigator = useNavigator();
+  const frame = useScreenFrame();
   const database = services?.database ?? getFirestore();
   const [post, setPost] = useState<Loaded | null>(null);
   const [text, setText] = useState('');
@@ -48,9 +55,9 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
     const store = await preferences();
     prefs.current = store;
     const postId = store.getString(ScreenPrefs.edit_community_post_id);
-    if (!isValidId(postId)) throw new Error('No post is named by edit_community_post_id');
+    if (!isValidId(postId)) throw new PostGone('No post is named by edit_community_post_id');
     const snapshot = await getDoc(doc(database, COMMUNITY_POSTS, postId));
-    if (!snapshot.exists()) throw new Error('The post does not exist');
+    if (!snapshot.exists()) throw new PostGone('The post does not exist');
     const aid = textOf(snapshot.get('aid'));
     const authorId = userIdOf(snapshot.get('author_ref')) ?? aid;
     const user = await getDoc(doc(database, USERS, authorId));
@@ -60,7 +67,7 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
     setPost({ postId, aid, mine: me === aid, author: { uid: authorId, name: textOf(user.get('name')), linkImageProfile: textOf(user.get('link_image_profile')) } });
   }
 
-  const mounted = useFirstLoad(getData, 'The post could not be loaded');
+  const { mounted, failure, retry } = useShownFirstLoad(getData, 'The post could not be loaded', (e) => e instanceof PostGone);
 
   async function updatePost(): Promise<void> {
     if (!post) return;
@@ -68,6 +75,7 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
       await updateDoc(doc(database, COMMUNITY_POSTS, post.postId), { text });
     } catch (e) {
       console.log('The post could not be saved:', (e as Error)?.message ?? e);
+      postsController(services).showFailure(frame, SAVE_FAILED_TEXT);
     }
   }
 
@@ -77,6 +85,8 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
   }
 
   function _contentControl(): ReactElement {
+    if (failure === 'gone') return loadFailedWidget(undefined, POST_GONE_TEXT);
+    if (failure === 'failed') return loadFailedWidget(retry);
     if (!post) return loadingWidget();
     return (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
@@ -108,3 +118,5 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
     </CommunityScreenFrame>
   );
 }
+
+class PostGone extends Error {}

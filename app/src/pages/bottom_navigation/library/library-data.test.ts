@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocRefValue, Timestamp } from '@sonvela/protocol';
+import { API, DocRefValue, Timestamp } from '@sonvela/protocol';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
 import { createDatabase, getDocs, type Database } from '../../../platform/backend/db.ts';
 import { testUuid as song } from '../../../testing/songs.ts';
@@ -58,6 +58,17 @@ describe('the library reference lists', () => {
     // The ten latest entries are 5 (replayed), 32, 31 (gone), 30 ... 24.
     expect(idsOf(strip)).toEqual(songs(5, 32, ...range(30, 24)));
     expect(strip[0].get('name_music')).toBe('Canção 5');
+  });
+
+  it("reads the recents list's songs in one request after its query, in the list's order", async () => {
+    const asked: string[] = [];
+    const counting: typeof fetch = (url, init) => {
+      asked.push(new URL(String(url)).pathname);
+      return bruno.fetch(url, init);
+    };
+    const docs = await readLibraryList(createDatabase({ baseUrl: bruno.baseUrl, fetch: counting }), bruno.uid, 0);
+    expect(asked).toEqual([API.query, API.getMany]);
+    expect(docs.map((d) => d.get('name_music'))).toEqual([5, 32, ...range(30, 16), ...range(14, 6), 4, 3].map((n) => `Canção ${n}`));
   });
 
   it.each<[string, 0 | 1 | 2, () => string[]]>([

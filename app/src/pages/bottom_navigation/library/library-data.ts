@@ -2,7 +2,8 @@
 // (recents, favourites, followed artists, a playlist's songs) and the
 // playlists. A reference list is read in two steps: one query, then one read
 // per entry, each awaited before the next, so the rows keep the query's
-// order. Entries outlive what they name (a song deleted by its artist, an
+// order; the recents read their songs in one request, in the same order.
+// Entries outlive what they name (a song deleted by its artist, an
 // account gone), so an entry whose document no longer exists is skipped.
 
 import {
@@ -10,12 +11,14 @@ import {
   DocumentReference,
   getDoc,
   getDocs,
+  getDocsByRefs,
   limit,
   orderBy,
   query,
   where,
   type Database,
   type DocumentData,
+  type DocumentSnapshot,
   type Query,
   type QueryConstraint,
   type QueryDocumentSnapshot,
@@ -107,6 +110,26 @@ export async function readReferences(q: Query, field: string): Promise<unknown[]
   return snapshot.docs.map((entry) => entry.get(field));
 }
 
+/** The references that name a document of `into`, in list order; any other entry is left out with a console line. */
+function referencesInto<T>(refs: readonly unknown[], into: string): DocumentReference<T>[] {
+  const out: DocumentReference<T>[] = [];
+  for (const ref of refs) {
+    if (ref instanceof DocumentReference && ref.parent.path === into) out.push(ref as DocumentReference<T>);
+    else console.log(`A list entry without a reference into "${into}" is left out`);
+  }
+  return out;
+}
+
+/** The snapshots of documents that exist, in order; each one gone is left out with a console line. */
+function existing<T>(snapshots: readonly DocumentSnapshot<T>[]): QueryDocumentSnapshot<T>[] {
+  const documents: QueryDocumentSnapshot<T>[] = [];
+  for (const snapshot of snapshots) {
+    if (snapshot.exists()) documents.push(snapshot);
+    else console.log(`${snapshot.ref.path} no longer exists: its entry is left out`);
+  }
+  return documents;
+}
+
 /**
  * Reads the documents the references name, one after the other in list
  * order. A reference that is no reference, that points outside `into`, or
@@ -114,22 +137,15 @@ export async function readReferences(q: Query, field: string): Promise<unknown[]
  * read that fails rejects the whole list.
  */
 export async function resolveReferences<T = DocumentData>(refs: readonly unknown[], into: string): Promise<QueryDocumentSnapshot<T>[]> {
-  const documents: QueryDocumentSnapshot<T>[] = [];
-  for (const ref of refs) {
-    if (!(ref instanceof DocumentReference) || ref.parent.path !== into) {
-      console.log(`A list entry without a reference into "${into}" is left out`);
-      continue;
-    }
-    const snapshot = await getDoc(ref as DocumentReference<T>);
-    if (snapshot.exists()) documents.push(snapshot);
-    else console.log(`${ref.path} no longer exists: its entry is left out`);
-  }
-  return documents;
+  const snapshots: DocumentSnapshot<T>[] = [];
+  for (const ref of referencesInto<T>(refs, into)) snapshots.push(await getDoc(ref));
+  return existing(snapshots);
 }
 
-/** The songs of the user's latest plays, latest first. */
+/** The songs of the user's latest plays, latest first, read together in one request; gone ones are left out. */
 export async function readRecents(database: Database, uid: string, size: number): Promise<QueryDocumentSnapshot<MusicRowData>[]> {
-  return resolveReferences<MusicRowData>(await readReferences(recentsQuery(database, uid, size), 'music_ref'), MUSICS);
+  const refs = referencesInto<MusicRowData>(await readReferences(recentsQuery(database, uid, size), 'music_ref'), MUSICS);
+  return existing(await getDocsByRefs(refs));
 }
 
 /**

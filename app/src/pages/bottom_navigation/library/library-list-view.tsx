@@ -16,7 +16,8 @@ import { musicIdOf, textOf } from '../../../models/fields.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
 import { DarkAppBar } from '../../../widgets/dark-screen.tsx';
 import { ArtistRow, MusicRow, playlistIdOf, PlaylistRow } from '../../../widgets/list-rows.tsx';
-import { LOADING_TEXT, useLiveQuery } from '../../../widgets/live-query.ts';
+import { LOADING_TEXT, useLiveList } from '../../../widgets/live-query.ts';
+import { loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../../widgets/modal-bottom-sheet.tsx';
 import {
@@ -43,9 +44,16 @@ export function LibraryListViewPage() {
   const [uid, setUid] = useState<string | null>(null);
   const [documents, setDocuments] = useState<RowDoc[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
+    setFailed(false);
+    const failure = (what: string) => (e: unknown) => {
+      console.log(`${what}: ${(e as Error)?.message ?? e}`);
+      if (alive) setFailed(true);
+    };
     async function getData(t: number | null, user: string | null) {
       const database = getFirestore();
       if (!user || !isLibraryType(t)) return;
@@ -66,14 +74,13 @@ export function LibraryListViewPage() {
       setType(t);
       setUid(user);
       setTitle(isLibraryType(t) ? LIBRARY_TITLES[t] : '');
-      // A failed read leaves the list loading.
-      getData(t, user).catch((e: unknown) => console.log(`The list could not be loaded: ${(e as Error)?.message ?? e}`));
+      getData(t, user).catch(failure('The list could not be loaded'));
     }
-    initComponents().catch((e: unknown) => console.log(`The list could not start: ${(e as Error)?.message ?? e}`));
+    initComponents().catch(failure('The list could not start'));
     return () => {
       alive = false;
     };
-  }, []);
+  }, [attempt]);
 
   const store = async () => (preferences.current = await SharedPreferences.getInstance());
 
@@ -107,7 +114,9 @@ export function LibraryListViewPage() {
   return (
     <Box data-screen="/library_list_view" data-type={type ?? ''} data-loading={loading ? 'true' : 'false'} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}>
       {appBar(title)}
-      <Box sx={{ height: 620, mt: '10px', overflowY: 'auto' }}>{_listViewControl(loading, type, uid, documents, handlers)}</Box>
+      <Box sx={{ height: 620, mt: '10px', overflowY: 'auto' }}>
+        {failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : _listViewControl(loading, type, uid, documents, handlers)}
+      </Box>
     </Box>
   );
 }
@@ -151,7 +160,9 @@ function _buildListViewPage(type: LibraryType, uid: string | null, documents: Ro
 
 /** The playlists, live: "Carregando..." until the first result, then one row per playlist. */
 function PlaylistList({ uid, handlers }: { uid: string | null; handlers: ListHandlers }) {
-  const docs = useLiveQuery(uid ? () => playlistsQuery(getFirestore(), uid) : null, `playlists:${uid}`);
+  const list = useLiveList(uid ? () => playlistsQuery(getFirestore(), uid) : null, `playlists:${uid}`);
+  const { docs } = list;
+  if (docs === null && list.failed) return loadFailedWidget(list.retry);
   if (docs === null) return <Typography sx={{ px: 2, color: AppColors.white }}>{LOADING_TEXT}</Typography>;
   return (
     <Box data-testid="library-list">

@@ -25,6 +25,7 @@ import { SharedPreferences, type PreferencesStore } from '../../../platform/pref
 import { AppColors, Fonts } from '../../../platform/theme.ts';
 import { musicIdOf } from '../../../models/fields.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
+import { loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../../widgets/modal-bottom-sheet.tsx';
 import { SongCard } from '../../../widgets/song-card.tsx';
@@ -39,9 +40,12 @@ export function LibraryPage() {
   const preferences = useRef<PreferencesStore | null>(null);
   const [documents, setDocuments] = useState<QueryDocumentSnapshot<MusicRowData>[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
+    setFailed(false);
     async function getData() {
       if (!uid) throw new Error('nobody is signed in');
       const recents = await readRecents(getFirestore(), uid, RECENTS_STRIP_SIZE);
@@ -52,12 +56,14 @@ export function LibraryPage() {
     async function initComponents() {
       await getData();
     }
-    // A failed read leaves the tab loading until it is created again.
-    initComponents().catch((e: unknown) => console.log(`The library could not be loaded: ${(e as Error)?.message ?? e}`));
+    initComponents().catch((e: unknown) => {
+      console.log(`The library could not be loaded: ${(e as Error)?.message ?? e}`);
+      if (alive) setFailed(true);
+    });
     return () => {
       alive = false;
     };
-  }, [uid]);
+  }, [uid, attempt]);
 
   const store = async () => (preferences.current = await SharedPreferences.getInstance());
 
@@ -80,8 +86,9 @@ export function LibraryPage() {
   };
 
   return (
-    <Box data-screen="/library" data-loading={loading ? 'true' : 'false'} sx={{ height: '100%', bgcolor: AppColors.darkBackground, overflowY: 'auto' }}>
-      {_contentControl(loading, documents, handlers)}
+    // Its own scrolling is vertical: a horizontal move goes on to the home pager, as on the other tabs.
+    <Box data-screen="/library" data-loading={loading ? 'true' : 'false'} sx={{ height: '100%', bgcolor: AppColors.darkBackground, overflowY: 'auto', touchAction: 'pan-y' }}>
+      {failed ? _failedContent(() => setAttempt((n) => n + 1), handlers) : _contentControl(loading, documents, handlers)}
     </Box>
   );
 }
@@ -97,6 +104,18 @@ function _contentControl(loading: boolean, documents: QueryDocumentSnapshot<Musi
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
       {_buildRecentsType(documents, handlers)}
+      {_libraryButtons(handlers)}
+    </Box>
+  );
+}
+
+/** The recents could not be read: their place says so; the lists stay open to the user. */
+function _failedContent(retry: () => void, handlers: LibraryHandlers): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <Box data-testid="recents-strip" sx={{ width: '100%', height: 200 }}>
+        {loadFailedWidget(retry)}
+      </Box>
       {_libraryButtons(handlers)}
     </Box>
   );
