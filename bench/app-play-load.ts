@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { AuthClient, memoryStorage, SESSION_USER_KEY } from '../app/src/platform/backend/auth.ts';
 import { createDatabase } from '../app/src/platform/backend/db.ts';
 import { PlayerController } from '../app/src/pages/player/player-controller.ts';
-import { memoryPreferences } from '../app/src/testing/phone.ts';
+import { memoryPreferences } from '../app/test-support/phone.ts';
 
 interface Input {
   url: string;
@@ -42,7 +42,7 @@ async function listener(m: Input['members'][number], city: string, until: number
       database,
       authInstance,
       preferences: async () => prefs,
-      location: () => ({ getAdressFromLtdLng: async () => place }),
+      location: () => ({ getAddressFromLatLng: async () => place }),
       logEvent: async () => {},
     });
     const t0 = performance.now();

@@ -16,8 +16,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Settings } from '../server/src/settings.ts';
-import { signedInMember, startTestServer } from '../server/src/testing/index.ts';
-import { startTestBucket } from '../server/src/testing/s3.ts';
+import { signedInMember, startTestServer } from '../server/test-support/index.ts';
+import { startTestBucket } from '../server/test-support/s3.ts';
 
 const SONG_BYTES = 5 * 1024 * 1024;
 const CONCURRENT = 32;

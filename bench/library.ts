@@ -10,7 +10,7 @@
 
 import { DocRefValue, Timestamp, type QuerySpec } from '@sonvela/protocol';
 import { checkQuery, compileQuery } from '../server/src/docstore/query.ts';
-import { CookieJar, cookieFetch } from '../server/src/testing/client.ts';
+import { CookieJar, cookieFetch } from '../server/test-support/client.ts';
 import { createDatabase } from '../app/src/platform/backend/db.ts';
 import { readLibraryList } from '../app/src/pages/bottom_navigation/library/library-data.ts';
 import { SearchRunner, searchTerm } from '../app/src/pages/search/search-queries.ts';

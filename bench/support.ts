@@ -11,7 +11,7 @@ import { encodeData, type Write } from '@sonvela/protocol';
 import { buildServer, type SonvelaServer } from '../server/src/app.ts';
 import { createAccount, openSession } from '../server/src/auth/testing.ts';
 import { testSettings, type Settings } from '../server/src/settings.ts';
-import { createTestDatabase } from '../server/src/testing/database.ts';
+import { createTestDatabase } from '../server/test-support/database.ts';
 
 export interface BenchServer extends SonvelaServer {
   dialect: 'sqlite' | 'postgres';

@@ -30,7 +30,7 @@ let caioClient: APIRequestContext;
 
 // Each run makes its names unique, so that searches see only this run's songs.
 const RUN = Date.now().toString(36).replace(/[0-9]/g, (d) => 'abcdefghij'[Number(d)]);
-const named = (base: string) => `${base} ${RUN}`;
+
 
 test.beforeAll(async () => {
   anaClient = await apiClient();

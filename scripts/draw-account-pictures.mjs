@@ -68,13 +68,6 @@ function phone(x, y, w = 56, h = 100, screen = C.light) {
   </g>`;
 }
 
-function envelope(x, y, w, h, color = C.violet) {
-  return `<g>
-    <rect x="${x}" y="${y}" width="${w}" height="${h}" rx="6" fill="${color}"/>
-    <path d="M${x + 3} ${y + 4}l${w / 2 - 3} ${h * 0.55}l${w / 2 - 3} ${-h * 0.55}" fill="none" stroke="${C.white}" stroke-width="4" stroke-linejoin="round"/>
-  </g>`;
-}
-
 function check(cx, cy, r, color = C.green) {
   return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${color}"/>
     <path d="M${cx - r * 0.45} ${cy}l${r * 0.3} ${r * 0.32}l${r * 0.6} ${-r * 0.62}" fill="none" stroke="#fff" stroke-width="${Math.max(3, r / 4)}" stroke-linecap="round" stroke-linejoin="round"/>`;

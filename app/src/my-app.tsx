@@ -8,7 +8,7 @@
 //   "/start"                      pages/initiation.tsx                                        InitiationPage
 //   "/login"                      pages/user_access/login.tsx                                 LoginPage
 //   "/signin"                     pages/user_access/sign-in.tsx                               SignInPage (account creation)
-//   "/forgot_password"            pages/user_access/forgot-password.tsx                       ForgotPassowrdPage
+//   "/forgot_password"            pages/user_access/forgot-password.tsx                       ForgotPasswordPage
 //   "/confirm_email"              pages/user_access/confirm-email.tsx                         ConfirmEmailPage
 //   "/welcome"                    pages/welcome/welcome.tsx                                   WelcomePage
 //   "/explore"                    pages/bottom_navigation/explore.tsx                         ExplorePage (shown as a home tab)
@@ -60,7 +60,7 @@ export const SCREEN_MODULES = {
   InitiationPage: () => import('./pages/initiation.tsx'),
   LoginPage: () => import('./pages/user_access/login.tsx'),
   SignInPage: () => import('./pages/user_access/sign-in.tsx'),
-  ForgotPassowrdPage: () => import('./pages/user_access/forgot-password.tsx'),
+  ForgotPasswordPage: () => import('./pages/user_access/forgot-password.tsx'),
   ConfirmEmailPage: () => import('./pages/user_access/confirm-email.tsx'),
   WelcomePage: () => import('./pages/welcome/welcome.tsx'),
   ExplorePage: () => import('./pages/bottom_navigation/explore.tsx'),
@@ -93,7 +93,7 @@ const HomePage = lazyScreen(SCREEN_MODULES.HomePage, 'HomePage');
 const InitiationPage = lazyScreen(SCREEN_MODULES.InitiationPage, 'InitiationPage');
 const LoginPage = lazyScreen(SCREEN_MODULES.LoginPage, 'LoginPage');
 const SignInPage = lazyScreen(SCREEN_MODULES.SignInPage, 'SignInPage');
-const ForgotPassowrdPage = lazyScreen(SCREEN_MODULES.ForgotPassowrdPage, 'ForgotPassowrdPage');
+const ForgotPasswordPage = lazyScreen(SCREEN_MODULES.ForgotPasswordPage, 'ForgotPasswordPage');
 const ConfirmEmailPage = lazyScreen(SCREEN_MODULES.ConfirmEmailPage, 'ConfirmEmailPage');
 const WelcomePage = lazyScreen(SCREEN_MODULES.WelcomePage, 'WelcomePage');
 const ExplorePage = lazyScreen(SCREEN_MODULES.ExplorePage, 'ExplorePage');
@@ -128,7 +128,7 @@ export function buildRoutes(audioPlayer: AudioPlayer, playQueue: PlayQueue): Rou
     '/start': () => <InitiationPage />,
     '/login': () => <LoginPage />,
     '/signin': () => <SignInPage />,
-    '/forgot_password': () => <ForgotPassowrdPage />,
+    '/forgot_password': () => <ForgotPasswordPage />,
     '/confirm_email': () => <ConfirmEmailPage />,
     '/welcome': () => <WelcomePage />,
     '/explore': () => <ExplorePage />,

@@ -20,10 +20,10 @@ function Screen({ name }: { name: string }) {
       <input aria-label={`campo ${name}`} />
       <button onClick={() => void nav.pushNamed('/b')}>abrir b</button>
       <button
-        onClick={async () => {
+        onClick={() => void (async () => {
           const r = await nav.showDialog<string>(() => <Question />);
           setAnswer(r ?? 'dismissed');
-        }}
+        })()}
       >
         perguntar
       </button>

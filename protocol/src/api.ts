@@ -3,7 +3,6 @@
 
 import type { WireData } from './values.ts';
 import type { QuerySpec } from './query.ts';
-import type { Write } from './writes.ts';
 
 /** A document as the server returns it: `data` is null when it does not exist. */
 export interface WireDoc {
@@ -54,7 +53,8 @@ export interface QueryRequest {
 export interface QueryReply {
   docs: WireDoc[];
 }
-export interface CommitReply {}
+/** A commit answers nothing beyond its success. */
+export type CommitReply = Record<string, never>;
 
 /** The signed-in user as the device knows it. */
 export interface AuthUser {

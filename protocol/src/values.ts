@@ -76,7 +76,7 @@ function needsWrap(o: object): boolean {
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
+  const proto: unknown = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
 }
 
@@ -105,7 +105,7 @@ export function encodeValue(v: unknown): WireValue {
     for (const [k, x] of Object.entries(v)) setOwn(out, k, encodeValue(x));
     return needsWrap(out) ? { $map: out } : out;
   }
-  throw new ValueError(`unsupported value of type ${(v as object).constructor?.name ?? typeof v}`);
+  throw new ValueError(`unsupported value of type ${(v).constructor?.name ?? typeof v}`);
 }
 
 export function encodeData(d: Record<string, unknown>): WireData {
@@ -137,7 +137,7 @@ export function decodeValue(w: WireValue, opts: DecodeOptions = {}): Value {
       return opts.ref ? opts.ref(body) : new DocRefValue(body);
     }
     if (!isPlainObject(body)) throw new ValueError('bad map');
-    return decodeMap(body as Record<string, WireValue>, opts);
+    return decodeMap(body, opts);
   }
   if (keys.some((k) => k.startsWith('$'))) throw new ValueError('a map key starting with "$" must be wrapped in $map');
   return decodeMap(w, opts);

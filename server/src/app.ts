@@ -128,11 +128,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     if (error instanceof BackendError) {
       status = error.status;
       body = { code: error.code, message: error.message };
-    } else if ((error as FastifyError).validation) {
+    } else if ((error).validation) {
       status = 400;
-      body = { code: 'invalid-argument', message: `Bad request: ${(error as FastifyError).validationContext ?? 'request'} ${error.message.replace(/^(body|querystring|params|headers)\/?\s*/, '')}` };
+      body = { code: 'invalid-argument', message: `Bad request: ${(error).validationContext ?? 'request'} ${error.message.replace(/^(body|querystring|params|headers)\/?\s*/, '')}` };
     } else {
-      status = (error as FastifyError).statusCode ?? 500;
+      status = (error).statusCode ?? 500;
       if (status < 400 || status > 599) status = 500;
       const code = codeForStatus(status);
       // Fastify's own 4xx messages (bad JSON, empty body) say what is wrong and hold no secret.

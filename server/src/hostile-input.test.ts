@@ -8,7 +8,7 @@
 import { API, SERVICES } from '@sonvela/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { seed, signedInMember, startTestServer, type DeviceClient, type TestServer, type TestUser } from './testing/index.ts';
+import { seed, signedInMember, startTestServer, type DeviceClient, type TestServer, type TestUser } from '../test-support/index.ts';
 
 const HOLE = '@@';
 const SONG = '2c4e28ba-2fa1-11d2-883f-0016d3cca427';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings.ts';
-import { startTestServer } from './testing/index.ts';
+import { startTestServer } from '../test-support/index.ts';
 
 describe('the server log', () => {
   it.each([

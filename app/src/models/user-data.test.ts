@@ -9,7 +9,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from '../../../server/src/testing/index.ts';
+} from '../../../server/test-support/index.ts';
 import { createDatabase, doc, getDoc } from '../platform/backend/db.ts';
 import {
   createUserRecords,

@@ -1,8 +1,8 @@
 // Which top-ten list "/trending" shows, and its query over the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/test-support/index.ts';
 import { createDatabase, getDocs, type Database } from '../platform/backend/db.ts';
-import { memoryPreferences } from '../testing/phone.ts';
+import { memoryPreferences } from '../../test-support/phone.ts';
 import { rankLabel, readTrendingChoice, trendingQuery, type TrendingChoice } from './trending-choice.ts';
 
 describe('readTrendingChoice', () => {

@@ -120,7 +120,7 @@ function TrendingRow({ musicDoc, rank, navigator, openPlayer }: RowProps) {
       subtitle={textOf(musicDoc.get('author'))}
       trailing={<DurationText musicDoc={musicDoc} />}
       onTap={() => void openPlayer(musicIdOf(musicDoc)).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`))}
-      onLongPress={() => new ModalBottomSheetMusics().displayModalBottomSheet(navigator, musicDoc, 0)}
+      onLongPress={() => void new ModalBottomSheetMusics().displayModalBottomSheet(navigator, musicDoc, 0)}
     />
   );
 }

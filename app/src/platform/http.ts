@@ -22,7 +22,10 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
 export const http: HttpClient = {
   get: (url) => send(url, { method: 'GET' }),
   postForm: (url, fields) => {
-    const entries = Array.isArray(fields) ? fields : Object.entries(fields as Record<string, string>);
+    // Array.isArray narrows a readonly array to any[]: the pairs keep their type by hand.
+    const entries: ReadonlyArray<readonly [string, string]> = Array.isArray(fields)
+      ? (fields as ReadonlyArray<readonly [string, string]>)
+      : Object.entries(fields as Record<string, string>);
     return send(url, { method: 'POST', body: new URLSearchParams(entries.map(([k, v]) => [k, String(v)])) });
   },
 };

@@ -65,7 +65,7 @@ export class SharedPreferences implements PreferencesStore {
    * The app's one store. Rejects with PreferencesUnavailableError when the
    * browser refuses local storage; a later call tries again.
    */
-  static getInstance(): Promise<SharedPreferences> {
+  static getInstance(this: void): Promise<SharedPreferences> {
     SharedPreferences.opening ??= SharedPreferences.open(() => globalThis.localStorage).catch((e) => {
       SharedPreferences.opening = null;
       throw e;

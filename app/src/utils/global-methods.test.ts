@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from '../../../server/src/testing/index.ts';
+} from '../../../server/test-support/index.ts';
 import { AuthClient, memoryStorage } from '../platform/backend/auth.ts';
 import { createDatabase } from '../platform/backend/db.ts';
 import { Messaging } from '../platform/backend/messaging.ts';
@@ -124,7 +124,7 @@ describe('GlobalMethods notification requests', () => {
     ['a comment to a recipient without push token', (m: GlobalMethods) => m.sendCommentNotification('like_comment', undefined, SONG), true],
     ['a comment whose recipient is null', (m: GlobalMethods) => m.sendCommentNotification('reply_comment', null, SONG), true],
     ['a follow to an artist without push token', (m: GlobalMethods) => m.sendFollowNotification(undefined), true],
-    ['a favourite without a song', (m: GlobalMethods) => m.sendFavoriteNotificaton('u1', undefined), true],
+    ['a favourite without a song', (m: GlobalMethods) => m.sendFavoriteNotification('u1', undefined), true],
     ['a new song without an id', (m: GlobalMethods) => m.sendNewMusicNotification(null), true],
     ['a comment from a device where nobody is signed in', (m: GlobalMethods) => m.sendCommentNotification('comment', anaToken, SONG), false],
   ])('sends nothing for %s, says so in a line, and completes', async (_, request, signedIn) => {
@@ -144,7 +144,7 @@ describe('GlobalMethods notification requests', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       // Bruno has not made the song a favourite: the server refuses.
-      await methods.sendFavoriteNotificaton(bruno.uid, SONG);
+      await methods.sendFavoriteNotification(bruno.uid, SONG);
       expect(sent.map((s) => s.status)).toEqual([403]);
       expect(log).toHaveBeenCalledWith('Favorite notification sended, response: 403');
     } finally {

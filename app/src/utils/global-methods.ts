@@ -129,7 +129,7 @@ export class GlobalMethods {
   }
 
   /** Tells a song's artist that it became someone's favourite. */
-  async sendFavoriteNotificaton(senderUid: string | null | undefined, musicId: string | null | undefined): Promise<void> {
+  async sendFavoriteNotification(senderUid: string | null | undefined, musicId: string | null | undefined): Promise<void> {
     const response = await this.send({
       path: SERVICES.notifications.favorite,
       fields: [

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signedInMember, startTestServer, type TestServer } from '../../../server/src/testing/index.ts';
+import { signedInMember, startTestServer, type TestServer } from '../../../server/test-support/index.ts';
 import { configureBackend } from '../platform/backend/transport.ts';
 import { placemarkFromCoordinates, PositionUnavailableError, type DeviceLocation } from '../platform/device-location.ts';
 import { Location } from './location.ts';
@@ -34,9 +34,9 @@ function consoleLines(): string[][] {
   return lines;
 }
 
-describe('Location.getAdressFromLtdLng', () => {
+describe('Location.getAddressFromLatLng', () => {
   it('answers the city and country of the device position through the server', async () => {
-    const place = await new Location(deviceAt([-23.55, -46.63])).getAdressFromLtdLng();
+    const place = await new Location(deviceAt([-23.55, -46.63])).getAddressFromLatLng();
     expect(place).toMatchObject({ country: 'Brasil', subAdministrativeArea: 'São Paulo' });
   });
 
@@ -46,7 +46,7 @@ describe('Location.getAdressFromLtdLng', () => {
     ['a position where no place is known', [0, -30] as [number, number], 'Error in get user location adress'],
   ])('answers null for %s and logs the failure without the position', async (_case, position, firstLine) => {
     const lines = consoleLines();
-    expect(await new Location(deviceAt(position)).getAdressFromLtdLng()).toBeNull();
+    expect(await new Location(deviceAt(position)).getAddressFromLatLng()).toBeNull();
     expect(lines[0]).toEqual([firstLine]);
     expect(lines).toHaveLength(2);
     expect(lines.flat().join(' ')).not.toMatch(/-30|-?\d+\.\d{2,}/);
@@ -55,8 +55,8 @@ describe('Location.getAdressFromLtdLng', () => {
   it('replaces the last address on a second call, with null when that call fails', async () => {
     consoleLines();
     const location = new Location(deviceAt([38.72, -9.14], new PositionUnavailableError('unavailable', 'No fix')));
-    expect(await location.getAdressFromLtdLng()).toMatchObject({ country: 'Portugal', subAdministrativeArea: 'Lisboa' });
-    expect(await location.getAdressFromLtdLng()).toBeNull();
+    expect(await location.getAddressFromLatLng()).toMatchObject({ country: 'Portugal', subAdministrativeArea: 'Lisboa' });
+    expect(await location.getAddressFromLatLng()).toBeNull();
   });
 
   it('answers null when the server cannot be reached', async () => {
@@ -65,7 +65,7 @@ describe('Location.getAdressFromLtdLng', () => {
       getCurrentPosition: async () => ({ latitude: -22.9, longitude: -43.2, accuracy: 500 }),
       placemarkFromCoordinates: () => Promise.reject(new TypeError('fetch failed')),
     };
-    expect(await new Location(unreachable).getAdressFromLtdLng()).toBeNull();
+    expect(await new Location(unreachable).getAddressFromLatLng()).toBeNull();
     expect(lines[0]).toEqual(['Error in get user location adress']);
   });
 });

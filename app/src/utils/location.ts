@@ -27,7 +27,7 @@ export class Location {
   constructor(private readonly locationService: DeviceLocation = deviceLocation) {}
 
   /** The place of the device's current position, or null when there is no position or no place for it. */
-  async getAdressFromLtdLng(): Promise<Placemark | null> {
+  async getAddressFromLatLng(): Promise<Placemark | null> {
     let position: { latitude: number; longitude: number };
     try {
       // A timeout counts as no position, like a refused permission.

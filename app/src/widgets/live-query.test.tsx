@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/test-support/index.ts';
 import { collection, orderBy, query, where, type Database } from '../platform/backend/db.ts';
-import { closePhones, phoneOf } from '../testing/phone.ts';
-import { testUuid as songId } from '../testing/songs.ts';
+import { closePhones, phoneOf } from '../../test-support/phone.ts';
+import { testUuid as songId } from '../../test-support/songs.ts';
 import { useLiveList, useLiveQuery, visibleRows, type LiveQueryOptions } from './live-query.ts';
 
 // The hook over the real server through the real client: what a screen part

@@ -2,14 +2,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { decodeData, DocRefValue, Timestamp, type DocData } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../server/test-support/index.ts';
 import { doc, getDoc, type Database } from '../platform/backend/db.ts';
 import type { Navigator } from '../platform/navigator/index.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import type { ShareOutcome } from '../platform/share.ts';
-import { phoneOf as personsPhone } from '../testing/phone.ts';
-import { renderScreens } from '../testing/screens.tsx';
-import { stored } from '../testing/stored.ts';
+import { phoneOf as personsPhone } from '../../test-support/phone.ts';
+import { renderScreens } from '../../test-support/screens.tsx';
+import { stored } from '../../test-support/stored.ts';
 import { ModalBottomSheetMusics, NO_DESCRIPTION_TEXT, SheetLabels, type MusicSheetMode } from './modal-bottom-sheet.tsx';
 import { ReportReasons } from './reports.ts';
 

@@ -54,7 +54,7 @@ import { songReport, writeReport, type ReportReason } from './reports.ts';
 import { musicShareText } from './share-link.ts';
 
 /** 0: general; 1: inside a playlist; 2: one's own song in the artist's song list. Any other value acts as 0. */
-export type MusicSheetMode = 0 | 1 | 2 | number;
+export type MusicSheetMode = number;
 
 export const SHEET_BACKGROUND = '#212121';
 export const NO_DESCRIPTION_TEXT = 'A música não possui descrição.';

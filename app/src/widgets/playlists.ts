@@ -73,7 +73,7 @@ export async function queryPlaylists(database: Database, uid: string): Promise<Q
 
 /** Puts the song in the playlist; a song already there gets the new time, which moves it to the end. */
 export async function addMusicToPlaylist(database: Database, playlistId: string, musicId: string, now: Date = new Date()): Promise<void> {
-  if (!isValidId(musicId)) throw new RangeError(`"${musicId}" is no song id`);
+  if (!isValidId(musicId)) throw new RangeError(`"${musicId as string}" is no song id`);
   await setDoc(entryRef(database, playlistId, musicId), {
     music_ref: doc(database, MUSICS, musicId),
     timestamp: Timestamp.fromDate(now),

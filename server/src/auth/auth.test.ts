@@ -2,7 +2,7 @@ import { API, ERROR_CODES, HTTP_STATUS, type AuthUser, type ErrorCode, type Serv
 import { afterEach, describe, expect, it } from 'vitest';
 import { latestMailTo, listOutbox } from '../mail/index.ts';
 import type { Settings } from '../settings.ts';
-import { signedInMember, signedInUnverified, startTestServer, type DeviceClient, type TestServer as HarnessServer } from '../testing/index.ts';
+import { signedInMember, signedInUnverified, startTestServer, type DeviceClient, type TestServer as HarnessServer } from '../../test-support/index.ts';
 import { SESSION_COOKIE } from './plugin.ts';
 import { digest } from './secrets.ts';
 import { createAccount, openSession } from './testing.ts';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type SonvelaServer } from '../app.ts';
 import { latestMailTo } from '../mail/index.ts';
 import { testSettings } from '../settings.ts';
-import { call, CookieJar, deviceClient, startTestServer, testDatabaseUrl, type DeviceClient, type TestServer } from '../testing/index.ts';
+import { call, CookieJar, deviceClient, startTestServer, testDatabaseUrl, type DeviceClient, type TestServer } from '../../test-support/index.ts';
 import { SESSION_COOKIE } from './plugin.ts';
 import { createAccount, openSession } from './testing.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../settings.ts';
-import { startTestServer, type TestServer } from '../testing/index.ts';
+import { startTestServer, type TestServer } from '../../test-support/index.ts';
 import { createAccount } from './testing.ts';
 
 // Sign-in attempts from several clients, told apart by the address a proxy

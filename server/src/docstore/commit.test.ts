@@ -9,7 +9,7 @@ import {
   startTestServer,
   type DeviceClient,
   type TestServer,
-} from '../testing/index.ts';
+} from '../../test-support/index.ts';
 
 const PLAY = {
   n_views: { $increment: 1 },

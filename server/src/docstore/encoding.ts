@@ -131,13 +131,13 @@ export function toStored(w: WireValue, where: string, depth = 0, onTransform?: (
     if (tag === '$ref') return { data: checkRefPath(body, where), types: 'r' };
     if (tag === '$map') {
       if (!isPlainObject(body)) throw invalid(`${where}: bad map`);
-      return mapToStored(body as Record<string, WireValue>, where, depth, onTransform);
+      return mapToStored(body, where, depth, onTransform);
     }
     if (onTransform) return onTransform(tag, body, where);
     throw invalid(`${where}: ${tag} is not allowed here`);
   }
   if (keys.some((k) => k.startsWith('$'))) throw invalid(`${where}: a map key starting with "$" must be wrapped in $map`);
-  return mapToStored(w as Record<string, WireValue>, where, depth, onTransform);
+  return mapToStored(w, where, depth, onTransform);
 }
 
 function mapToStored(
@@ -159,9 +159,9 @@ function mapToStored(
 
 /** The wire form of a stored value. */
 export function toWire(data: Json, types: TypeTree | undefined): WireValue {
-  if (types === 't') return typeof data === 'number' ? { $ts: data } : (data as WireValue);
-  if (types === 'r') return typeof data === 'string' ? { $ref: data } : (data as WireValue);
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return data as WireValue;
+  if (types === 't') return typeof data === 'number' ? { $ts: data } : (data);
+  if (types === 'r') return typeof data === 'string' ? { $ref: data } : (data);
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return data;
   const out: Record<string, WireValue> = {};
   let wrap = false;
   const t = types && typeof types === 'object' ? types : undefined;

@@ -1,6 +1,6 @@
 import { API, MAX_GET_PATHS } from '@sonvela/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../testing/index.ts';
+import { call, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../test-support/index.ts';
 
 // Several documents read in one request, under the real access rules.
 

@@ -14,7 +14,6 @@ import type { Rules } from '../rules/types.ts';
 import type { Sql } from '../sql/types.ts';
 import { ListenerHub } from './listeners.ts';
 import { docstoreRoutes } from './routes.ts';
-import { DOCSTORE_MIGRATIONS } from './schema.ts';
 import { SocketHub, type SocketLimits } from './sockets.ts';
 import { DocStore } from './store.ts';
 

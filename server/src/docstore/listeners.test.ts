@@ -1,6 +1,5 @@
 import { API, type ServerMessage, type WireDoc } from '@sonvela/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type WebSocket from 'ws';
 import { buildServer } from '../app.ts';
 import { testSettings } from '../settings.ts';
 import {
@@ -11,11 +10,11 @@ import {
   type DeviceClient,
   type TestServer,
   type TestUser,
-} from '../testing/index.ts';
+} from '../../test-support/index.ts';
 
 /** A socket whose messages are read one at a time, in order. */
 async function openSocket(device: DeviceClient, baseUrl = device.baseUrl) {
-  const ws = new device.WebSocket(baseUrl.replace(/^http/, 'ws') + API.socket) as WebSocket;
+  const ws = new device.WebSocket(baseUrl.replace(/^http/, 'ws') + API.socket);
   const queue: ServerMessage[] = [];
   const waiting: ((m: ServerMessage) => void)[] = [];
   ws.on('message', (raw) => {
@@ -159,7 +158,7 @@ describe('live listeners', () => {
     ['a bad query', JSON.stringify({ t: 'listen', id: 5, query: { collection: 'musics', limit: -2 } }), /limit/],
     ['a bad document path', JSON.stringify({ t: 'listen', id: 6, doc: 'musics/../x' }), /bad path/],
   ])('answers %s with an error', async (_name, text, message) => {
-    const ws = new b.WebSocket(b.baseUrl.replace(/^http/, 'ws') + API.socket) as WebSocket;
+    const ws = new b.WebSocket(b.baseUrl.replace(/^http/, 'ws') + API.socket);
     await new Promise((r) => ws.once('open', r));
     const reply = new Promise<{ t: string; code: string; message: string }>((r) => ws.once('message', (m) => r(JSON.parse(m.toString()))));
     ws.send(text);

@@ -1,6 +1,6 @@
 import { API, DocRefValue, Timestamp, type QuerySpec } from '@sonvela/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../testing/index.ts';
+import { call, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../test-support/index.ts';
 import { checkQuery, compileQuery } from './query.ts';
 
 let server: TestServer;

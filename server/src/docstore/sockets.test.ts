@@ -2,7 +2,7 @@ import { API } from '@sonvela/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import type { Settings } from '../settings.ts';
-import { seed, signedInMember, startTestServer, type DeviceClient, type TestServer } from '../testing/index.ts';
+import { seed, signedInMember, startTestServer, type DeviceClient, type TestServer } from '../../test-support/index.ts';
 import { SOCKET_REFUSED_CODE } from './sockets.ts';
 
 /** A socket whose replies are read by listener id. */

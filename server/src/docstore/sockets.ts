@@ -213,7 +213,7 @@ export class SocketHub {
     socket.on('message', (raw, isBinary) => {
       conn.alive = true;
       if (isBinary) return;
-      void this.receive(conn, raw.toString());
+      void this.receive(conn, (raw as Buffer).toString());
     });
     socket.on('close', () => {
       this.conns.delete(conn);
@@ -290,13 +290,13 @@ export class SocketHub {
   }
 
   private sendError(conn: Conn, id: number, e: unknown): void {
-    conn.send({ t: 'error', id, ...errorOf(e) } as ServerMessage);
+    conn.send({ t: 'error', id, ...errorOf(e) });
   }
 
   private async receive(conn: Conn, text: string): Promise<void> {
     let msg: Record<string, unknown>;
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(text) as Record<string, unknown>;
     } catch {
       return this.sendError(conn, -1, new BackendError('invalid-argument', 'a socket message must be JSON'));
     }

@@ -100,7 +100,7 @@ function resolveTransform(tag: string, body: WireValue, where: string, now: numb
     case 'increment':
       return { data: leaf.n };
     case 'union':
-      return { data: leaf.elems as Json[] };
+      return { data: leaf.elems };
     case 'remove':
       return { data: [] };
     case 'value':
@@ -129,8 +129,8 @@ function mergeLeaves(data: Record<string, WireValue>, prefix: string[], where: s
     let map: Record<string, WireValue> | null = null;
     if (isPlainObject(v)) {
       const keys = Object.keys(v);
-      if (keys.length === 1 && keys[0] === '$map' && isPlainObject(v.$map)) map = v.$map as Record<string, WireValue>;
-      else if (!keys.some((x) => x.startsWith('$'))) map = v as Record<string, WireValue>;
+      if (keys.length === 1 && keys[0] === '$map' && isPlainObject(v.$map)) map = v.$map;
+      else if (!keys.some((x) => x.startsWith('$'))) map = v;
     }
     if (map) {
       if (Object.keys(map).length === 0) out.push({ kind: 'map', segs });
@@ -178,7 +178,7 @@ export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
         mergeLeaves(data, [], label, now, leaves);
         return { op: 'set', ...base, exists, leaves };
       }
-      const stored = toStored(data as WireValue, label, 0, (tag, body, where) => resolveTransform(tag, body, where, now));
+      const stored = toStored(data, label, 0, (tag, body, where) => resolveTransform(tag, body, where, now));
       return { op: 'set', ...base, exists, doc: { data: stored.data as StoredDoc['data'], types: (stored.types ?? {}) as StoredDoc['types'] } };
     }
     case 'update': {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICES } from '@sonvela/protocol';
-import { startServicesTestServer, type Device, type Member, type ServicesTestServer } from './test-server.ts';
+import { startServicesTestServer, type Device, type Member, type ServicesTestServer } from '../../test-support/services-server.ts';
 
 const { comment, follow, favorite, newMusic } = SERVICES.notifications;
 const SONG = '6f1c2a10-3b4d-11ef-9a1b-0242ac120002';

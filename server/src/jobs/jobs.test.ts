@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireData } from '@sonvela/protocol';
-import { startServicesTestServer, type ServicesTestServer } from '../functions/test-server.ts';
+import { startServicesTestServer, type ServicesTestServer } from '../../test-support/services-server.ts';
 import { Jobs } from './index.ts';
 
 // Local times in São Paulo (UTC-3, no summer time since 2019).

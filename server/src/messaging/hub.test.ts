@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@sonvela/protocol';
 import { migrate, openDatabase } from '../sql/index.ts';
-import { createTestDatabase, testDatabaseUrl } from '../testing/database.ts';
+import { createTestDatabase, testDatabaseUrl } from '../../test-support/database.ts';
 import { PushHub } from './hub.ts';
 import { PushTokens, pushTokensMigration } from './tokens.ts';
 

@@ -100,7 +100,7 @@ export function createMessaging(sql: Sql, now: () => number = Date.now): Messagi
             socket.on('message', (raw: Buffer) => {
               let msg: ClientMessage | PushListenMessage;
               try {
-                msg = JSON.parse(raw.toString());
+                msg = JSON.parse(raw.toString()) as ClientMessage | PushListenMessage;
               } catch {
                 return;
               }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../context.ts';
-import { attempt, type Outcome, type Request } from './harness.ts';
+import { attempt, type Outcome, type Request } from './harness.test-support.ts';
 import {
   COMMENT_K,
   del,
@@ -23,7 +23,7 @@ import {
   userCreation,
   UUID_X,
   world,
-} from './test-env.ts';
+} from './env.test-support.ts';
 
 const A = member('A');
 const B = member('B');

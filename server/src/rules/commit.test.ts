@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WireData, Write } from '@sonvela/protocol';
-import { attempt } from './harness.ts';
+import { attempt } from './harness.test-support.ts';
 import {
   COMMENT_K,
   del,
@@ -21,7 +21,7 @@ import {
   userCreation,
   UUID_X,
   world,
-} from './test-env.ts';
+} from './env.test-support.ts';
 
 const A = member('A');
 const B = member('B');

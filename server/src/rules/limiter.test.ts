@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Write } from '@sonvela/protocol';
-import { attempt } from './harness.ts';
+import { attempt } from './harness.test-support.ts';
 import { createRules } from './index.ts';
 import { PlayLimiter } from './limiter.ts';
-import { member, MINUTE, NOW, PI, set, SONG_S, update, world } from './test-env.ts';
+import { member, MINUTE, NOW, PI, set, SONG_S, update, world } from './env.test-support.ts';
 
 const B = member('B');
 const S = `musics/${SONG_S}`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../context.ts';
 import { NOTIFICATION_ENDPOINTS as E, notificationRules } from './notifications.ts';
-import { member, MemoryEnv, props, ref, SONG_S, SONG_T, ts, unverified, UUID_X, world } from './test-env.ts';
+import { member, MemoryEnv, props, ref, SONG_S, SONG_T, ts, unverified, UUID_X, world } from './env.test-support.ts';
 
 const A = member('A');
 const B = member('B');

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireData, Write } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
-import { attempt, type Request } from './harness.ts';
+import { attempt, type Request } from './harness.test-support.ts';
 import {
   COMMENT_K,
   del,
@@ -32,7 +32,7 @@ import {
   userCreation,
   UUID_X,
   world,
-} from './test-env.ts';
+} from './env.test-support.ts';
 
 const A = member('A');
 const B = member('B');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Write } from '@sonvela/protocol';
-import { attempt } from './harness.ts';
-import { COMMENT_K, del, inc, member, MemoryEnv, POST_COMMENT_Q, POST_P, props, ref, REPLY_R, set, SONG_S, ts, update, UUID_X, world } from './test-env.ts';
+import { attempt } from './harness.test-support.ts';
+import { COMMENT_K, del, inc, member, MemoryEnv, POST_COMMENT_Q, POST_P, props, ref, REPLY_R, set, SONG_S, ts, update, UUID_X, world } from './env.test-support.ts';
 
 const B = member('B');
 const S = `musics/${SONG_S}`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../context.ts';
 import { storageRules } from './storage.ts';
-import { member, POST_P, unverified } from './test-env.ts';
+import { member, POST_P, unverified } from './env.test-support.ts';
 
 const A = member('A');
 const long = 'x'.repeat(513);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type SonvelaServer } from '../app.ts';
 import { createAccount, openSession } from '../auth/testing.ts';
 import { testSettings, type Settings } from '../settings.ts';
-import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../testing/database.ts';
+import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test-support/database.ts';
 
 // Two server processes' worth of servers on one PostgreSQL database, as
 // behind a load balancer: each limit counts the requests both of them took.

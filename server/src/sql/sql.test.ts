@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../testing/database.ts';
+import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test-support/database.ts';
 import { openDatabase } from './index.ts';
 import { openPostgres } from './postgres.ts';
 import { migrate } from './migrations.ts';
@@ -192,7 +192,7 @@ describe.skipIf(!testDatabaseUrl())('prepared statements on PostgreSQL', () => {
 
 describe.skipIf(!testDatabaseUrl())('PostgreSQL connections of a closed server', () => {
   it('leaves no LISTEN connection open once the server has closed', async () => {
-    const { startTestServer } = await import('../testing/index.ts');
+    const { startTestServer } = await import('../../test-support/index.ts');
     const server = await startTestServer();
     const [{ schema }] = await server.sql.query<{ schema: string }>('SELECT current_schema() AS schema');
     const admin = new pg.Client({ connectionString: testDatabaseUrl() as string });

@@ -17,6 +17,7 @@ export function splitStoragePath(path: unknown): string[] {
   if (path.includes('\\')) throw new StoragePathError('the path must not contain "\\"');
   // Control characters (NUL above all) have no place in a file name and
   // confuse both file systems and logs.
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (/[\u0000-\u001f\u007f]/.test(path)) throw new StoragePathError('the path must not contain control characters');
   const segs = path.split('/');
   for (const s of segs) {

@@ -8,7 +8,7 @@ import { testSettings } from '../settings.ts';
 import { openSqlite } from '../sql/sqlite.ts';
 import { migrate } from '../sql/migrations.ts';
 import type { Caller } from '../context.ts';
-import { startTestBucket, type TestBucket } from '../testing/s3.ts';
+import { startTestBucket, type TestBucket } from '../../test-support/s3.ts';
 import { createStorage, fixedPictures, type Storage } from './index.ts';
 import { DiskBlobs, storageMigration } from './store.ts';
 
@@ -309,7 +309,7 @@ describe.each(['disk', 's3'] as const)('files on the %s', (backend) => {
 
 describe('request logs', () => {
   it('never carry a download token, a geocoding key or a position', async () => {
-    const { startTestServer, signedInMember } = await import('../testing/index.ts');
+    const { startTestServer, signedInMember } = await import('../../test-support/index.ts');
     const lines: string[] = [];
     const server = await startTestServer({ logStream: { write: (l: string) => void lines.push(l) }, settings: { logLevel: 'info', geocodingApiKey: 'the-secret-key-42' } });
     try {
@@ -336,7 +336,7 @@ describe('request logs', () => {
 
 describe('a server whose files live in a bucket', () => {
   it('installs the fixed pictures there and serves an upload back over HTTP, whole and by range', async () => {
-    const { startTestServer, signedInMember } = await import('../testing/index.ts');
+    const { startTestServer, signedInMember } = await import('../../test-support/index.ts');
     const bucket = await startTestBucket();
     const server = await startTestServer({ settings: { s3: bucket.s3 } });
     try {

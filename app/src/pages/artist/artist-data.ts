@@ -4,6 +4,7 @@
 // artist by the uid the caller wrote into `artist_id`.
 
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
+import { textOf } from '../../models/fields.ts';
 import {
   collection,
   doc,
@@ -104,7 +105,7 @@ export class ArtistData {
     let topMusicId = '';
     let topMusicsCount = 0;
     for (const d of result.docs) {
-      if (topMusicsCount === 0) topMusicId = String(d.get('music_id') ?? '');
+      if (topMusicsCount === 0) topMusicId = textOf(d.get('music_id'));
       topMusicsCount++;
     }
     return { topMusicId, topMusicsCount };

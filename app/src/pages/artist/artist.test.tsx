@@ -4,14 +4,14 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DocRefValue, SERVICES, Timestamp, type UploadReply } from '@sonvela/protocol';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import type { DocumentSnapshot } from '../../platform/backend/db.ts';
 import type { LinkOpener } from '../../platform/link-opener.ts';
 import type { ShareSheet } from '../../platform/share.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
-import { closePhones, phoneOf } from '../../testing/phone.ts';
-import { renderScreens, topScreen } from '../../testing/screens.tsx';
-import { seedSongs, songDoc, songNameOf } from '../../testing/songs.ts';
+import { closePhones, phoneOf } from '../../../test-support/phone.ts';
+import { renderScreens, topScreen } from '../../../test-support/screens.tsx';
+import { seedSongs, songDoc, songNameOf } from '../../../test-support/songs.ts';
 import { ArtistData } from './artist-data.ts';
 import { ArtistPage, artistShareText, isWebLink, NO_MUSICS_TEXT } from './artist.tsx';
 import { FollowArtist, followingPath } from './follow-artist.ts';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
-import { closePhones, phoneOf } from '../../testing/phone.ts';
-import { renderScreens, topScreen } from '../../testing/screens.tsx';
+import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
+import { closePhones, phoneOf } from '../../../test-support/phone.ts';
+import { renderScreens, topScreen } from '../../../test-support/screens.tsx';
 import { EditProfilePage, Hints, SAVE_FAILED_TEXT } from './edit-profile.tsx';
 import { ProfileData } from './profile-data.ts';
 
@@ -36,7 +36,7 @@ async function openEditor(person: TestUser) {
 }
 
 const page = () => within(topScreen());
-const field = (hint: string) => page().getByRole('textbox', { name: hint }) as HTMLInputElement;
+const field = (hint: string) => page().getByRole<HTMLInputElement>('textbox', { name: hint });
 const save = () => page().getByRole('button', { name: 'Salvar' });
 const type = (hint: string, value: string) => fireEvent.change(field(hint), { target: { value } });
 

@@ -152,7 +152,7 @@ export function EditProfilePage({ data: givenData, preferences = () => SharedPre
           select: {
             displayEmpty: true,
             inputProps: { 'aria-label': Hints.country },
-            renderValue: (v) => (v ? String(v) : <Box component="span" sx={{ color: 'grey' }}>{Hints.country}</Box>),
+            renderValue: (v) => (typeof v === 'string' && v ? v : <Box component="span" sx={{ color: 'grey' }}>{Hints.country}</Box>),
           },
         }}
         sx={fieldSx}

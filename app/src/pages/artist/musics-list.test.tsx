@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, waitFor, within } from '@testing-library/react';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import type { DocumentSnapshot } from '../../platform/backend/db.ts';
-import { closePhones, phoneOf } from '../../testing/phone.ts';
-import { renderScreens, topScreen } from '../../testing/screens.tsx';
-import { seedSongs, songDoc, songNameOf } from '../../testing/songs.ts';
+import { closePhones, phoneOf } from '../../../test-support/phone.ts';
+import { renderScreens, topScreen } from '../../../test-support/screens.tsx';
+import { seedSongs, songDoc, songNameOf } from '../../../test-support/songs.ts';
 import { ArtistData } from './artist-data.ts';
 import { MusicsListPage } from './musics-list.tsx';
 

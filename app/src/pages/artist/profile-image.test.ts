@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SERVICES, type UploadReply } from '@sonvela/protocol';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import type { StorageReference } from '../../platform/backend/storage.ts';
 import { UnreadableImageError } from '../../platform/image-compression.ts';
-import { phoneOf } from '../../testing/phone.ts';
+import { phoneOf } from '../../../test-support/phone.ts';
 import { PROFILE_IMAGES_FOLDER, ProfileImageChange, profileImagePath } from './profile-image.ts';
 
 // The upload and the document go through the real server and its rules

@@ -2,7 +2,7 @@
 // sign-out, against the real server through the app's own clients.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { API } from '@sonvela/protocol';
-import { call, readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { call, readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { memoryStorage } from '../../platform/backend/auth.ts';
 import { doc, getDoc, Timestamp } from '../../platform/backend/db.ts';
 import { Messaging, PUSH_TOKEN_KEY } from '../../platform/backend/messaging.ts';
@@ -11,7 +11,7 @@ import type { PreferencesStore } from '../../platform/prefs.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { PushNotificationsManager } from '../../utils/push-notification-manager.ts';
-import { memoryPreferences, phoneOf as personsPhone } from '../../testing/phone.ts';
+import { memoryPreferences, phoneOf as personsPhone } from '../../../test-support/phone.ts';
 import {
   acceptTermsOfUse,
   initComponents,

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { increment, onSnapshot, updateDoc, doc, type Database } from '../../platform/backend/db.ts';
 import type { PreferencesStore } from '../../platform/prefs.ts';
-import { closePhones, phoneOf } from '../../testing/phone.ts';
-import { testUuid as uuid } from '../../testing/songs.ts';
+import { closePhones, phoneOf } from '../../../test-support/phone.ts';
+import { testUuid as uuid } from '../../../test-support/songs.ts';
 import { countUserMusics, counterText, DashboardData, placesHankingQuery, positionLabel, type DashboardState } from './dashboard-data.ts';
 
 // The artists' records are seeded straight into the store; every read of the
@@ -65,7 +65,7 @@ beforeAll(async () => {
     const n = i + 1;
     docs[`musics/${uuid(n)}`] = song(n, ana.uid, p, n === 6 ? { favorite_number: 'seis' } : {});
   });
-  delete (docs[`musics/${uuid(4)}`] as Record<string, unknown>).favorite_number;
+  delete (docs[`musics/${uuid(4)}`]).favorite_number;
   // Song 4 (no favourites) still has its comments counted; the replies under song 2's comment count for nothing.
   docs[`musics/${uuid(2)}/comments/c1`] = comment('c1', bruno.uid);
   docs[`musics/${uuid(2)}/comments/c2`] = comment('c2', ana.uid);

@@ -70,12 +70,12 @@ function _contentControl(state: Readonly<DashboardState> | null, navigator: Navi
       {_buildMusicalHankingWidget(state, navigator)}
       {_buildNumberPopularityWidget(state)}
       {_buildViewsDayWeekWidget(state.userDocument)}
-      <_buildListViewPlacesViewsHanking
-        firestore={state.firestore}
-        uid={state.currentUid}
-        rows={state.placesSnapshot?.size ?? 0}
-        onMap={() => openMap(state.prefs, navigator)}
-      />
+      {_buildListViewPlacesViewsHanking({
+        firestore: state.firestore,
+        uid: state.currentUid,
+        rows: state.placesSnapshot?.size ?? 0,
+        onMap: () => openMap(state.prefs, navigator),
+      })}
     </>
   );
 }
@@ -188,8 +188,20 @@ function _buildViewsDayWeekWidget(userDocument: DocumentSnapshot | null): ReactN
   );
 }
 
+interface PlacesHankingProps {
+  firestore: Database;
+  uid: string;
+  rows: number;
+  onMap: () => void;
+}
+
 /** The cities, live, in as many rows as were counted when the screen opened. */
-function _buildListViewPlacesViewsHanking({ firestore, uid, rows, onMap }: { firestore: Database; uid: string; rows: number; onMap: () => void }) {
+function _buildListViewPlacesViewsHanking(props: PlacesHankingProps): ReactNode {
+  return <PlacesViewsHanking {...props} />;
+}
+
+/** The live query needs a component of its own to hold it. */
+function PlacesViewsHanking({ firestore, uid, rows, onMap }: PlacesHankingProps) {
   const list = useLiveList(() => placesHankingQuery(firestore, uid), `places-hanking:${uid}`, { clearOnError: true });
   const { docs } = list;
   return (

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { createDatabase, type Database } from '../../platform/backend/db.ts';
 import { configureBackend } from '../../platform/backend/transport.ts';
 import type { PreferencesStore } from '../../platform/prefs.ts';
-import { memoryPreferences } from '../../testing/phone.ts';
+import { memoryPreferences } from '../../../test-support/phone.ts';
 import { counterText } from './dashboard-data.ts';
 import { getLocationsPosition, mapPosition, readPlaceDetails, readPlacesCities, writePlaceDetailsPrefs } from './map-data.ts';
 

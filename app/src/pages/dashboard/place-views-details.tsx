@@ -17,6 +17,7 @@ import { loadingWidget } from '../../widgets/loading.tsx';
 import { counterText, WEEKDAY_ROWS } from './dashboard-data.ts';
 import { CounterLine, StatsAppBar, white } from './dashboard-parts.tsx';
 import { readPlaceDetails, TOTAL_ROWS, type PlaceDetails } from './map-data.ts';
+import { textOf } from '../../models/fields.ts';
 
 export const NO_PLACE_TEXT = 'Não há dados deste lugar.';
 
@@ -69,7 +70,7 @@ function contentControl(details: PlaceDetails | null): ReactNode {
   return (
     <Box data-testid="place-details" sx={{ height: '100%', overflowY: 'auto', p: '20px' }}>
       <Typography data-testid="place-header" component="h2" sx={{ ...white, fontSize: 18, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line', mb: '20px' }}>
-        {`${details.city} (${details.state}) \n${String(record.get('country'))}`}
+        {`${details.city} (${details.state}) \n${textOf(record.get('country'))}`}
       </Typography>
       {_buildListViewViews(details)}
       {_buildListViewViewsDay(details)}

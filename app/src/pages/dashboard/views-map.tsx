@@ -35,7 +35,7 @@ export interface ViewsMapProps {
   /** The night palette; until it arrives the map draws in the default one. */
   palette: MapPalette | null;
   pin: L.Icon;
-  onMarkerTap(marker: ViewsMarker): void;
+  onMarkerTap: (marker: ViewsMarker) => void;
 }
 
 export function ViewsMap({ markers, palette, pin, onMarkerTap }: ViewsMapProps) {

@@ -15,7 +15,7 @@ function rings(geometry: Geometry): Position[][] {
  */
 function stripes(f: Feature): Position[][] {
   const found: Position[][] = [];
-  for (const ring of rings(f.geometry as Geometry)) {
+  for (const ring of rings(f.geometry)) {
     const wide = ring.slice(1).map((p, i) => [ring[i], p]).filter(([a, b]) => Math.abs(b[0] - a[0]) > 180);
     const closingEdge = wide.length === 1 && Math.abs(wide[0][0][0]) === 180 && Math.abs(wide[0][1][0]) === 180 && wide[0][0][1] === wide[0][1][1];
     if (!closingEdge) found.push(...wide);
@@ -39,8 +39,8 @@ describe('the offline world layer', () => {
     const world = worldFeatures(topology);
     const one = worldFeatures(topology, [0]).features;
     expect(world.features).toHaveLength(one.length * 3);
-    const fiji = world.features.filter((f) => f.properties?.name === 'Fiji').map((f) => rings(f.geometry as Geometry)[0][0][0]);
-    const east = rings(one.find((f) => f.properties?.name === 'Fiji')!.geometry as Geometry)[0][0][0];
+    const fiji = world.features.filter((f) => f.properties?.name === 'Fiji').map((f) => rings(f.geometry)[0][0][0]);
+    const east = rings(one.find((f) => f.properties?.name === 'Fiji')!.geometry)[0][0][0];
     expect(fiji).toEqual([east - 360, east, east + 360]);
   });
 });

@@ -41,7 +41,7 @@ export function parseMapStyle(text: string | null | undefined): MapPalette {
     raw = null;
   }
   const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const colour = (k: 'water' | 'land' | 'border') => (typeof o[k] === 'string' && COLOUR.test(o[k] as string) ? (o[k] as string) : DEFAULT_PALETTE[k]);
+  const colour = (k: 'water' | 'land' | 'border') => (typeof o[k] === 'string' && COLOUR.test(o[k]) ? (o[k]) : DEFAULT_PALETTE[k]);
   const number = (k: 'borderWeight' | 'landOpacity', max: number) => {
     const v = o[k];
     return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= max ? v : DEFAULT_PALETTE[k];

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { memoryStorage } from '../../platform/backend/auth.ts';
 import { Messaging } from '../../platform/backend/messaging.ts';
 import { configureBackend } from '../../platform/backend/transport.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
-import { formPostingHttp, phoneOf } from '../../testing/phone.ts';
-import { testUuid as uuid } from '../../testing/songs.ts';
-import { stored } from '../../testing/stored.ts';
+import { formPostingHttp, phoneOf } from '../../../test-support/phone.ts';
+import { testUuid as uuid } from '../../../test-support/songs.ts';
+import { stored } from '../../../test-support/stored.ts';
 import { CommentData, formatCommentDate, LIKE_LABEL, UNLIKE_LABEL } from './comment-data.ts';
 
 // Comments are seeded straight into the store where a test needs a past;

@@ -26,7 +26,6 @@ import {
   writeBatch,
   type Database,
   type DocumentSnapshot,
-  type QueryDocumentSnapshot,
 } from '../../platform/backend/db.ts';
 import { formatDate } from '../../platform/date-format.ts';
 import { uuidV1 } from '../../platform/uuid.ts';

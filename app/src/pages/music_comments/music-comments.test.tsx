@@ -2,11 +2,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
-import { phoneOf } from '../../testing/phone.ts';
-import { renderScreens, topScreen } from '../../testing/screens.tsx';
-import { stored } from '../../testing/stored.ts';
+import { phoneOf } from '../../../test-support/phone.ts';
+import { renderScreens, topScreen } from '../../../test-support/screens.tsx';
+import { stored } from '../../../test-support/stored.ts';
 import { CommentData } from './comment-data.ts';
 import { INPUT_HINT } from './comment-parts.tsx';
 import { MusicCommentsPage } from './music-comments.tsx';

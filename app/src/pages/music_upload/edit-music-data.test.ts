@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
-import { stored } from '../../testing/stored.ts';
-import { EditMusicData, type LoadedMusic } from './edit-music-data.ts';
-import { coverJpeg, deviceOf, toneMp3 } from './music-testing.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
+import { stored } from '../../../test-support/stored.ts';
+import { EditMusicData } from './edit-music-data.ts';
+import { coverJpeg, deviceOf, toneMp3 } from './music.test-support.ts';
 import { UploadPipeline } from './upload-pipeline.ts';
 
 // Songs are uploaded through the real pipeline, then edited through the

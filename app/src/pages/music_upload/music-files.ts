@@ -25,6 +25,7 @@ export function musicAudiosFolder(uid: string): string {
  * name of dots alone ("." or "..") has its dots escaped too.
  */
 export function fileNameSegment(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this escapes
   const escaped = text.replace(/[%/\\\u0000-\u001f\u007f]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
   return escaped === '.' || escaped === '..' ? escaped.replace(/\./g, '%2E') : escaped;
 }

@@ -95,7 +95,7 @@ export function MusicSelect({ name, hint, icon, options, value, onChange }: Musi
         input: { startAdornment: leadingIcon(icon) },
         select: {
           displayEmpty: true,
-          renderValue: (v: unknown) => (v ? String(v) : value ? value : <span style={{ color: GREY_HINT, fontWeight: 400 }}>{hint}</span>),
+          renderValue: (v: unknown) => (typeof v === 'string' && v ? v : value ? value : <span style={{ color: GREY_HINT, fontWeight: 400 }}>{hint}</span>),
           SelectDisplayProps: { 'data-testid': name, 'aria-label': hint } as never,
           MenuProps: { slotProps: { paper: { sx: { bgcolor: '#2B2B2B', maxHeight: 360 } } } },
         },

@@ -243,7 +243,7 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
     GlobalMethods.scaffoldKeyPlaylist.showSnackBar({ message, color: AppColors.error });
   }
 
-  async function _validadeAndUpload(): Promise<void> {
+  async function _validateAndUpload(): Promise<void> {
     // No form on screen (still loading, or uploading): nothing to validate, nothing happens.
     if (!GlobalMethods.formUploadMusic.validate()) return;
     if (s.isImageSelected && s.isAudioSelected) {
@@ -456,7 +456,7 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
           <IconButton color="inherit" aria-label="Cancelar envio" data-testid="cancel-action" onClick={() => void _buildAlertDialogCancelUpload()}>
             <CancelIcon sx={{ fontSize: 24 }} />
           </IconButton>
-          <IconButton color="inherit" aria-label="Enviar" data-testid="send-action" onClick={() => void _validadeAndUpload().catch(logFailure('The send failed'))}>
+          <IconButton color="inherit" aria-label="Enviar" data-testid="send-action" onClick={() => void _validateAndUpload().catch(logFailure('The send failed'))}>
             <SendIcon sx={{ fontSize: 24 }} />
           </IconButton>
         </>

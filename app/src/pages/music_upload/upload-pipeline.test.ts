@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
-import { stored } from '../../testing/stored.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
+import { stored } from '../../../test-support/stored.ts';
 import { appMusicStorage } from './music-files.ts';
-import { coverJpeg, deviceOf, toneMp3, type Device } from './music-testing.ts';
+import { coverJpeg, deviceOf, toneMp3, type Device } from './music.test-support.ts';
 import { MUSICS, SCHEDULE_MUSICS, UploadFailure, UploadPipeline, type UploadForm, type UploadServices, type UploadStage } from './upload-pipeline.ts';
 
 // The pipeline against the real server through the app's clients: files go

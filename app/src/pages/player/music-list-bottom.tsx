@@ -64,7 +64,7 @@ function QueueRow({ index, item, onTap }: { index: number; item: QueueItem; onTa
           component="img"
           src={item.extra.music_link_image}
           alt=""
-          onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')}
+          onError={(e) => ((e.currentTarget).style.visibility = 'hidden')}
           sx={{ width: 50, height: 'auto', display: 'block' }}
         />
       </Box>

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { AuthClient } from '../../platform/backend/auth.ts';
 import { createDatabase, type Database } from '../../platform/backend/db.ts';
 import type { LoopMode } from '../../platform/audio/index.ts';
 import type { ScreenFrameHandle, SnackBarOptions } from '../../platform/navigator/index.ts';
 import type { PreferencesStore } from '../../platform/prefs.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
-import { formPostingHttp, phoneOf } from '../../testing/phone.ts';
-import { testUuid as song } from '../../testing/songs.ts';
-import { stored } from '../../testing/stored.ts';
+import { formPostingHttp, phoneOf } from '../../../test-support/phone.ts';
+import { testUuid as song } from '../../../test-support/songs.ts';
+import { stored } from '../../../test-support/stored.ts';
 import { favoritesPath, PlayerController, type PlaceLocator, type QueueItem } from './player-controller.ts';
 
 // Songs, playlists and favourites are seeded straight into the store; every
@@ -60,7 +60,7 @@ interface Device {
   frame: ScreenFrameHandle;
   notifications: Array<{ path: string; fields: Array<readonly [string, string]>; status: number }>;
   events: string[];
-  controller(o?: { place?: Awaited<ReturnType<PlaceLocator['getAdressFromLtdLng']>>; now?: Date }): PlayerController;
+  controller(o?: { place?: Awaited<ReturnType<PlaceLocator['getAddressFromLatLng']>>; now?: Date }): PlayerController;
 }
 
 async function deviceOf(person: TestUser, signedIn = true): Promise<Device> {
@@ -84,7 +84,7 @@ async function deviceOf(person: TestUser, signedIn = true): Promise<Device> {
         database: db,
         authInstance,
         preferences: async () => prefs,
-        location: () => ({ getAdressFromLtdLng: async () => place }),
+        location: () => ({ getAddressFromLatLng: async () => place }),
         logEvent: async (name) => void events.push(name),
         globalMethods,
         now: () => now,

@@ -71,7 +71,7 @@ export type ToastContext = ScreenFrameHandle | ScreenFrameKey | null | undefined
 
 /** Where the listener is; the play counting files each play under its city. */
 export interface PlaceLocator {
-  getAdressFromLtdLng(): Promise<Pick<Placemark, 'country' | 'subAdministrativeArea'> | null>;
+  getAddressFromLatLng(): Promise<Pick<Placemark, 'country' | 'subAdministrativeArea'> | null>;
 }
 
 export interface PlayerControllerDeps {
@@ -259,7 +259,7 @@ export class PlayerController {
         console.log('A list entry without a song reference: left out of the queue');
         continue;
       }
-      const item = queueItemOf(await getDoc(ref));
+      const item = queueItemOf(await getDoc(ref as DocumentReference));
       if (item) items.push(item);
       else console.log(`The song ${ref.id} no longer exists or lacks a field the queue needs: left out of the queue`);
     }
@@ -318,7 +318,7 @@ export class PlayerController {
   /** The listener's city and country; null when unknown or when the city cannot name a record. */
   private async placeOfListener(): Promise<{ city: string; country: string } | null> {
     try {
-      const place = await this.newLocation().getAdressFromLtdLng();
+      const place = await this.newLocation().getAddressFromLatLng();
       const city = place?.subAdministrativeArea;
       if (place && typeof city === 'string' && city.length <= MAX_CITY_LENGTH && isValidId(city)) return { city, country: place.country };
     } catch {
@@ -398,7 +398,7 @@ export class PlayerController {
         created = false;
         await setDoc(entry, { music_ref: song, timestamp: Timestamp.fromDate(this.now()) });
       }
-      if (created) void this.globalMethods.sendFavoriteNotificaton(this.uid(), songId);
+      if (created) void this.globalMethods.sendFavoriteNotification(this.uid(), songId);
       this._showToast(context, TOAST_ADDED);
       if (created) this.log(FAVORITE_EVENT).catch((e: unknown) => console.log('The event could not be logged:', (e as Error)?.message ?? e));
       return true;

@@ -396,12 +396,12 @@ interface ContentProps {
   loadFailed: boolean;
   finished: boolean;
   iconForward: boolean;
-  onQueue(): void;
-  onFavorite(): void;
-  onArtist(): void;
-  onLoop(value: number | null): void;
-  onPlayPause(): void;
-  musicActions(code: number): void;
+  onQueue: () => void;
+  onFavorite: () => void;
+  onArtist: () => void;
+  onLoop: (value: number | null) => void;
+  onPlayPause: () => void;
+  musicActions: (code: number) => void;
 }
 
 /** The screen's body: cover, title, artist, controls and banner. */
@@ -591,7 +591,7 @@ function musicSlider(positionMs: number, durationMs: number, seek: (seconds: num
       max={max}
       step={1}
       value={value}
-      onChange={(_, v) => seek(Math.trunc(Array.isArray(v) ? v[0] : v))}
+      onChange={(_, v: number | number[]) => seek(Math.trunc(Array.isArray(v) ? v[0] : v))}
       sx={{
         color: AppColors.primary,
         height: 2,

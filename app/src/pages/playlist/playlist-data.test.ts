@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
-import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { createDatabase, deleteDoc, doc, type Database } from '../../platform/backend/db.ts';
-import { testUuid as song } from '../../testing/songs.ts';
+import { testUuid as song } from '../../../test-support/songs.ts';
 import { loadPlaylist, playlistExists, sendPlaylistUpdates } from './playlist-data.ts';
 
 const T0 = Date.now() - 3_600_000;

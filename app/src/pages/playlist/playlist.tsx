@@ -186,11 +186,11 @@ export function PlaylistPage() {
 }
 
 interface ContentHandlers {
-  openPlayer(musicDoc: QueryDocumentSnapshot<MusicRowData>): void;
-  openOptions(musicDoc: QueryDocumentSnapshot<MusicRowData>): void;
-  onEdit(): void;
-  onSave(): void;
-  onOptions(): void;
+  openPlayer: (musicDoc: QueryDocumentSnapshot<MusicRowData>) => void;
+  openOptions: (musicDoc: QueryDocumentSnapshot<MusicRowData>) => void;
+  onEdit: () => void;
+  onSave: () => void;
+  onOptions: () => void;
 }
 
 function _listViewControl(loading: boolean, header: PlaylistHeader, documents: QueryDocumentSnapshot<MusicRowData>[], handlers: ContentHandlers): ReactNode {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { createDatabase, type Database } from '../../platform/backend/db.ts';
-import { testUuid as song } from '../../testing/songs.ts';
+import { testUuid as song } from '../../../test-support/songs.ts';
 import { searchArtists, searchMusics, searchTerm, SearchRunner, type SearchResults } from './search-queries.ts';
 
 let server: TestServer;

@@ -109,6 +109,8 @@ export function SearchPage() {
   const field = (
     <Box component="form" role="search" onSubmit={onSubmit} sx={{ flex: 1, display: 'flex', alignItems: 'center', ml: 1 }}>
       <InputBase
+        // The search field has the focus when the screen opens: typing is what the screen is for.
+        // eslint-disable-next-line jsx-a11y/no-autofocus
         autoFocus
         value={text}
         onChange={(e) => onChanged(e.target.value)}

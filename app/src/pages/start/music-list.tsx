@@ -45,7 +45,7 @@ export class MusicList {
   /** The long press: a short tick, then the song's options in the general mode. */
   openOptions(context: Navigator, musicDoc: QueryDocumentSnapshot<MusicCardData>): void {
     this.haptics.vibrate();
-    this.sheet.displayModalBottomSheet(context, musicDoc, 0);
+    void this.sheet.displayModalBottomSheet(context, musicDoc, 0);
   }
 }
 

@@ -1,6 +1,6 @@
 // The start tab's period choice and strips, over the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { createDatabase, getDocs, type Database } from '../../platform/backend/db.ts';
 import { choosePeriod, hotListQuery, listViewStream, newestQuery } from './start-queries.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../platform/navigator/index.ts';
-import { memoryPreferences } from '../../testing/phone.ts';
+import { memoryPreferences } from '../../../test-support/phone.ts';
 import { topicFor } from './terms-content.tsx';
 import { openTopic, TERMS_TOPICS } from './terms-of-use.tsx';
 import { COMMENTS_PAGE, CONTENT_UPLOAD_PAGE, COPYRIGHT_PAGE, PRIVACY_PAGE, TERMS_OF_USE_PAGE } from './terms-texts.tsx';

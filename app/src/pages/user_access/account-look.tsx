@@ -262,7 +262,7 @@ export function AccountSelect({ name, hint, icon, options, value, onChange }: Ac
         input: { startAdornment: leadingIcon(icon) },
         select: {
           displayEmpty: true,
-          renderValue: (v: unknown) => (v ? String(v) : <span style={{ color: GREY_HINT }}>{hint}</span>),
+          renderValue: (v: unknown) => (typeof v === 'string' && v ? v : <span style={{ color: GREY_HINT }}>{hint}</span>),
           SelectDisplayProps: { 'data-testid': name, 'aria-label': hint } as never,
           MenuProps: { slotProps: { paper: { sx: { bgcolor: '#2B2B2B' } } } },
         },

@@ -1,4 +1,4 @@
-// `ForgotPassowrdPage` (route "/forgot_password"): mails a password-reset
+// `ForgotPasswordPage` (route "/forgot_password"): mails a password-reset
 // link to the address typed. The screen stays open with the address kept;
 // the person leaves by the back arrow. A refused or failed request ends the
 // busy state with a message, so the address can be corrected.
@@ -28,7 +28,7 @@ export async function requestPasswordReset(side: Omit<AccountScreenSide, 'naviga
   await requestWithToast(side, 'The password reset request', () => auth.resetPassword(addressOf(email)), RESET_SENT_TEXT);
 }
 
-export function ForgotPassowrdPage() {
+export function ForgotPasswordPage() {
   const [email, setEmail] = useState('');
   const { busy, busyRef, setBusy } = useBusyFlag();
 

@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
-} from '../../../../server/src/testing/index.ts';
+} from '../../../../server/test-support/index.ts';
 import {
   addDoc,
   arrayRemove,

@@ -249,7 +249,7 @@ export const deleteField = () => new FieldValue('deleteField');
 function encodeField(v: unknown, where: string, transforms: boolean): WireValue {
   if (v instanceof FieldValue) {
     if (!transforms) throw invalid(`${where}: ${v.kind}() cannot be used here`);
-    return v.toWire(where) as unknown as WireValue;
+    return v.toWire(where);
   }
   if (v === undefined) throw invalid(`${where}: undefined is not a value (use deleteField() or leave the field out)`);
   if (Array.isArray(v)) return v.map((x, i) => encodeField(x, `${where}[${i}]`, false));
@@ -332,7 +332,7 @@ export class DocumentSnapshot<T = DocumentData> {
     let v: unknown = decode(this.ref.firestore, this.wire);
     for (const seg of field.split('.')) {
       if (!isPlainObject(v) || !Object.prototype.hasOwnProperty.call(v, seg)) return undefined;
-      v = (v as Record<string, unknown>)[seg];
+      v = (v)[seg];
     }
     return v as Value;
   }
@@ -399,7 +399,7 @@ export function limit(n: number): QueryConstraint {
 }
 
 /** Starts after a document (its snapshot) or after the given values of the orderings. */
-export function startAfter(snapshotOrValue: DocumentSnapshot | unknown, ...more: unknown[]): QueryConstraint {
+export function startAfter(snapshotOrValue: unknown, ...more: unknown[]): QueryConstraint {
   const cursor = snapshotOrValue instanceof DocumentSnapshot ? { snapshot: snapshotOrValue } : { values: [snapshotOrValue, ...more] };
   return { kind: 'startAfter', apply: (c) => ({ ...c, cursor }) };
 }
@@ -558,7 +558,7 @@ export function onSnapshot<T>(
   const isDoc = target instanceof DocumentReference;
   let listenTarget: ListenTarget;
   try {
-    listenTarget = isDoc ? { doc: target.path } : { query: (target as Query<T>).toSpec() };
+    listenTarget = isDoc ? { doc: target.path } : { query: (target).toSpec() };
   } catch (e) {
     queueMicrotask(() => obs.error?.(e as BackendError));
     return () => undefined;
@@ -576,8 +576,8 @@ export function onSnapshot<T>(
     const json = JSON.stringify('doc' in m ? m.doc : m.docs);
     if (json === last) return;
     last = json;
-    if ('doc' in m) obs.next(new DocumentSnapshot(target as DocumentReference<T>, m.doc.data) as never);
-    else obs.next(new QuerySnapshot(target as Query<T>, m.docs) as never);
+    if ('doc' in m) obs.next(new DocumentSnapshot(target as DocumentReference<T>, m.doc.data));
+    else obs.next(new QuerySnapshot(target as Query<T>, m.docs));
   });
   return () => {
     active = false;

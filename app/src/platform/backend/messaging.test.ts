@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, SERVICES, type ServerMessage } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { eventsNamed } from '../../../../server/src/analytics/index.ts';
 import { logEvent } from './analytics.ts';
 import { Messaging, type RemoteMessage, type TokenStorage } from './messaging.ts';

@@ -74,7 +74,7 @@ export class AppSocket {
   listen(target: ListenTarget, onMessage: (m: ListenerMessage) => void): () => void {
     const id = this.nextId++;
     this.listens.set(id, { target, onMessage });
-    if (this.open) this.sendNow({ t: 'listen', id, ...target } as ClientMessage);
+    if (this.open) this.sendNow({ t: 'listen', id, ...target });
     else this.ensure();
     return () => {
       if (!this.listens.delete(id)) return;
@@ -181,7 +181,7 @@ export class AppSocket {
     ws.onopen = () => {
       this.open = true;
       this.retryMs = FIRST_RETRY_MS;
-      for (const [id, l] of this.listens) this.sendNow({ t: 'listen', id, ...l.target } as ClientMessage);
+      for (const [id, l] of this.listens) this.sendNow({ t: 'listen', id, ...l.target });
       const queued = this.outbox;
       this.outbox = [];
       for (const m of queued) ws.send(m);

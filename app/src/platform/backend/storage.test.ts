@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { BackendError } from '@sonvela/protocol';
-import { signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/src/testing/index.ts';
+import { signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { configureStorageUploads, deleteObject, getDownloadURL, ref, uploadFile, type UploadProgress } from './storage.ts';
 import { configureBackend } from './transport.ts';
 

@@ -61,7 +61,7 @@ export function configureStorageUploads(factory: XhrFactory): void {
 function errorFrom(status: number, text: string): BackendError {
   let body: Partial<ErrorBody> | null = null;
   try {
-    body = JSON.parse(text);
+    body = JSON.parse(text) as Partial<ErrorBody>;
   } catch {
     body = null;
   }
@@ -111,7 +111,7 @@ export function uploadFile(
       if (xhr.status >= 200 && xhr.status < 300) {
         let reply: UploadReply;
         try {
-          reply = JSON.parse(xhr.responseText);
+          reply = JSON.parse(xhr.responseText) as UploadReply;
         } catch {
           reject(new BackendError('internal', 'The server answered the upload without a download URL'));
           return;

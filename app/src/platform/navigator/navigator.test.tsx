@@ -129,10 +129,10 @@ function AskButton() {
     <div>
       <span>{`answer ${answer}`}</span>
       <button
-        onClick={async () => {
+        onClick={() => void (async () => {
           const r = await nav.showDialog<string>(() => <ConfirmDialog />);
           setAnswer(r ?? 'dismissed');
-        }}
+        })()}
       >
         ask
       </button>

@@ -254,6 +254,6 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
 }
 
 function withPostLike(p: LoadedPost, liked: boolean, likes: number): LoadedPost {
-  const post = Object.assign(Object.create(Object.getPrototypeOf(p.post)), p.post, { likes: Math.max(0, likes) });
+  const post = Object.assign(Object.create(Object.getPrototypeOf(p.post) as object) as LoadedPost['post'], p.post, { likes: Math.max(0, likes) });
   return { ...p, liked, post };
 }

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/test-support/index.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
 import type { ScreenFrameHandle, SnackBarOptions } from '../../../platform/navigator/index.ts';
-import { stored } from '../../../testing/stored.ts';
+import { stored } from '../../../../test-support/stored.ts';
 import { CommunityCommentsController } from './community-comments-controller.ts';
 import { COMMUNITY_TOASTS, CommunityPostsController } from './community-posts-controller.ts';
-import { deviceOf, jpegBytes, pngBytes, seedPost, type CommunityDevice } from './community-test-devices.ts';
+import { deviceOf, jpegBytes, pngBytes, seedPost, type CommunityDevice } from './community-devices.test-support.ts';
 
 // Both controllers through the real client against the real server: every
 // write below passes (or is refused by) the server's access rules, and the

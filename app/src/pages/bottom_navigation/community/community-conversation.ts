@@ -16,7 +16,6 @@ import {
   query,
   Timestamp,
   type Database,
-  type DocumentData,
   type DocumentSnapshot,
 } from '../../../platform/backend/db.ts';
 import { textOf } from '../../../models/fields.ts';
@@ -116,7 +115,7 @@ export class CommunityConversation {
   }
 
   private async rowOf(d: DocumentSnapshot, field: 'comment' | 'reply', uid: string): Promise<ConversationRow> {
-    const data = (d.data() ?? {}) as DocumentData;
+    const data = (d.data() ?? {});
     const author = await this.author(userIdOf(data.author_ref) ?? textOf(data.aid));
     const when = data.timestamp instanceof Timestamp ? data.timestamp : Timestamp.fromMillis(0);
     return {

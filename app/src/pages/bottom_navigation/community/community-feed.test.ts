@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/test-support/index.ts';
 import { ALL_POSTS_FEED, CommunityFeed, FOLLOWING_FEED, type FeedEntry } from './community-feed.ts';
-import { deviceOf, seedPost } from './community-test-devices.ts';
+import { deviceOf, seedPost } from './community-devices.test-support.ts';
 
 // The feeds read through the real client against the real server, whose
 // rules refuse any query naming more than ten authors.
@@ -32,8 +32,7 @@ async function postsOf(authors: string[]): Promise<string[]> {
   return all.filter((d) => authors.includes(d.data?.aid as string)).map((d) => d.path.split('/')[1]);
 }
 
-let followedPosts: string[] = [];
-let ownPosts: string[] = [];
+const followedPosts: string[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -57,7 +56,8 @@ beforeAll(async () => {
   for (let round = 0; round < 12; round++) {
     for (const a of [3, 15, 24]) followedPosts.push(await seedPost(server, artist(a), ++minute));
   }
-  ownPosts = [await seedPost(server, reader.uid, 5.5), await seedPost(server, reader.uid, 30.5)];
+  await seedPost(server, reader.uid, 5.5);
+  await seedPost(server, reader.uid, 30.5);
   await seedPost(server, 'strangerstranger0001', 100);
 });
 afterAll(() => server.close());

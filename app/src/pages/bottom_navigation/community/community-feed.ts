@@ -226,7 +226,7 @@ export class CommunityFeed {
     const entries: FeedEntry[] = [];
     for (const d of docs) {
       const data = d.data();
-      const authorRef = data?.author_ref ?? null;
+      const authorRef: unknown = data?.author_ref ?? null;
       const uid = userIdOf(authorRef) ?? textOf(data?.aid);
       let author = authors.get(uid);
       if (!author) {

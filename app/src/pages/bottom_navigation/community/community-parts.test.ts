@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocRefValue, Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/test-support/index.ts';
 import { doc, getDoc } from '../../../platform/backend/db.ts';
 import { commentHeading, PostsModel, sentAtLine } from '../../../models/posts.ts';
 import { CommunityConversation, NotFoundError } from './community-conversation.ts';
 import { isAdSeparator, loadMoreTrigger, postPictureSize } from './community-posts.tsx';
-import { deviceOf, seedPost } from './community-test-devices.ts';
+import { deviceOf, seedPost } from './community-devices.test-support.ts';
 import { postShareText } from './community-widgets.tsx';
 
 describe('the feed’s arithmetic', () => {

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/test-support/index.ts';
 import type { FilePicker } from '../../../platform/file-picker.ts';
 import type { CompressOptions, ImageCompressor } from '../../../platform/image-compression.ts';
-import { memoryPreferences } from '../../../testing/phone.ts';
-import { renderScreens } from '../../../testing/screens.tsx';
-import { stored } from '../../../testing/stored.ts';
+import { memoryPreferences } from '../../../../test-support/phone.ts';
+import { renderScreens } from '../../../../test-support/screens.tsx';
+import { stored } from '../../../../test-support/stored.ts';
 import { CommunityPage } from './community.tsx';
-import { deviceOf, jpegBytes, pngBytes, seedPost } from './community-test-devices.ts';
+import { deviceOf, jpegBytes, pngBytes, seedPost } from './community-devices.test-support.ts';
 import type { CommunityServices } from './community-widgets.tsx';
 
 // The following feed in a real React tree over the real server: what a

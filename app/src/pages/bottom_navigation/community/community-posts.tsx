@@ -546,7 +546,7 @@ function withPage(list: FeedEntry[], page: FeedEntry[]): FeedEntry[] {
 }
 
 function withLike(e: FeedEntry, liked: boolean, likes: number): FeedEntry {
-  const post = Object.assign(Object.create(Object.getPrototypeOf(e.post)), e.post, { likes: Math.max(0, likes) });
+  const post = Object.assign(Object.create(Object.getPrototypeOf(e.post) as object) as FeedEntry['post'], e.post, { likes: Math.max(0, likes) });
   return { ...e, liked, post };
 }
 

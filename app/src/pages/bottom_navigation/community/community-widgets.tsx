@@ -23,7 +23,7 @@ import { getFirestore, type Database } from '../../../platform/backend/db.ts';
 import { copyText } from '../../../platform/clipboard.ts';
 import type { Navigator, ScreenFrameHandle } from '../../../platform/navigator/index.ts';
 import { shareText as defaultShareText, type ShareOutcome } from '../../../platform/share.ts';
-import { AppColors, Fonts, MAX_APP_WIDTH } from '../../../platform/theme.ts';
+import { Fonts, MAX_APP_WIDTH } from '../../../platform/theme.ts';
 import { COMMUNITY_REPORTS, likeLabelOf } from '../../../models/posts.ts';
 import { Auth } from '../../../utils/auth.ts';
 import { DarkScreen } from '../../../widgets/dark-screen.tsx';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, DocRefValue, Timestamp } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
+import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../../server/test-support/index.ts';
 import { createDatabase, getDocs, type Database } from '../../../platform/backend/db.ts';
-import { testUuid as song } from '../../../testing/songs.ts';
+import { testUuid as song } from '../../../../test-support/songs.ts';
 import { playlistsQuery, readLibraryList, readPlaylistMusics, readRecents, RECENTS_STRIP_SIZE } from './library-data.ts';
 
 // Bruno's lists are seeded straight into the store; he reads them through

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
-import { Navigator, NavigatorHost } from '../platform/navigator/index.ts';
+import { Navigator, NavigatorHost } from '../src/platform/navigator/index.ts';
 
 /** Renders a navigator host opening `initial`, with a plain stand-in for every other route named. */
 export function renderScreens(initial: string, screens: Record<string, () => ReactNode>, others: string[] = []): Navigator {

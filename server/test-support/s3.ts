@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import S3rver from 's3rver';
-import type { S3Settings } from '../settings.ts';
+import type { S3Settings } from '../src/settings.ts';
 
 export interface TestBucket {
   s3: S3Settings;

@@ -4,12 +4,12 @@
 // the rules.
 
 import { DocRefValue, SERVICES, Timestamp, type UploadReply } from '@sonvela/protocol';
-import { seed, type TestServer, type TestUser } from '../../../../../server/src/testing/index.ts';
+import { seed, type TestServer, type TestUser } from '../../../../../server/test-support/index.ts';
 import type { AuthClient } from '../../../platform/backend/auth.ts';
 import type { Database } from '../../../platform/backend/db.ts';
 import { deleteObject, ref } from '../../../platform/backend/storage.ts';
 import { configureBackend } from '../../../platform/backend/transport.ts';
-import { phoneOf } from '../../../testing/phone.ts';
+import { phoneOf } from '../../../../test-support/phone.ts';
 import type { PostFiles } from './community-posts-controller.ts';
 
 export interface CommunityDevice {

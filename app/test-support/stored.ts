@@ -2,7 +2,7 @@
 // test did through the app.
 
 import { decodeData, DocRefValue, type DocData } from '@sonvela/protocol';
-import { readDoc, type TestServer } from '../../../server/src/testing/index.ts';
+import { readDoc, type TestServer } from '../../server/test-support/index.ts';
 
 /** A stored document with app values (Timestamp, references), or null when there is none. */
 export async function stored(server: TestServer, path: string): Promise<DocData | null> {

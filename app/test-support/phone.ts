@@ -2,12 +2,12 @@
 // the app's client configured with their cookie-keeping fetch, their session
 // restored, a database of its own and a preferences store of its own.
 
-import type { TestServer, TestUser } from '../../../server/src/testing/index.ts';
-import { AuthClient, memoryStorage } from '../platform/backend/auth.ts';
-import { createDatabase, type Database } from '../platform/backend/db.ts';
-import { configureBackend } from '../platform/backend/transport.ts';
-import type { HttpClient } from '../platform/http.ts';
-import { SharedPreferences, type PreferencesStore } from '../platform/prefs.ts';
+import type { TestServer, TestUser } from '../../server/test-support/index.ts';
+import { AuthClient, memoryStorage } from '../src/platform/backend/auth.ts';
+import { createDatabase, type Database } from '../src/platform/backend/db.ts';
+import { configureBackend } from '../src/platform/backend/transport.ts';
+import type { HttpClient } from '../src/platform/http.ts';
+import { SharedPreferences, type PreferencesStore } from '../src/platform/prefs.ts';
 
 /** A phone's localStorage, held in memory, for a preferences store of its own. */
 export function memoryLocalStorage(): Storage {

@@ -4,12 +4,12 @@
 // users and to put documents straight into the store.
 
 import { encodeData, type WireData, type Write } from '@sonvela/protocol';
-import { buildServer, type ServerOptions, type SonvelaServer } from '../app.ts';
-import { createAccount, openSession, type NewAccount } from '../auth/testing.ts';
-import type { Caller } from '../context.ts';
-import type { DocStore } from '../docstore/store.ts';
-import type { Rules } from '../rules/types.ts';
-import { testSettings, type Settings } from '../settings.ts';
+import { buildServer, type ServerOptions, type SonvelaServer } from '../src/app.ts';
+import { createAccount, openSession, type NewAccount } from '../src/auth/testing.ts';
+import type { Caller } from '../src/context.ts';
+import type { DocStore } from '../src/docstore/store.ts';
+import type { Rules } from '../src/rules/types.ts';
+import { testSettings, type Settings } from '../src/settings.ts';
 import { deviceClient, type DeviceClient } from './client.ts';
 import { createTestDatabase } from './database.ts';
 

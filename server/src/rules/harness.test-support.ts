@@ -4,7 +4,7 @@
 import type { QuerySpec, WireData, Write } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 import { createRules, notificationRules, storageRules } from './index.ts';
-import type { MemoryEnv } from './test-env.ts';
+import type { MemoryEnv } from './env.test-support.ts';
 
 export type Request =
   | { get: string }

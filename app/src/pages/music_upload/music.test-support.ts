@@ -4,12 +4,12 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { TestServer, TestUser } from '../../../../server/src/testing/index.ts';
+import type { TestServer, TestUser } from '../../../../server/test-support/index.ts';
 import type { AuthClient } from '../../platform/backend/auth.ts';
 import type { Database } from '../../platform/backend/db.ts';
 import { configureStorageUploads } from '../../platform/backend/storage.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
-import { formPostingHttp, phoneOf } from '../../testing/phone.ts';
+import { formPostingHttp, phoneOf } from '../../../test-support/phone.ts';
 
 const FIXTURES = path.resolve(import.meta.dirname, '../../../../e2e/fixtures');
 

@@ -2,7 +2,7 @@
 // upload stores them.
 
 import { Timestamp } from '@sonvela/protocol';
-import { seed, type TestServer } from '../../../server/src/testing/index.ts';
+import { seed, type TestServer } from '../../server/test-support/index.ts';
 
 /** A time-based UUID numbered `n` (the access rules take songs, playlists and comments by such ids). */
 export const testUuid = (n: number) => `00000000-0000-1000-8000-${String(n).padStart(12, '0')}`;
