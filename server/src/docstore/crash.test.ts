@@ -7,7 +7,7 @@ import { API, encodeData } from '@sonvela/protocol';
 import { buildServer, type SonvelaServer } from '../app.ts';
 import { createAccount, openSession } from '../auth/testing.ts';
 import { testSettings, type Settings } from '../settings.ts';
-import { createTestDatabase, type TestDatabase } from '../testing/database.ts';
+import { createTestDatabase, type TestDatabase } from '../../test-support/database.ts';
 
 const SONG = '6f1c2b3a-3721-11ef-a2b7-0242ac120009';
 const DAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];

@@ -1,6 +1,6 @@
 import type { QuerySpec, WireData, Write } from '@sonvela/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/index.ts';
+import { startTestServer, type TestServer } from '../../test-support/index.ts';
 import type { ListenerHub } from './listeners.ts';
 
 const trusted = { caller: null, trusted: true };

@@ -5,7 +5,7 @@ import { afterEach, expect, it } from 'vitest';
 import { API } from '@sonvela/protocol';
 import { buildServer, type SonvelaServer } from '../app.ts';
 import { testSettings, type Settings } from '../settings.ts';
-import { createTestDatabase, type TestDatabase } from '../testing/database.ts';
+import { createTestDatabase, type TestDatabase } from '../../test-support/database.ts';
 import { periodKey } from './calendar.ts';
 
 let dir: string;
