@@ -111,10 +111,15 @@ describe('live queries against fresh runs', () => {
     for (const [name, spec] of Object.entries(QUERIES)) expect(JSON.parse(live.get(name) as string), name).toEqual(await fresh(server, spec));
   });
 
-  it.each(WRITES)('stay equal to a fresh run after %s', async (_name, writes) => {
-    await server.store.commit(writes, trusted);
-    await hub.idle();
-    for (const [name, spec] of Object.entries(QUERIES)) expect(JSON.parse(live.get(name) as string), name).toEqual(await fresh(server, spec));
+  // One test over the whole table: each write builds on the documents the earlier ones left.
+  it('stay equal to a fresh run after each write of the table, in its order', async () => {
+    for (const [step, writes] of WRITES) {
+      await server.store.commit(writes, trusted);
+      await hub.idle();
+      for (const [name, spec] of Object.entries(QUERIES)) {
+        expect(JSON.parse(live.get(name) as string), `${name} after ${step}`).toEqual(await fresh(server, spec));
+      }
+    }
   });
 });
 
