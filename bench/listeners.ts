@@ -6,11 +6,18 @@
 //   npm run bench -- listeners
 //
 // Prints fanout_p50_ms and fanout_p99_ms, then the figures of listeners-bound.ts.
+// Then, with 2,000 distinct live queries over the songs (one artist page
+// each), the time from a new song's commit until every listener whose page it
+// changes has its snapshot and no evaluation is left: fanout_distinct_p50_ms
+// and fanout_distinct_p99_ms. Then counted plays of one hot song through the
+// API with 1,000 artist pages open against none: plays_with_open_pages_ratio.
+// Those two listen in-process, on the server's listener hub, so that they
+// measure the evaluation work rather than the clients' sockets.
 
 import type { Worker } from 'node:worker_threads';
 import { encodeData } from '@sonvela/protocol';
 import { otherReadAtBound } from './listeners-bound.ts';
-import { members, percentile, round, seedDocs, startBenchServer, startWorker } from './support.ts';
+import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer, startWorker, type BenchServer } from './support.ts';
 
 const LISTENERS = 500;
 const COMMITS = 50;
@@ -53,7 +60,7 @@ function next(worker: Worker, accept: (m: Record<string, unknown>) => boolean): 
 }
 
 export async function listeners(): Promise<Record<string, number>> {
-  return { ...(await fanout()), ...(await otherReadAtBound()) };
+  return { ...(await fanout()), ...(await otherReadAtBound()), ...(await distinctQueries()), ...(await playsWithOpenPages()) };
 }
 
 async function fanout(): Promise<Record<string, number>> {
@@ -85,6 +92,96 @@ async function fanout(): Promise<Record<string, number>> {
     return { fanout_p50_ms: round(percentile(fanout, 50)), fanout_p99_ms: round(percentile(fanout, 99)) };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
+    await server.close();
+  }
+}
+
+const DISTINCT = 2000;
+const trusted = { caller: null, trusted: true };
+const artistPage = (aid: string) => ({ collection: 'musics', where: [{ field: 'aid', op: '==' as const, value: aid }], orderBy: [{ field: 'n_views', dir: 'desc' as const }], limit: 10 });
+
+/** Opens one artist page per artist on the server's hub: its songs by plays, and the artist's document. */
+async function openPages(server: BenchServer, aids: string[], onSnapshot: (aid: string) => void = () => undefined): Promise<() => void> {
+  const hub = server.fastify.listeners;
+  const stops = await Promise.all(
+    aids.flatMap((aid) => [
+      hub.listenQuery(artistPage(aid), trusted, { deliver: () => onSnapshot(aid), fail: () => undefined }),
+      hub.listenDoc(`users/${aid}`, trusted, { deliver: () => undefined, fail: () => undefined }),
+    ]),
+  );
+  await hub.idle();
+  return () => stops.forEach((s) => s());
+}
+
+async function distinctQueries(): Promise<Record<string, number>> {
+  const server = await startBenchServer();
+  try {
+    const aids = Array.from({ length: DISTINCT }, (_, i) => `artista-${i}`);
+    const start = Date.now() - 1000 * 60_000;
+    await seedDocs(
+      server,
+      Object.fromEntries(aids.flatMap((aid, i) => [0, 1, 2].map((k) => [`musics/${aid}-${k}`, { ...song(i * 3 + k, start + (i * 3 + k) * 1000), aid, n_views: k * 10 }]))),
+    );
+    const heard = new Map<string, number>();
+    const stop = await openPages(server, aids, (aid) => heard.set(aid, (heard.get(aid) ?? 0) + 1));
+    const hub = server.fastify.listeners;
+    const took: number[] = [];
+    for (let i = 0; i < COMMITS; i++) {
+      const aid = aids[(i * 397) % DISTINCT];
+      const before = heard.get(aid) ?? 0;
+      const t0 = performance.now();
+      await server.docstore.store.commit([{ op: 'set', path: `musics/${aid}-new-${i}`, data: encodeData({ ...song(5000 + i, Date.now()), aid, n_views: 1000 }) }], trusted);
+      await hub.idle();
+      took.push(performance.now() - t0);
+      if ((heard.get(aid) ?? 0) !== before + 1) throw new Error(`the page of ${aid} did not hear its new song`);
+    }
+    stop();
+    took.sort((a, b) => a - b);
+    return { fanout_distinct_p50_ms: round(percentile(took, 50)), fanout_distinct_p99_ms: round(percentile(took, 99)) };
+  } finally {
+    await server.close();
+  }
+}
+
+const OPEN_PAGES = 1000;
+const PLAYERS = 64;
+const HOT = '6f1c2b3a-3721-11ef-a2b7-0242ac120002';
+const CITIES = ['Campinas', 'Recife', 'Natal', 'Belém'];
+
+/** Counted plays per second of one hot song through the API, with and without artist pages open. */
+async function playsWithOpenPages(): Promise<Record<string, number>> {
+  const server = await startBenchServer({ playRateLimitPerMinute: 10_000_000 });
+  try {
+    const days = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+    const counters = Object.fromEntries(['n_views', 'n_views_day', 'n_views_week', 'n_views_month', 'n_views_year', ...days.map((d) => `n_views_${d}`)].map((f) => [f, 0]));
+    const [artist] = await members(server, 1, (uid) => ({ uid, name: 'Artista', ...counters }));
+    const players = await members(server, PLAYERS);
+    const others = Array.from({ length: OPEN_PAGES - 1 }, (_, i) => `artista-${i}`);
+    await seedDocs(server, {
+      [`musics/${HOT}`]: {
+        ...song(0, Date.now()),
+        aid: artist.uid,
+        music_id: HOT,
+        music_description: null,
+        audio_storage_ref: `storage_sonvela/musics/${artist.uid}/audios/x`,
+        image_storage_ref: `storage_sonvela/musics/${artist.uid}/images/x`,
+      },
+      ...Object.fromEntries(others.flatMap((aid, i) => [[`users/${aid}`, { uid: aid, name: aid, ...counters }], [`musics/${aid}-0`, { ...song(i + 1, Date.now()), aid }]])),
+      ...Object.fromEntries(CITIES.flatMap((c) => [[`users/${artist.uid}/places_views/${c}`, { city: c, ...counters }], [`musics/${HOT}/places_views/${c}`, { city: c, ...counters }]])),
+    });
+    const seconds = Math.max(5, Math.round(SECONDS / 2));
+    const rate = async () => {
+      const t0 = performance.now();
+      const load = await runWorker<{ acked: number; failures: Record<string, number> }>('./play-load.ts', { url: server.url, members: players, song: HOT, aid: artist.uid, cities: CITIES, seconds }).result;
+      if (Object.keys(load.failures).length) console.warn(`refused plays by status: ${JSON.stringify(load.failures)}`);
+      return load.acked / ((performance.now() - t0) / 1000);
+    };
+    const none = await rate();
+    const stop = await openPages(server, [artist.uid, ...others]);
+    const open = await rate();
+    stop();
+    return { plays_no_pages_per_s: round(none, 1), plays_open_pages_per_s: round(open, 1), plays_with_open_pages_ratio: round(open / none, 3) };
+  } finally {
     await server.close();
   }
 }

@@ -10,6 +10,7 @@ import { lighthouseBench } from './lighthouse.ts';
 import { listeners } from './listeners.ts';
 import { playCounting } from './play-counting.ts';
 import { queries } from './queries.ts';
+import { reset } from './reset.ts';
 
 /** Each benchmark: its name and what it measures. Add new ones here. */
 const BENCHMARKS: Record<string, () => Promise<Record<string, number>>> = {
@@ -18,6 +19,7 @@ const BENCHMARKS: Record<string, () => Promise<Record<string, number>>> = {
   listeners,
   queries,
   library,
+  reset,
   bundle,
   lighthouse: lighthouseBench,
 };

@@ -208,7 +208,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   fastify.addHook('onReady', async () => {
     await storage.start(fastify.log);
     await messaging.start();
-    if (settings.runJobs) await jobs.start();
   });
   fastify.addHook('preClose', async () => {
     await jobs.stop();
@@ -233,6 +232,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     url: '',
     async listen() {
       server.url = await fastify.listen({ port: settings.port, host: settings.host });
+      // The jobs start once requests are served: a long catch-up (a counter
+      // reset missed across a restart) runs beside them, never before them.
+      if (settings.runJobs) jobs.start();
       return server.url;
     },
     close: () => fastify.close(),

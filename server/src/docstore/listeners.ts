@@ -1,19 +1,27 @@
 // Live listeners on documents and queries.
 //
 // Listeners of the same target share one evaluation: after each commit that
-// touches the target's collection (a document listener: that document), the
-// target is read once, and each listener is sent the result only when it
-// differs from what that listener last got. Listeners whose projection is the
-// same function (the rules hand out one for every reader of public data) also
-// share one projected result and its JSON.
+// can change the target (a document listener: one that writes that document;
+// a query: one that writes a document in its result, or one that the query
+// would select and place within its limit), the target is read once, and each
+// listener is sent the result only when it differs from what that listener
+// last got. Other commits to the collection cost a check in memory, and only
+// for the queries found from the written document (see matching.ts).
+// Listeners whose projection is the same function (the rules hand out one for
+// every reader of public data) also share one projected result and its JSON.
 //
 // Commits that arrive while an evaluation runs are folded into one more
 // evaluation afterwards, so a burst of commits costs a few evaluations, not
 // one each.
 
 import type { QuerySpec, WireData, WireDoc } from '@sonvela/protocol';
+import { docToWire, type StoredDoc } from './encoding.ts';
+import { mayChange, QueryIndex, type CurrentResult } from './matching.ts';
 import type { CheckedQuery } from './query.ts';
-import type { CallOptions, CommitEvent, DocStore } from './store.ts';
+import { storedDoc, type CallOptions, type CommitEvent, type DocStore, type StoredRow } from './store.ts';
+
+/** Commits from other processes name their documents; beyond this many, their queries are simply re-run. */
+const MAX_LOOKUPS = 50;
 
 type Project = (path: string, data: WireData) => WireData;
 
@@ -40,6 +48,8 @@ class Evaluation {
   readonly groups = new Map<Project, Group>();
   lastRaw: string | null = null;
   lastDocs: WireDoc[] | WireDoc | null = null;
+  /** A query's last result, as the commits are judged against it. */
+  current: CurrentResult | null = null;
   running: Promise<void> | null = null;
   again = false;
 
@@ -66,6 +76,11 @@ export class ListenerHub {
   private readonly evaluations = new Map<string, Evaluation>();
   private readonly byCollection = new Map<string, Set<Evaluation>>();
   private readonly byDoc = new Map<string, Evaluation>();
+  /** The query evaluations of each collection. */
+  private readonly queriesIn = new Map<string, Set<Evaluation>>();
+  private readonly index = new QueryIndex<Evaluation>();
+  /** Queries without a settled result: a first run, or one under way. */
+  private readonly unsettled = new Set<Evaluation>();
   private readonly dirty = new Set<Evaluation>();
   private flushing = false;
   private readonly stop: () => void;
@@ -82,6 +97,7 @@ export class ListenerHub {
     this.evaluations.clear();
     this.byCollection.clear();
     this.byDoc.clear();
+    this.queriesIn.clear();
   }
 
   /** How many listeners are live (for tests and benchmarks). */
@@ -94,6 +110,22 @@ export class ListenerHub {
   get evaluationCount(): number {
     return this.evaluations.size;
   }
+
+  /** How many times a target has been read since the hub opened (for tests and benchmarks). */
+  runs = 0;
+
+  /** Resolves once no evaluation is due or under way (for tests and benchmarks). */
+  async idle(): Promise<void> {
+    for (;;) {
+      await new Promise<void>((r) => setImmediate(r));
+      const running = [...this.evaluations.values()].map((ev) => ev.running).filter((r) => r !== null);
+      if (!this.dirty.size && !this.flushing && !running.length && !this.lookups) return;
+      await Promise.all(running);
+    }
+  }
+
+  /** Reads of other processes' documents under way. */
+  private lookups = 0;
 
   /** Checks the rules, then sends a first snapshot and one after each change. Resolves to the unsubscribe. */
   async listenDoc(path: string, opts: CallOptions, sub: Subscriber): Promise<() => void> {
@@ -117,6 +149,13 @@ export class ListenerHub {
       if (!set) this.byCollection.set(ev.collection, (set = new Set()));
       set.add(ev);
       if (ev.docPath) this.byDoc.set(ev.docPath, ev);
+      if (ev.query) {
+        let qs = this.queriesIn.get(ev.collection);
+        if (!qs) this.queriesIn.set(ev.collection, (qs = new Set()));
+        qs.add(ev);
+        this.index.add(ev, ev.query);
+        this.unsettled.add(ev);
+      }
     }
     let group = ev.groups.get(project);
     if (!group) ev.groups.set(project, (group = { project, members: new Set(), lastJson: null }));
@@ -151,21 +190,67 @@ export class ListenerHub {
     set?.delete(ev);
     if (set && set.size === 0) this.byCollection.delete(ev.collection);
     if (ev.docPath && this.byDoc.get(ev.docPath) === ev) this.byDoc.delete(ev.docPath);
+    if (ev.query) {
+      const qs = this.queriesIn.get(ev.collection);
+      qs?.delete(ev);
+      if (qs?.size === 0) this.queriesIn.delete(ev.collection);
+      this.index.delete(ev, ev.current?.paths ?? []);
+    }
+    this.unsettled.delete(ev);
     this.dirty.delete(ev);
   }
 
   private committed(e: CommitEvent): void {
-    if (e.all) {
-      for (const ev of this.evaluations.values()) this.markDirty(ev);
-    } else if (e.paths) {
-      const paths = new Set(e.paths);
-      for (const c of e.collections) {
-        for (const ev of this.byCollection.get(c) ?? []) {
-          if (!ev.docPath || paths.has(ev.docPath)) this.markDirty(ev);
+    if (e.all || !e.paths) {
+      const all = e.all ? this.evaluations.values() : e.collections.flatMap((c) => [...(this.byCollection.get(c) ?? [])]);
+      for (const ev of all) this.markDirty(ev);
+      return;
+    }
+    for (const p of e.paths) {
+      const ev = this.byDoc.get(p);
+      if (ev) this.markDirty(ev);
+    }
+    if (!e.collections.some((c) => this.queriesIn.has(c))) return;
+    const queries = () => e.collections.flatMap((c) => [...(this.queriesIn.get(c) ?? [])]);
+    // Without a settled result there is nothing to judge against.
+    const touched = new Set(e.collections);
+    for (const ev of this.unsettled) if (touched.has(ev.collection)) this.markDirty(ev);
+    if (e.after || e.fields) {
+      const parsed = new Map<string, StoredDoc | null>();
+      const after = (p: string): StoredDoc | null | undefined => {
+        if (!e.after?.has(p)) return undefined;
+        if (!parsed.has(p)) {
+          const row = e.after.get(p) as StoredRow | null;
+          parsed.set(p, row === null ? null : storedDoc(row));
         }
-      }
+        return parsed.get(p);
+      };
+      this.judge(e.paths, after, e.fields);
+    } else if (e.paths.length <= MAX_LOOKUPS) {
+      // Another process's commit: the documents as they are now stand for what it left.
+      this.lookups++;
+      this.store
+        .readStored(e.paths)
+        .then(
+          (docs) => this.judge(e.paths as string[], (p) => docs.get(p) ?? null),
+          () => queries().forEach((ev) => this.markDirty(ev)),
+        )
+        .finally(() => this.lookups--);
     } else {
-      for (const c of e.collections) for (const ev of this.byCollection.get(c) ?? []) this.markDirty(ev);
+      for (const ev of queries()) this.markDirty(ev);
+    }
+  }
+
+  /** Marks the queries that the written documents can change. */
+  private judge(paths: string[], after: (p: string) => StoredDoc | null | undefined, fields?: string[]): void {
+    for (const p of paths) {
+      const collection = p.slice(0, p.lastIndexOf('/'));
+      if (!this.queriesIn.has(collection)) continue;
+      const doc = after(p);
+      for (const ev of this.index.candidates(collection, p, doc)) {
+        if (this.dirty.has(ev) || this.evaluations.get(ev.key) !== ev) continue;
+        if (ev.running || !ev.current || mayChange(ev.query as CheckedQuery, ev.current, p, doc, fields)) this.markDirty(ev);
+      }
     }
   }
 
@@ -189,6 +274,7 @@ export class ListenerHub {
       ev.again = true;
       return ev.running;
     }
+    if (ev.query) this.unsettled.add(ev);
     ev.running = (async () => {
       do {
         ev.again = false;
@@ -200,14 +286,23 @@ export class ListenerHub {
         }
       } while (ev.again && this.evaluations.get(ev.key) === ev);
       ev.running = null;
+      if (ev.current && this.evaluations.get(ev.key) === ev) this.unsettled.delete(ev);
     })();
     return ev.running;
   }
 
   private async evaluateOnce(ev: Evaluation): Promise<void> {
+    this.runs++;
     let result: WireDoc[] | WireDoc;
     if (ev.docPath) result = { path: ev.docPath, data: await this.store.readDoc(ev.docPath) };
-    else result = await this.store.runQuery(ev.query as CheckedQuery);
+    else {
+      const rows = await this.store.runQueryStored(ev.query as CheckedQuery);
+      const last = rows.length ? rows[rows.length - 1] : null;
+      const paths = new Set(rows.map((r) => r.path));
+      if (this.evaluations.get(ev.key) === ev) this.index.setResult(ev, ev.current?.paths ?? [], paths);
+      ev.current = { paths, last, size: rows.length };
+      result = rows.map((r) => ({ path: r.path, data: docToWire(r.doc) }));
+    }
     const raw = JSON.stringify(result);
     const changed = raw !== ev.lastRaw;
     ev.lastRaw = raw;

@@ -23,7 +23,7 @@ import type { Refusal, RuleEnv, Rules } from '../rules/types.ts';
 import { isRetryable, type PostgresSql } from '../sql/postgres.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { Params } from './dialect.ts';
-import { invalid, rowToWire } from './encoding.ts';
+import { docToWire, invalid, parseColumn, rowToWire, type StoredDoc } from './encoding.ts';
 import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query.ts';
 import { RuleEnvSource, type DocLookups } from './rule-env.ts';
 import { checkWrites, leavesOnEmpty, leavesSql, resolveUpserts, sqliteLeavesUpdate, type CheckedWrite } from './writes.ts';
@@ -42,6 +42,21 @@ export interface CommitEvent {
   collections: string[];
   /** Anything may have changed (the announcements of other processes were missed for a while). */
   all?: boolean;
+  /** Only these top-level fields of the written documents changed (a set-based change); absent: any. */
+  fields?: string[];
+  /**
+   * The written documents as the commit left them (null: none there), as
+   * their stored columns; only for commits made in this process.
+   */
+  after?: Map<string, StoredRow | null>;
+}
+
+/** A document's stored columns as a statement returned them (JSON text on SQLite, parsed on PostgreSQL). */
+export type StoredRow = { data: unknown; types: unknown };
+
+/** The stored form of a returned row. */
+export function storedDoc(row: StoredRow): StoredDoc {
+  return { data: parseColumn(row.data), types: parseColumn(row.types) ?? {} };
 }
 
 export interface DocStoreOptions {
@@ -53,7 +68,14 @@ export interface DocStoreOptions {
 
 class RetryCommit extends Error {}
 
-type StoredRow = { path: string; data: unknown; types: unknown };
+/** A commit the rules have allowed, ready to apply. */
+interface Decided {
+  checked: CheckedWrite[];
+  exists: Map<string, boolean>;
+  touched: string[];
+  now: number;
+  notify: string | null;
+}
 
 const MAX_ATTEMPTS = 8;
 /** NOTIFY payloads must stay under 8000 bytes. */
@@ -107,7 +129,7 @@ export class DocStore {
     this.stopListening = await sql.listen(this.channel, (payload) => {
       try {
         const msg = JSON.parse(payload) as { o: string } & CommitEvent;
-        if (msg.o !== this.origin) this.emit({ paths: msg.paths, collections: msg.collections });
+        if (msg.o !== this.origin) this.emit({ paths: msg.paths, collections: msg.collections, fields: msg.fields, all: msg.all });
       } catch {
         // Not one of ours.
       }
@@ -148,7 +170,7 @@ export class DocStore {
     if (paths.length === 0) return out;
     const p = new Params();
     const list = paths.map((x) => p.add(x)).join(', ');
-    const rows = await exec.query<StoredRow>(`SELECT ${docColumns(exec.dialect)} FROM docs WHERE path IN (${list})`, p.values);
+    const rows = await exec.query<StoredRow & { path: string }>(`SELECT ${docColumns(exec.dialect)} FROM docs WHERE path IN (${list})`, p.values);
     for (const r of rows) out.set(r.path, r);
     return out;
   }
@@ -181,9 +203,27 @@ export class DocStore {
 
   /** The documents of a checked query; no rules. */
   async runQuery(q: CheckedQuery): Promise<WireDoc[]> {
+    return (await this.runQueryStored(q)).map((d) => ({ path: d.path, data: docToWire(d.doc) }));
+  }
+
+  /** The documents of a checked query in their stored form, in order; no rules. */
+  async runQueryStored(q: CheckedQuery): Promise<{ path: string; doc: StoredDoc }[]> {
     const c = compileQuery(this.sql.dialect, q);
     const rows = await this.sql.query<{ path: string; data: unknown; types: unknown }>(c.text, c.params);
-    return rows.map((r) => ({ path: r.path, data: rowToWire(r) }));
+    return rows.map((r) => ({ path: r.path, doc: storedDoc(r) }));
+  }
+
+  /** Stored documents by path (absent ones left out); no rules. */
+  async readStored(paths: string[]): Promise<Map<string, StoredDoc>> {
+    const out = new Map<string, StoredDoc>();
+    if (paths.length === 0) return out;
+    const p = new Params();
+    const rows = await this.sql.query<{ path: string; data: unknown; types: unknown }>(
+      `SELECT ${docColumns(this.sql.dialect)} FROM docs WHERE path IN (${paths.map((x) => p.add(x)).join(', ')})`,
+      p.values,
+    );
+    for (const r of rows) out.set(r.path, storedDoc(r));
+    return out;
   }
 
   /** The rules' decision on reading one document; its projection applies to what is delivered. */
@@ -240,6 +280,24 @@ export class DocStore {
     return docs.map((d) => ({ path: d.path, data: project(d.path, d.data as WireData) }));
   }
 
+  /**
+   * A set-based change made by the server itself, in one transaction: `change`
+   * rewrites rows with its own statements and returns the paths it changed.
+   * Live listeners, here and in the other processes, hear of it as of one
+   * commit that changed only `fields` of those documents.
+   */
+  async changeInPlace(change: (tx: SqlExecutor) => Promise<string[]>, fields: string[]): Promise<string[]> {
+    const paths = await this.sql.transaction(async (tx) => {
+      const changed = await change(tx);
+      if (changed.length && this.channel) {
+        await tx.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ o: this.origin, ...this.event(changed, true), fields })]);
+      }
+      return changed;
+    }, { alone: true });
+    if (paths.length) this.emit({ ...this.event(paths), fields });
+    return paths;
+  }
+
   /** Applies all the writes or none; refused whole when the rules deny any of them. */
   async commit(writes: Write[], opts: CallOptions): Promise<void> {
     await this.refuseWithoutSession(opts, (env) => this.rules.checkCommit(null, writes, env));
@@ -247,8 +305,18 @@ export class DocStore {
     const pre = checkWrites(writes, this.now());
     for (let attempt = 1; ; attempt++) {
       try {
-        const paths = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts, attempt === 1 ? pre : null));
-        this.emitCommitted(paths);
+        let after: Map<string, StoredRow | null>;
+        if (this.sql.dialect === 'postgres') {
+          // Under read committed the rules' reads see no more inside the
+          // transaction than before it: they run first, so that the rows the
+          // writes lock are held for one statement and the commit only. The
+          // writes' own expectations still catch a state that moved meanwhile.
+          const decided = await this.decide(this.sql, writes, opts, attempt === 1 ? pre : null);
+          after = await this.sql.transaction((tx) => this.apply(tx, decided), { keys: decided.touched });
+        } else {
+          after = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts, attempt === 1 ? pre : null));
+        }
+        if (after.size) this.emit({ ...this.event([...after.keys()]), after });
         return;
       } catch (e) {
         if (!(e instanceof RetryCommit) && !isRetryable(e)) throw e;
@@ -257,17 +325,22 @@ export class DocStore {
     }
   }
 
-  private async commitOnce(tx: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<string[]> {
+  private async commitOnce(tx: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<Map<string, StoredRow | null>> {
+    return this.apply(tx, await this.decide(tx, writes, opts, pre));
+  }
+
+  /** The rules' decision on a commit over the state `exec` reads, and the checked writes to apply. */
+  private async decide(exec: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<Decided> {
     const now = this.now();
     const paths = [...new Set(writes.map((w) => w.path))];
-    const before = await this.readStoredRows(tx, paths);
+    const before = await this.readStoredRows(exec, paths);
     const known = new Map<string, StoredRow | null>(paths.map((p) => [p, before.get(p) ?? null]));
     // An upsert is decided here, against the state the rules see.
     const resolved = resolveUpserts(writes, (p) => before.has(p));
     const resolvedPre = pre && resolved !== writes ? pre.map((c, i) => (c.orUpdate && resolved[i].op === 'update' ? c.orUpdate : c)) : pre;
     let final = resolved;
     if (!opts.trusted) {
-      const decision = await this.rules.checkCommit(opts.caller, resolved, this.ruleEnv.build(this.lookups(tx, known)));
+      const decision = await this.rules.checkCommit(opts.caller, resolved, this.ruleEnv.build(this.lookups(exec, known)));
       if (!decision.ok) throw refused(decision);
       final = decision.writes;
     }
@@ -277,18 +350,23 @@ export class DocStore {
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
     const touched = [...new Set(checked.map((w) => w.path))];
     const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event(touched, true) }) : null;
-    await this.applyAll(tx, checked, exists, now, notify);
-    return touched;
+    return { checked, exists, touched, now, notify };
+  }
+
+  private async apply(tx: SqlExecutor, d: Decided): Promise<Map<string, StoredRow | null>> {
+    // Each statement returns the row it leaves; a delete, or a write with nothing to do, leaves none.
+    const after = new Map<string, StoredRow | null>(d.touched.map((p) => [p, null]));
+    await this.applyAll(tx, d.checked, new Map(d.exists), d.now, d.notify, after);
+    return after;
   }
 
   private event(paths: string[], forNotify = false): CommitEvent {
     const collections = [...new Set(paths.map(parentOf))];
-    if (forNotify && JSON.stringify(paths).length > MAX_NOTIFY_BYTES) return { collections };
+    if (forNotify && JSON.stringify(paths).length > MAX_NOTIFY_BYTES) {
+      // Too many collections to name as well: the others re-read everything once.
+      return JSON.stringify(collections).length > MAX_NOTIFY_BYTES ? { collections: [], all: true } : { collections };
+    }
     return { paths, collections };
-  }
-
-  private emitCommitted(paths: string[]): void {
-    if (paths.length) this.emit(this.event(paths));
   }
 
   /**
@@ -323,24 +401,39 @@ export class DocStore {
   }
 
   /** Runs the writes in order; a statement that changes no row means the state moved: decide again. */
-  private async applyAll(tx: SqlExecutor, checked: CheckedWrite[], exists: Map<string, boolean>, now: number, notify: string | null): Promise<void> {
+  private async applyAll(
+    tx: SqlExecutor,
+    checked: CheckedWrite[],
+    exists: Map<string, boolean>,
+    now: number,
+    notify: string | null,
+    after: Map<string, StoredRow | null>,
+  ): Promise<void> {
     const distinct = new Set(checked.map((w) => w.path)).size === checked.length;
     if (tx.dialect === 'postgres' && distinct) {
       // One statement for the whole commit: the rows it locks are held for a
       // single round trip and the commit, not for one round trip per write.
       const p = new Params();
       const parts: string[] = [];
+      const returned: string[] = [];
       checked.forEach((w, i) => {
         const text = this.plan('postgres', w, exists.get(w.path) ?? false, now, p);
-        if (text) parts.push(`w${i} AS (${text} RETURNING 1)`);
+        if (!text) return;
+        const row = w.op === 'delete' ? 'path, NULL::jsonb AS data, NULL::jsonb AS types' : 'path, data, types';
+        parts.push(`w${i} AS (${text} RETURNING ${row})`);
+        returned.push(`SELECT ${i} AS w, path, data, types FROM w${i}`);
       });
-      // Each count under a name of its own: columns of one name would come back as one.
-      const counts = parts.map((x, i) => `(SELECT count(*) FROM ${x.slice(0, x.indexOf(' '))}) AS c${i}`);
-      if (notify) counts.push(`(SELECT count(*) FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n) AS notified`);
-      if (counts.length === 0) return;
-      const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}SELECT ${counts.join(', ')}`;
-      const [row] = await tx.query(text, p.values);
-      if (Object.values(row).slice(0, parts.length).some((n) => Number(n) !== 1)) throw new RetryCommit();
+      if (notify) returned.push(`SELECT -1 AS w, NULL AS path, NULL::jsonb AS data, NULL::jsonb AS types FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n`);
+      if (returned.length === 0) return;
+      const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}${returned.join(' UNION ALL ')}`;
+      const rows = await tx.query<{ w: number; path: string; data: unknown; types: unknown }>(text, p.values);
+      const per = new Map<number, number>();
+      for (const r of rows) {
+        if (r.w < 0) continue;
+        per.set(r.w, (per.get(r.w) ?? 0) + 1);
+        after.set(r.path, r.data === null ? null : { data: r.data, types: r.types });
+      }
+      if (parts.length !== per.size || [...per.values()].some((n) => n !== 1)) throw new RetryCommit();
       return;
     }
     for (const w of checked) {
@@ -355,7 +448,16 @@ export class DocStore {
         text = this.plan(tx.dialect, w, existed, now, p);
         params = p.values;
       }
-      if (text && (await tx.run(text, params)) !== 1) throw new RetryCommit();
+      if (text) {
+        if (w.op === 'delete') {
+          if ((await tx.run(text, params)) !== 1) throw new RetryCommit();
+          after.set(w.path, null);
+        } else {
+          const rows = await tx.query<StoredRow>(`${text} RETURNING ${docColumns(tx.dialect).replace(/^path, /, '')}`, params);
+          if (rows.length !== 1) throw new RetryCommit();
+          after.set(w.path, rows[0]);
+        }
+      }
       exists.set(w.path, w.op !== 'delete');
     }
     if (notify) await tx.query('SELECT pg_notify($1, $2)', [this.channel, notify]);

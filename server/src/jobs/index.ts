@@ -9,7 +9,7 @@
 // and deleting what is already gone changes nothing.
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { WireData, Write } from '@sonvela/protocol';
+import type { WireData } from '@sonvela/protocol';
 import type { DocStore } from '../docstore/store.ts';
 import { registerMigrations } from '../sql/migrations.ts';
 import type { Migration, Sql } from '../sql/types.ts';
@@ -33,6 +33,24 @@ export interface JobsDeps {
 }
 
 const BATCH = 400;
+/**
+ * Documents one statement of a counter reset covers. On SQLite every request
+ * waits while it runs (one connection, on the server's thread), so it stays
+ * a few tens of milliseconds; PostgreSQL serves reads beside it.
+ */
+const CHUNK = { sqlite: 250, postgres: 2000 } as const;
+/** Chunks under way at once: SQLite has one writer. */
+const PARALLEL_CHUNKS = { sqlite: 1, postgres: 4 } as const;
+/**
+ * Where the play counters live, as ranges of the (parent, id) index: the songs,
+ * the users, and the city records under each of them.
+ */
+const COUNTER_CARRIERS: { from: string; to: string; like?: string }[] = [
+  { from: 'musics', to: 'musics' },
+  { from: 'users', to: 'users' },
+  { from: 'musics/', to: 'musics0', like: 'musics/%/places\\_views' },
+  { from: 'users/', to: 'users0', like: 'users/%/places\\_views' },
+];
 const TRUSTED = { caller: null, trusted: true } as const;
 const silent = { info() {}, warn() {}, error() {} };
 
@@ -43,6 +61,10 @@ export class Jobs {
   private running: Promise<void> | null = null;
   private readonly undated = new Set<string>();
   private unlisten: (() => void) | null = null;
+  private stopped = false;
+  private failures = 0;
+  /** The wait before a failed pass runs again; doubled after each failure in a row, up to a minute. */
+  retryDelayMs = 5_000;
 
   constructor(private readonly deps: JobsDeps) {
     this.now = deps.now ?? Date.now;
@@ -76,7 +98,14 @@ export class Jobs {
         mine = (await sql.run('UPDATE job_periods SET at = $1 WHERE period = $2 AND claimed = $3 AND done <> $3 AND at < $4', [this.now(), period, key, this.now() - 10 * 60_000])) === 1;
       }
       if (!mine) continue;
-      const changed = await this.resetField(PERIOD_FIELD[period]);
+      let changed: number;
+      try {
+        changed = await this.resetField(PERIOD_FIELD[period]);
+      } catch (e) {
+        // Let the next pass (of any process) take the claim again at once: a repeated reset is harmless.
+        await sql.run('UPDATE job_periods SET at = 0 WHERE period = $1 AND claimed = $2 AND done <> $2', [period, key]).catch(() => undefined);
+        throw e;
+      }
       await sql.run('UPDATE job_periods SET done = $1 WHERE period = $2 AND claimed = $1', [key, period]);
       this.log.info({ job: 'period-reset', period, field: PERIOD_FIELD[period], documents: changed }, 'play counters reset');
       done.push(period);
@@ -84,56 +113,63 @@ export class Jobs {
     return done;
   }
 
-  /** Paths of the songs, users and city records whose `field` is a number other than 0. */
-  private async countersToReset(field: string, after: string): Promise<string[]> {
-    const { sql } = this.deps;
-    const where =
-      sql.dialect === 'sqlite'
-        ? `json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') <> 0`
-        : `jsonb_typeof(data->'${field}') = 'number' AND (data->>'${field}')::numeric <> 0`;
-    const rows = await sql.query<{ path: string }>(
-      `SELECT path FROM docs
-       WHERE (parent IN ('musics', 'users')
-          OR ((parent LIKE 'users/%/places\\_views' ESCAPE '\\' OR parent LIKE 'musics/%/places\\_views' ESCAPE '\\')
-              AND parent NOT LIKE '%/%/%/%'))
-         AND ${where} AND path > $1
-       ORDER BY path LIMIT ${BATCH}`,
-      [after],
-    );
-    return rows.map((r) => r.path);
-  }
-
+  /**
+   * Zeroes `field` where it is a number other than 0, in the songs, the users
+   * and their city records: one statement per collection at a time, each over
+   * the next CHUNK documents in index order, so that every transaction stays
+   * short and requests are served between them. Listeners hear each chunk as
+   * one commit.
+   */
   private async resetField(field: string): Promise<number> {
     if (!/^n_views_(day|week|month|year)$/.test(field)) throw new Error(`not a period counter: ${field}`);
+    const { sql, docs } = this.deps;
+    const pg = sql.dialect === 'postgres';
+    const nonZero = pg
+      ? `jsonb_typeof(data->'${field}') = 'number' AND (data->>'${field}')::numeric <> 0`
+      : `json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') <> 0`;
+    const zero = pg ? `jsonb_set(data, '{${field}}', '0'::jsonb)` : `jsonb_set(data, '$.${field}', 0)`;
     let changed = 0;
-    let after = '';
-    for (;;) {
-      const paths = await this.countersToReset(field, after);
-      if (!paths.length) return changed;
-      changed += await this.updateEach(paths, { [field]: 0 });
-      after = paths[paths.length - 1];
-    }
-  }
-
-  /** Updates the documents that still exist; a document deleted meanwhile is skipped. */
-  private async updateEach(paths: string[], data: WireData): Promise<number> {
-    const writes: Write[] = paths.map((path) => ({ op: 'update', path, data }));
-    try {
-      await this.deps.docs.commit(writes, TRUSTED);
-      return paths.length;
-    } catch (e) {
-      if ((e as { code?: string }).code !== 'not-found') throw e;
-      let n = 0;
-      for (const w of writes) {
-        try {
-          await this.deps.docs.commit([w], TRUSTED);
-          n++;
-        } catch (e2) {
-          if ((e2 as { code?: string }).code !== 'not-found') throw e2;
-        }
+    // PostgreSQL runs a few chunks side by side, each in a transaction of its own.
+    const running = new Set<Promise<void>>();
+    const failed: unknown[] = [];
+    for (const c of COUNTER_CARRIERS) {
+      const match = c.like ? ` AND parent LIKE '${c.like}' ESCAPE '\\' AND parent NOT LIKE '%/%/%/%'` : '';
+      let after: [string, string] = [c.from, ''];
+      for (;;) {
+        // The last (parent, id) of the next chunk, through the (parent, id) index.
+        const [end] = await sql.query<{ parent: string; id: string }>(
+          `SELECT parent, id FROM docs WHERE (parent, id) > ($1, $2) AND parent <= '${c.to}'
+           ORDER BY parent, id LIMIT 1 OFFSET ${CHUNK[sql.dialect] - 1}`,
+          after,
+        );
+        // Row-value bounds alone, so that both engines walk the index from the
+        // cursor (SQLite would rather take a counter's index and scan it all).
+        const upTo = end ? '(parent, id) <= ($3, $4)' : `parent <= '${c.to}'`;
+        const params = end ? [...after, end.parent, end.id, this.now()] : [...after, this.now()];
+        const chunk = docs.changeInPlace(async (tx) => {
+          const rows = await tx.query<{ path: string }>(
+            `UPDATE docs${pg ? '' : ' INDEXED BY docs_by_parent'} SET data = ${zero}, updated_at = $${end ? 5 : 3}
+             WHERE (parent, id) > ($1, $2) AND ${upTo}${match} AND ${nonZero} RETURNING path`,
+            params,
+          );
+          return rows.map((r) => r.path);
+        }, [field]);
+        const done: Promise<void> = chunk
+          .then(
+            (paths) => void (changed += paths.length),
+            (e) => void failed.push(e),
+          )
+          .finally(() => running.delete(done));
+        running.add(done);
+        if (running.size >= PARALLEL_CHUNKS[sql.dialect]) await Promise.race(running);
+        if (failed.length || !end) break;
+        after = [end.parent, end.id];
       }
-      return n;
+      if (failed.length) break;
     }
+    await Promise.all(running);
+    if (failed.length) throw failed[0];
+    return changed;
   }
 
   // Publishing
@@ -239,20 +275,33 @@ export class Jobs {
 
   // Scheduling
 
-  /** One pass of every job, as the minute tick runs it; passes never overlap. */
+  /**
+   * One pass of every job, as the minute tick runs it; passes never overlap.
+   * A job that fails is logged and the pass tried again a little later, with
+   * a longer wait after each failure in a row; it never stops the server.
+   */
   tick(): Promise<void> {
     if (this.running) return this.running;
     this.running = (async () => {
+      let failed = false;
       for (const [name, job] of [
         ['period-reset', () => this.runResets()],
         ['publish', () => this.publishDue()],
         ['post-cascade', () => this.sweepDeletedPosts()],
       ] as const) {
+        if (this.stopped) return;
         try {
           await job();
         } catch (e) {
+          failed = true;
           this.log.error({ err: e, job: name }, 'job failed');
         }
+      }
+      this.failures = failed ? this.failures + 1 : 0;
+      if (failed && !this.stopped) {
+        const wait = Math.min(this.retryDelayMs * 2 ** (this.failures - 1), 60_000);
+        this.log.warn({ job: 'retry', in_ms: wait }, 'jobs will run again');
+        this.later(wait, () => void this.tick());
       }
     })().finally(() => {
       this.running = null;
@@ -260,24 +309,37 @@ export class Jobs {
     return this.running;
   }
 
-  /** Runs the jobs now (making up missed resets), then every minute and at each local midnight. */
-  async start(): Promise<void> {
-    await this.tick();
-    this.timers.push(setInterval(() => void this.tick(), 60_000));
+  private later(ms: number, run: () => void): void {
+    const t = setTimeout(() => {
+      this.timers = this.timers.filter((x) => x !== t);
+      run();
+    }, ms);
+    t.unref?.();
+    this.timers.push(t);
+  }
+
+  /**
+   * Starts the jobs in the background: a first pass at once (making up missed
+   * resets), then every minute and at each local midnight. Resolves without
+   * waiting for that pass, so that a long catch-up never holds up the start.
+   */
+  start(): void {
+    this.stopped = false;
+    void this.tick();
+    const every = setInterval(() => void this.tick(), 60_000);
+    every.unref?.();
+    this.timers.push(every);
     this.unlisten = this.deps.docs.onCommit((e) => void this.afterCommit(e.collections, e.paths));
-    const atMidnight = () => {
-      const t = setTimeout(() => {
+    const atMidnight = () =>
+      this.later(msToNextMidnight(this.now(), this.deps.settings.timeZone) + 100, () => {
         void this.tick();
         atMidnight();
-      }, msToNextMidnight(this.now(), this.deps.settings.timeZone) + 100);
-      t.unref?.();
-      this.timers.push(t);
-    };
+      });
     atMidnight();
-    for (const t of this.timers) t.unref?.();
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers = [];
     this.unlisten?.();

@@ -82,6 +82,22 @@ describe('period resets', () => {
     expect(runs.flat()).toEqual(['day']);
   });
 
+  it('finishes at the next pass a reset that failed part way', async () => {
+    await seedCounters();
+    await jobs.runResets();
+    clock = sp('2026-03-11T00:00:05');
+    const real = s.docs.changeInPlace.bind(s.docs);
+    let calls = 0;
+    s.docs.changeInPlace = async (change, fields) => {
+      if (++calls === 2) throw new Error('the database went away');
+      return real(change, fields);
+    };
+    await expect(jobs.runResets()).rejects.toThrow('the database went away');
+    s.docs.changeInPlace = real;
+    expect(await jobs.runResets()).toEqual(['day']);
+    for (const path of CARRIERS) expect((await counters(path)).n_views_day, path).toBe(0);
+  });
+
   it('tells live listeners of the reset', async () => {
     await seedCounters();
     await jobs.runResets();
@@ -90,6 +106,41 @@ describe('period resets', () => {
     clock = sp('2026-03-11T00:00:05');
     await jobs.runResets();
     expect(heard.sort()).toEqual([...CARRIERS].sort());
+  });
+});
+
+describe('a reset over many documents', () => {
+  it('zeroes every carrier across chunks in set-based commits, leaving other values and other fields alone', async () => {
+    const n = 4500;
+    const songs = Array.from({ length: n }, (_, i) => `musics/s${String(i).padStart(5, '0')}`);
+    // Zeros, strings and missing counters stay as they are; the other counters are untouched.
+    const day = (i: number) => (i % 10 === 0 ? 0 : i % 10 === 1 ? 'muitos' : i % 10 === 2 ? undefined : i);
+    for (let i = 0; i < n; i += 500) {
+      await s.write(songs.slice(i, i + 500).map((path, j) => ({ op: 'set' as const, path, data: { n_views: i + j, ...(day(i + j) === undefined ? {} : { n_views_day: day(i + j) }) } })));
+    }
+    await s.write([
+      { op: 'set', path: 'musics/s00003/places_views/Recife', data: { n_views_day: 7 } },
+      { op: 'set', path: 'users/U9/places_views/Natal', data: { n_views_day: 2 } },
+      { op: 'set', path: 'users/U9', data: { n_views_day: 1, name: 'Ana' } },
+      { op: 'set', path: 'musics/s00003/comments/C1', data: { n_views_day: 5 } },
+    ]);
+    await jobs.runResets();
+    const heard: string[][] = [];
+    s.docs.onCommit((e) => heard.push(e.paths ?? []));
+    clock = sp('2026-03-11T00:00:05');
+    expect(await jobs.runResets()).toEqual(['day']);
+
+    const carriers = songs.filter((_, i) => typeof day(i) === 'number' && day(i) !== 0);
+    expect(heard.flat().sort()).toEqual([...carriers, 'musics/s00003/places_views/Recife', 'users/U9', 'users/U9/places_views/Natal'].sort());
+    // A few commits of many documents each, not one per document.
+    expect(heard.length).toBeLessThan(heard.flat().length / 100);
+    for (const i of [0, 1, 2, 3, 2001, 4499]) {
+      const doc = (await s.read(songs[i])) as Record<string, unknown>;
+      expect(doc, songs[i]).toEqual({ n_views: i, ...(day(i) === undefined ? {} : { n_views_day: typeof day(i) === 'number' ? 0 : day(i) }) });
+    }
+    expect(await s.read('musics/s00003/places_views/Recife')).toEqual({ n_views_day: 0 });
+    expect(await s.read('users/U9')).toEqual({ n_views_day: 0, name: 'Ana' });
+    expect(await s.read('musics/s00003/comments/C1')).toEqual({ n_views_day: 5 });
   });
 });
 

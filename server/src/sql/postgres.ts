@@ -1,8 +1,21 @@
 // PostgreSQL through a pg pool. Several server processes may share one
 // database; commits are announced to all of them through LISTEN/NOTIFY.
+//
+// Transactions that arrive together run as one database transaction, each
+// in a savepoint of its own, so that one that fails leaves the others whole,
+// and each resolved only once the group has committed: many small commits
+// then wait for one flush of the log instead of one each, and the rows a hot
+// song's plays all write are locked once per group, not once per play. Every
+// acknowledged transaction is as durable as the server's own settings make a
+// commit.
+//
+// Statements with parameters run as named prepared statements, so that the
+// server plans each distinct text once per connection rather than per call.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Row, Sql, SqlExecutor } from './types.ts';
+import type { Row, Sql, SqlExecutor, TransactionOptions } from './types.ts';
 
 // numeric and bigint come back as strings by default; our counters fit in a double.
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
@@ -25,17 +38,65 @@ export function isRetryable(e: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+/** The first key of the advisory locks a group takes on what it writes ("sonv"). */
+const LOCK_SPACE = 0x736f6e76;
+
+/** A key's advisory lock: a 32-bit hash (two keys sharing one only wait for each other). */
+function keyOf(key: string): number {
+  return createHash('sha1').update(key).digest().readInt32BE(0);
+}
+
+/** Transactions in one group, at most. */
+const MAX_GROUP = 32;
+/** Groups under way at once, each on a connection of its own. */
+const MAX_GROUPS = 4;
+/** Distinct statement texts prepared by name; others (rare shapes) are planned per call. */
+const MAX_PREPARED = 2000;
+
+/**
+ * Names for statement texts. A text gets a name the second time it is seen,
+ * so one-off texts never pile up in the connections; past MAX_PREPARED
+ * texts, new ones run unnamed.
+ */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+  private readonly seen = new Set<string>();
+
+  name(text: string, params: unknown[]): string | undefined {
+    if (params.length === 0) return undefined;
+    const known = this.names.get(text);
+    if (known) return known;
+    if (this.names.size >= MAX_PREPARED) return undefined;
+    if (!this.seen.has(text)) {
+      if (this.seen.size < MAX_PREPARED) this.seen.add(text);
+      return undefined;
+    }
+    this.seen.delete(text);
+    const name = `s_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    this.names.set(text, name);
+    return name;
+  }
+}
+
 class PgExecutor implements SqlExecutor {
   readonly dialect = 'postgres' as const;
-  constructor(private readonly client: pg.Pool | pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.Pool | pg.PoolClient,
+    private readonly names: StatementNames,
+  ) {}
+
+  private send(text: string, params: unknown[]) {
+    const name = this.names.name(text, params);
+    return this.client.query(name ? { name, text, values: params } : { text, values: params });
+  }
 
   async query<T extends Row = Row>(text: string, params: unknown[] = []): Promise<T[]> {
-    const res = await this.client.query(text, params);
+    const res = await this.send(text, params);
     return res.rows as T[];
   }
 
   async run(text: string, params: unknown[] = []): Promise<number> {
-    const res = await this.client.query(text, params);
+    const res = await this.send(text, params);
     return res.rowCount ?? 0;
   }
 
@@ -45,14 +106,88 @@ class PgExecutor implements SqlExecutor {
   }
 }
 
+interface Pending {
+  fn: (tx: SqlExecutor) => Promise<unknown>;
+  keys?: string[];
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
 export function openPostgres(connectionString: string, poolSize = 20): PostgresSql {
   const pool = new pg.Pool({ connectionString, max: poolSize });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
-  const exec = new PgExecutor(pool);
+  const names = new StatementNames();
+  const exec = new PgExecutor(pool, names);
   const listeners: pg.Client[] = [];
   // Once closed, a listener's lost connection is not made again.
   let closed = false;
+  const inside = new AsyncLocalStorage<true>();
+  const queue: Pending[] = [];
+  let groups = 0;
+
+  /** Runs one group of waiting transactions in one database transaction. */
+  async function runGroup(group: Pending[]): Promise<void> {
+    const done: { p: Pending; ok: boolean; value: unknown }[] = [];
+    let client: pg.PoolClient | null = null;
+    try {
+      client = await pool.connect();
+      const tx = new PgExecutor(client, names);
+      await client.query('BEGIN');
+      // The group holds what its members will write from the start, taken in
+      // one order by every group of every process: two groups then never wait
+      // on each other in a circle, whatever order their members come in.
+      const keys = [...new Set(group.flatMap((p) => p.keys ?? []).map(keyOf))].sort((a, b) => a - b);
+      if (keys.length) {
+        await client.query({
+          name: 'lock_keys',
+          text: 'SELECT count(pg_advisory_xact_lock($1::int, k)) FROM (SELECT k FROM unnest($2::int[]) AS k ORDER BY k) s',
+          values: [LOCK_SPACE, keys],
+        });
+      }
+      for (const [i, p] of group.entries()) {
+        // One round trip leaves the last savepoint and opens the next.
+        if (group.length > 1) await client.query(i === 0 ? 'SAVEPOINT tx' : 'RELEASE SAVEPOINT tx; SAVEPOINT tx');
+        try {
+          done.push({ p, ok: true, value: await inside.run(true, () => p.fn(tx)) });
+        } catch (e) {
+          done.push({ p, ok: false, value: e });
+          if (group.length > 1) await client.query('ROLLBACK TO SAVEPOINT tx');
+        }
+      }
+      if (done.some((d) => d.ok)) await client.query('COMMIT');
+      else await client.query('ROLLBACK');
+    } catch (e) {
+      // The group's transaction is lost as a whole: so is every member's work in it.
+      await client?.query('ROLLBACK').catch(() => undefined);
+      for (const d of done) if (d.ok) Object.assign(d, { ok: false, value: e });
+      for (const p of group.slice(done.length)) done.push({ p, ok: false, value: e });
+    } finally {
+      client?.release();
+    }
+    for (const d of done) (d.ok ? d.p.resolve : d.p.reject)(d.value);
+  }
+
+  let pumping = false;
+  /**
+   * Starts groups on the next turn of the event loop, so that the callers a
+   * group just resolved (and anyone else due now) join the next group rather
+   * than each taking a connection of its own.
+   */
+  function pump(): void {
+    if (pumping) return;
+    pumping = true;
+    setImmediate(() => {
+      pumping = false;
+      while (groups < MAX_GROUPS && queue.length > 0) {
+        groups++;
+        void runGroup(queue.splice(0, MAX_GROUP)).finally(() => {
+          groups--;
+          pump();
+        });
+      }
+    });
+  }
 
   return {
     dialect: 'postgres',
@@ -60,21 +195,17 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
     query: (text, params) => exec.query(text, params),
     run: (text, params) => exec.run(text, params),
     exec: (script) => exec.exec(script),
-    async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      try {
-        // A commit that was acknowledged stays committed: the server's own
-        // durability setting decides, never this code.
-        await client.query('BEGIN');
-        const result = await fn(new PgExecutor(client));
-        await client.query('COMMIT');
-        return result;
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw e;
-      } finally {
-        client.release();
-      }
+    transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+      // A transaction waiting for its own group's commit would never end.
+      if (inside.getStore()) return Promise.reject(new Error('a transaction cannot open another one'));
+      return new Promise<T>((resolve, reject) => {
+        const p: Pending = { fn, keys: opts.keys, resolve: resolve as (v: unknown) => void, reject };
+        if (opts.alone) void runGroup([p]);
+        else {
+          queue.push(p);
+          pump();
+        }
+      });
     },
     async listen(channel, onMessage, onReconnect) {
       let stopped = false;

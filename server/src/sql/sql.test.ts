@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test-support/database.ts';
 import { openDatabase } from './index.ts';
+import { openPostgres } from './postgres.ts';
 import { migrate } from './migrations.ts';
 import { translatePlaceholders } from './sqlite.ts';
 import type { Sql } from './types.ts';
@@ -87,6 +88,42 @@ describe(`the ${dialectName} adapter`, () => {
     expect((await sql.query<{ k: string }>('SELECT k FROM t ORDER BY k')).map((r) => r.k)).toEqual(['a', 'c', 'd']);
   });
 
+  it('keeps the others of a group when one fails inside the database', async () => {
+    await sql.run('INSERT INTO t (k, n) VALUES ($1, 1)', ['taken']);
+    const results = await Promise.allSettled(
+      ['a', 'taken', 'c'].map((k) =>
+        sql.transaction(async (tx) => {
+          await tx.run('UPDATE t SET n = n + 1 WHERE k = $1', ['taken']);
+          await tx.run('INSERT INTO t (k, n) VALUES ($1, 1)', [k]);
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await sql.query('SELECT k, n FROM t ORDER BY k')).toEqual([{ k: 'a', n: 1 }, { k: 'c', n: 1 }, { k: 'taken', n: 3 }]);
+  });
+
+  it('runs transactions that write the same rows in opposite orders, naming them, without waiting in a circle', async () => {
+    await sql.run("INSERT INTO t (k, n) VALUES ('x', 0), ('y', 0)");
+    const write = (order: string[]) =>
+      sql.transaction(async (tx) => {
+        for (const k of order) {
+          await tx.run('UPDATE t SET n = n + 1 WHERE k = $1', [k]);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }, { keys: order });
+    const runs: Promise<void>[] = [];
+    for (let i = 0; i < 5; i++) {
+      // Each one arrives on its own, so that they run side by side rather than as one.
+      runs.push(write(['x', 'y']));
+      await new Promise((r) => setTimeout(r, 5));
+      runs.push(write(['y', 'x']));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const results = await Promise.allSettled(runs);
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect(await sql.query('SELECT k, n FROM t ORDER BY k')).toEqual([{ k: 'x', n: 10 }, { k: 'y', n: 10 }]);
+  });
+
   it('lets a transaction body call other code that uses the same handle', async () => {
     // As a lookup of another module does while the access rules decide a commit.
     const seen = await sql.transaction(async (tx) => {
@@ -128,6 +165,28 @@ describe('placeholders on SQLite', () => {
     [`SELECT "odd$1" FROM t WHERE a = 'it''s $2' AND b = $3`, `SELECT "odd$1" FROM t WHERE a = 'it''s $2' AND b = ?`, [2]],
   ])('%s', (text, out, order) => {
     expect(translatePlaceholders(text)).toEqual({ text: out, order });
+  });
+});
+
+describe.skipIf(!testDatabaseUrl())('prepared statements on PostgreSQL', () => {
+  it('prepares a statement by name once it is seen again, and plans one-off texts per call', async () => {
+    const tdb = await createTestDatabase();
+    // One connection, so that the session asked is the one that ran them.
+    const sql = openPostgres(tdb.databaseUrl, 1);
+    try {
+      const prepared = async () =>
+        (await sql.query<{ statement: string }>('SELECT statement FROM pg_prepared_statements')).map((r) => r.statement);
+      await sql.query('SELECT $1::int + 1 AS n', [1]);
+      expect(await prepared()).not.toContain('SELECT $1::int + 1 AS n');
+      expect(await sql.query('SELECT $1::int + 1 AS n', [2])).toEqual([{ n: 3 }]);
+      expect(await sql.query('SELECT $1::int + 1 AS n', [3])).toEqual([{ n: 4 }]);
+      expect((await prepared()).filter((s) => s === 'SELECT $1::int + 1 AS n')).toHaveLength(1);
+      await sql.query('SELECT $1::int + 2 AS n', [1]);
+      expect(await prepared()).not.toContain('SELECT $1::int + 2 AS n');
+    } finally {
+      await sql.close();
+      await tdb.drop();
+    }
   });
 });
 

@@ -18,9 +18,23 @@ export interface SqlExecutor {
   exec(script: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /**
+   * What fn will write (document paths), when known: transactions run
+   * together take them in one order, so that they never wait on each other
+   * in a circle.
+   */
+  keys?: string[];
+  /** A long transaction that others should not wait behind: it runs on its own. */
+  alone?: boolean;
+}
+
 export interface Sql extends SqlExecutor {
-  /** Runs fn inside one transaction; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside one transaction; commits when it resolves, rolls back when
+   * it throws.
+   */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 
