@@ -58,7 +58,8 @@ export function compareValues(a: Stored, b: Stored): number | null {
     }
     case RANK.string:
     case RANK.reference:
-      return compareStrings(String(a.data), String(b.data));
+      // Ranked as strings: the stored data is a string.
+      return compareStrings(a.data as string, b.data as string);
     default:
       return null;
   }
@@ -182,7 +183,7 @@ function equalityKey(v: Stored): string | null {
   const r = rankOf(v);
   if (r === RANK.array || r === RANK.map) return null;
   if (r === RANK.boolean || r === RANK.number || r === RANK.timestamp) return `${r}:${Number(v.data)}`;
-  return `${r}:${String(v.data)}`;
+  return `${r}:${v.data as string}`;
 }
 
 interface Keyed<T> {
@@ -214,7 +215,7 @@ export class QueryIndex<T> {
     const field = f.segs.join('\u0000');
     const value = equalityKey(f.values[0]) as string;
     let fields = this.keyed.get(q.collection);
-    if (!fields) this.keyed.set(q.collection, (fields = new Map()));
+    if (!fields) this.keyed.set(q.collection, (fields = new Map<string, Keyed<T>>()));
     let k = fields.get(field);
     if (!k) fields.set(field, (k = { segs: f.segs, byValue: new Map() }));
     let set = k.byValue.get(value);
