@@ -21,7 +21,10 @@ export default tseslint.config(
     },
     rules: {
       // Unused arguments and caught errors named with a leading underscore are deliberate.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       // A promise started without awaiting is said so with `void`.
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
       // Many async functions here implement a promise-returning interface without awaiting

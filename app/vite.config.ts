@@ -42,7 +42,8 @@ function preloadFonts(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const files = Object.keys(ctx.bundle ?? {}).filter((f) => PRELOADED_FONTS.some((re) => re.test(f)));
-        if (files.length !== PRELOADED_FONTS.length) throw new Error(`Preloaded fonts not in the build: found ${files.join(', ') || 'none'}`);
+        if (files.length !== PRELOADED_FONTS.length)
+          throw new Error(`Preloaded fonts not in the build: found ${files.join(', ') || 'none'}`);
         return files.map((f) => ({
           tag: 'link',
           attrs: { rel: 'preload', href: `/${f}`, as: 'font', type: 'font/woff2', crossorigin: '' },
@@ -91,7 +92,14 @@ function prefetchMap(): Plugin {
           if (!chunk) throw new Error(`No chunk of its own for ${module}`);
           map[module] = [...closure([chunk.fileName])].filter((f) => !atOnce.has(f)).map((f) => `/${f}`);
         }
-        return [{ tag: 'script', attrs: { type: 'application/json', id: 'prefetch-chunks' }, children: JSON.stringify(map), injectTo: 'head' as const }];
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: 'prefetch-chunks' },
+            children: JSON.stringify(map),
+            injectTo: 'head' as const,
+          },
+        ];
       },
     },
   };

@@ -62,7 +62,9 @@ async function main() {
   const until = performance.now() + input.seconds * 1000;
   const latencies: number[] = [];
   const failures: Record<string, number> = {};
-  const counts = await Promise.all(input.members.map((m, i) => listener(m, input.cities[i % input.cities.length], until, latencies, failures)));
+  const counts = await Promise.all(
+    input.members.map((m, i) => listener(m, input.cities[i % input.cities.length], until, latencies, failures)),
+  );
   return { acked: counts.reduce((a, b) => a + b, 0), latencies, failures };
 }
 

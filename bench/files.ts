@@ -80,11 +80,14 @@ async function measure(settings: Partial<Settings>): Promise<Record<string, numb
     const ana = await signedInMember(server);
     const song = Buffer.alloc(SONG_BYTES);
     for (let i = 0; i < song.length; i++) song[i] = (i * 31) & 0xff;
-    const res = await ana.fetch(`${server.url}/api/storage/upload?path=${encodeURIComponent(`storage_sonvela/musics/${ana.uid}/audios/${ana.uid}Bench`)}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'audio/mpeg' },
-      body: song,
-    });
+    const res = await ana.fetch(
+      `${server.url}/api/storage/upload?path=${encodeURIComponent(`storage_sonvela/musics/${ana.uid}/audios/${ana.uid}Bench`)}`,
+      {
+        method: 'PUT',
+        headers: { 'content-type': 'audio/mpeg' },
+        body: song,
+      },
+    );
     if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
     const { downloadUrl } = (await res.json()) as { downloadUrl: string };
 

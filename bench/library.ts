@@ -61,15 +61,36 @@ export async function library(): Promise<Record<string, number>> {
       const songs: Record<string, Record<string, unknown>> = {};
       for (let i = start; i < start + 10_000; i++) {
         const name = `${word(r)} ${word(r)}`;
-        songs[`musics/${uuidFor(i)}`] = { music_id: uuidFor(i), name_music: name, name_music_lower: name.toLowerCase(), author: 'Pessoa', link_image: 'http://localhost/x.jpg', music_duration: 180_000 };
+        songs[`musics/${uuidFor(i)}`] = {
+          music_id: uuidFor(i),
+          name_music: name,
+          name_music_lower: name.toLowerCase(),
+          author: 'Pessoa',
+          link_image: 'http://localhost/x.jpg',
+          music_duration: 180_000,
+        };
       }
       await seedDocs(server, songs);
     }
 
     // The searches' ranges must be served by the name indexes, not by a scan.
     for (const spec of [
-      { collection: 'musics', where: [{ field: 'name_music_lower', op: '>=', value: 'ba' }, { field: 'name_music_lower', op: '<', value: 'ba\uf8ff' }], limit: 10 },
-      { collection: 'users', where: [{ field: 'name_lower', op: '>=', value: 'ba' }, { field: 'name_lower', op: '<', value: 'ba\uf8ff' }], limit: 10 },
+      {
+        collection: 'musics',
+        where: [
+          { field: 'name_music_lower', op: '>=', value: 'ba' },
+          { field: 'name_music_lower', op: '<', value: 'ba\uf8ff' },
+        ],
+        limit: 10,
+      },
+      {
+        collection: 'users',
+        where: [
+          { field: 'name_lower', op: '>=', value: 'ba' },
+          { field: 'name_lower', op: '<', value: 'ba\uf8ff' },
+        ],
+        limit: 10,
+      },
     ] as QuerySpec[]) {
       const c = compileQuery(server.sql.dialect, checkQuery(spec));
       const explain = server.sql.dialect === 'sqlite' ? `EXPLAIN QUERY PLAN ${c.text}` : `EXPLAIN ${c.text}`;
@@ -86,7 +107,10 @@ export async function library(): Promise<Record<string, number>> {
     // Thirty plays of the member, each a recents entry.
     const recents: Record<string, Record<string, unknown>> = {};
     for (let i = 0; i < 30; i++) {
-      recents[`users/${member.uid}/recent/${uuidFor(i * 997)}`] = { music_ref: new DocRefValue(`musics/${uuidFor(i * 997)}`), timestamp: Timestamp.fromMillis(Date.now() - i * 1000) };
+      recents[`users/${member.uid}/recent/${uuidFor(i * 997)}`] = {
+        music_ref: new DocRefValue(`musics/${uuidFor(i * 997)}`),
+        timestamp: Timestamp.fromMillis(Date.now() - i * 1000),
+      };
     }
     await seedDocs(server, recents);
 

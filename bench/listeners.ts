@@ -75,7 +75,8 @@ async function fanout(): Promise<Record<string, number>> {
       workers.push(startWorker('./listeners-load.ts', { url: server.url, cookies, query: NEWEST }));
     }
     await Promise.all(workers.map((w) => next(w, (m) => m.ready === true)));
-    if (server.fastify.listeners.listenerCount !== LISTENERS) throw new Error(`${server.fastify.listeners.listenerCount} listeners are live`);
+    if (server.fastify.listeners.listenerCount !== LISTENERS)
+      throw new Error(`${server.fastify.listeners.listenerCount} listeners are live`);
 
     const fanout: number[] = [];
     for (let i = 0; i < COMMITS; i++) {
@@ -83,7 +84,10 @@ async function fanout(): Promise<Record<string, number>> {
       const arrived = workers.map((w) => next(w, (m) => m.path === path));
       for (const w of workers) w.postMessage({ expect: path });
       const t0 = performance.timeOrigin + performance.now();
-      await server.docstore.store.commit([{ op: 'set', path, data: encodeData(song(1000 + i, Date.now())) }], { caller: null, trusted: true });
+      await server.docstore.store.commit([{ op: 'set', path, data: encodeData(song(1000 + i, Date.now())) }], {
+        caller: null,
+        trusted: true,
+      });
       const last = Math.max(...(await Promise.all(arrived)).map((m) => m.last as number));
       fanout.push(last - t0);
       await new Promise((r) => setTimeout(r, 20));
@@ -98,7 +102,12 @@ async function fanout(): Promise<Record<string, number>> {
 
 const DISTINCT = 2000;
 const trusted = { caller: null, trusted: true };
-const artistPage = (aid: string) => ({ collection: 'musics', where: [{ field: 'aid', op: '==' as const, value: aid }], orderBy: [{ field: 'n_views', dir: 'desc' as const }], limit: 10 });
+const artistPage = (aid: string) => ({
+  collection: 'musics',
+  where: [{ field: 'aid', op: '==' as const, value: aid }],
+  orderBy: [{ field: 'n_views', dir: 'desc' as const }],
+  limit: 10,
+});
 
 /** Opens one artist page per artist on the server's hub: its songs by plays, and the artist's document. */
 async function openPages(server: BenchServer, aids: string[], onSnapshot: (aid: string) => void = () => undefined): Promise<() => void> {
@@ -120,7 +129,11 @@ async function distinctQueries(): Promise<Record<string, number>> {
     const start = Date.now() - 1000 * 60_000;
     await seedDocs(
       server,
-      Object.fromEntries(aids.flatMap((aid, i) => [0, 1, 2].map((k) => [`musics/${aid}-${k}`, { ...song(i * 3 + k, start + (i * 3 + k) * 1000), aid, n_views: k * 10 }]))),
+      Object.fromEntries(
+        aids.flatMap((aid, i) =>
+          [0, 1, 2].map((k) => [`musics/${aid}-${k}`, { ...song(i * 3 + k, start + (i * 3 + k) * 1000), aid, n_views: k * 10 }]),
+        ),
+      ),
     );
     const heard = new Map<string, number>();
     const stop = await openPages(server, aids, (aid) => heard.set(aid, (heard.get(aid) ?? 0) + 1));
@@ -130,7 +143,10 @@ async function distinctQueries(): Promise<Record<string, number>> {
       const aid = aids[(i * 397) % DISTINCT];
       const before = heard.get(aid) ?? 0;
       const t0 = performance.now();
-      await server.docstore.store.commit([{ op: 'set', path: `musics/${aid}-new-${i}`, data: encodeData({ ...song(5000 + i, Date.now()), aid, n_views: 1000 }) }], trusted);
+      await server.docstore.store.commit(
+        [{ op: 'set', path: `musics/${aid}-new-${i}`, data: encodeData({ ...song(5000 + i, Date.now()), aid, n_views: 1000 }) }],
+        trusted,
+      );
       await hub.idle();
       took.push(performance.now() - t0);
       if ((heard.get(aid) ?? 0) !== before + 1) throw new Error(`the page of ${aid} did not hear its new song`);
@@ -153,7 +169,9 @@ async function playsWithOpenPages(): Promise<Record<string, number>> {
   const server = await startBenchServer({ playRateLimitPerMinute: 10_000_000 });
   try {
     const days = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
-    const counters = Object.fromEntries(['n_views', 'n_views_day', 'n_views_week', 'n_views_month', 'n_views_year', ...days.map((d) => `n_views_${d}`)].map((f) => [f, 0]));
+    const counters = Object.fromEntries(
+      ['n_views', 'n_views_day', 'n_views_week', 'n_views_month', 'n_views_year', ...days.map((d) => `n_views_${d}`)].map((f) => [f, 0]),
+    );
     const [artist] = await members(server, 1, (uid) => ({ uid, name: 'Artista', ...counters }));
     const players = await members(server, PLAYERS);
     const others = Array.from({ length: OPEN_PAGES - 1 }, (_, i) => `artista-${i}`);
@@ -166,13 +184,30 @@ async function playsWithOpenPages(): Promise<Record<string, number>> {
         audio_storage_ref: `storage_sonvela/musics/${artist.uid}/audios/x`,
         image_storage_ref: `storage_sonvela/musics/${artist.uid}/images/x`,
       },
-      ...Object.fromEntries(others.flatMap((aid, i) => [[`users/${aid}`, { uid: aid, name: aid, ...counters }], [`musics/${aid}-0`, { ...song(i + 1, Date.now()), aid }]])),
-      ...Object.fromEntries(CITIES.flatMap((c) => [[`users/${artist.uid}/places_views/${c}`, { city: c, ...counters }], [`musics/${HOT}/places_views/${c}`, { city: c, ...counters }]])),
+      ...Object.fromEntries(
+        others.flatMap((aid, i) => [
+          [`users/${aid}`, { uid: aid, name: aid, ...counters }],
+          [`musics/${aid}-0`, { ...song(i + 1, Date.now()), aid }],
+        ]),
+      ),
+      ...Object.fromEntries(
+        CITIES.flatMap((c) => [
+          [`users/${artist.uid}/places_views/${c}`, { city: c, ...counters }],
+          [`musics/${HOT}/places_views/${c}`, { city: c, ...counters }],
+        ]),
+      ),
     });
     const seconds = Math.max(5, Math.round(SECONDS / 2));
     const rate = async () => {
       const t0 = performance.now();
-      const load = await runWorker<{ acked: number; failures: Record<string, number> }>('./play-load.ts', { url: server.url, members: players, song: HOT, aid: artist.uid, cities: CITIES, seconds }).result;
+      const load = await runWorker<{ acked: number; failures: Record<string, number> }>('./play-load.ts', {
+        url: server.url,
+        members: players,
+        song: HOT,
+        aid: artist.uid,
+        cities: CITIES,
+        seconds,
+      }).result;
       if (Object.keys(load.failures).length) console.warn(`refused plays by status: ${JSON.stringify(load.failures)}`);
       return load.acked / ((performance.now() - t0) / 1000);
     };
@@ -180,7 +215,11 @@ async function playsWithOpenPages(): Promise<Record<string, number>> {
     const stop = await openPages(server, [artist.uid, ...others]);
     const open = await rate();
     stop();
-    return { plays_no_pages_per_s: round(none, 1), plays_open_pages_per_s: round(open, 1), plays_with_open_pages_ratio: round(open / none, 3) };
+    return {
+      plays_no_pages_per_s: round(none, 1),
+      plays_open_pages_per_s: round(open, 1),
+      plays_with_open_pages_ratio: round(open / none, 3),
+    };
   } finally {
     await server.close();
   }

@@ -62,7 +62,12 @@ function compilePlay(dialect: SqlExecutor['dialect'], writes: Write[]): Statemen
   });
   if (!shared) return statements;
   const ctes = statements.map((s, i) => `w${i} AS (${s.text} RETURNING 1)`);
-  return [{ text: `WITH ${ctes.join(', ')} SELECT ${statements.map((_, i) => `(SELECT count(*) FROM w${i})`).join(', ')}`, params: shared.values }];
+  return [
+    {
+      text: `WITH ${ctes.join(', ')} SELECT ${statements.map((_, i) => `(SELECT count(*) FROM w${i})`).join(', ')}`,
+      params: shared.values,
+    },
+  ];
 }
 
 interface LoadResult {
@@ -76,10 +81,19 @@ const LOAD_WORKERS = 4;
 
 /** Runs a load module for the listeners, spread over `LOAD_WORKERS` threads, and adds up what they report. */
 async function runListeners(file: string, input: { members: Member[]; cities: string[] } & Record<string, unknown>): Promise<LoadResult> {
-  const parts = Array.from({ length: LOAD_WORKERS }, (_, w) => input.members.filter((_, i) => i % LOAD_WORKERS === w)).filter((p) => p.length > 0);
+  const parts = Array.from({ length: LOAD_WORKERS }, (_, w) => input.members.filter((_, i) => i % LOAD_WORKERS === w)).filter(
+    (p) => p.length > 0,
+  );
   const results = await Promise.all(
     // Each thread's listeners keep the cities they would have had in one thread.
-    parts.map((members, w) => runWorker<LoadResult>(file, { ...input, members, cities: input.cities.map((_, i) => input.cities[(i * LOAD_WORKERS + w) % input.cities.length]) }).result),
+    parts.map(
+      (members, w) =>
+        runWorker<LoadResult>(file, {
+          ...input,
+          members,
+          cities: input.cities.map((_, i) => input.cities[(i * LOAD_WORKERS + w) % input.cities.length]),
+        }).result,
+    ),
   );
   const failures: Record<string, number> = {};
   for (const r of results) for (const [k, n] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + n;
@@ -146,7 +160,9 @@ export async function playCounting(): Promise<Record<string, number>> {
   const server = await startBenchServer({ playRateLimitPerMinute: 10_000_000 });
   try {
     const weekdays = WEEKDAYS.map((d) => `n_views_${d}`);
-    const artist = (await members(server, 1, (uid) => ({ uid, name: 'Artista', name_lower: 'artista', ...zeros([...COUNTERS, ...weekdays]) })))[0];
+    const artist = (
+      await members(server, 1, (uid) => ({ uid, name: 'Artista', name_lower: 'artista', ...zeros([...COUNTERS, ...weekdays]) }))
+    )[0];
     const listeners = await members(server, LISTENERS);
     const city = (c: string) => ({ city: c, country: 'Brasil', ...zeros([...COUNTERS, ...weekdays]) });
     await seedDocs(server, {
@@ -171,14 +187,26 @@ export async function playCounting(): Promise<Record<string, number>> {
         timestamp: new Date(),
         type: 'Autoral',
       },
-      ...Object.fromEntries(CITIES.flatMap((c) => [[`users/${artist.uid}/places_views/${c}`, city(c)], [`musics/${SONG}/places_views/${c}`, city(c)]])),
+      ...Object.fromEntries(
+        CITIES.flatMap((c) => [
+          [`users/${artist.uid}/places_views/${c}`, city(c)],
+          [`musics/${SONG}/places_views/${c}`, city(c)],
+        ]),
+      ),
     });
     const viewsNow = async () => ((await server.docstore.store.readDoc(`musics/${SONG}`))?.n_views as number) ?? 0;
 
     // Through the API.
     const before = await viewsNow();
     const t0 = performance.now();
-    const load = await runListeners('./play-load.ts', { url: server.url, members: listeners, song: SONG, aid: artist.uid, cities: CITIES, seconds: SECONDS });
+    const load = await runListeners('./play-load.ts', {
+      url: server.url,
+      members: listeners,
+      song: SONG,
+      aid: artist.uid,
+      cities: CITIES,
+      seconds: SECONDS,
+    });
     const apiSeconds = (performance.now() - t0) / 1000;
     const gained = (await viewsNow()) - before;
     if (Object.keys(load.failures).length) console.warn(`refused plays by status: ${JSON.stringify(load.failures)}`);
@@ -187,7 +215,14 @@ export async function playCounting(): Promise<Record<string, number>> {
     // The app's own code path, before the loops below, whose many writes would slow it.
     const appBefore = await viewsNow();
     const t2 = performance.now();
-    const app = await runListeners('./app-play-load.ts', { url: server.url, members: listeners, song: SONG, aid: artist.uid, cities: CITIES, seconds: SECONDS });
+    const app = await runListeners('./app-play-load.ts', {
+      url: server.url,
+      members: listeners,
+      song: SONG,
+      aid: artist.uid,
+      cities: CITIES,
+      seconds: SECONDS,
+    });
     const appSeconds = (performance.now() - t2) / 1000;
     const appGained = (await viewsNow()) - appBefore;
     if (Object.keys(app.failures).length) console.warn(`refused app plays by code: ${JSON.stringify(app.failures)}`);
@@ -204,7 +239,11 @@ export async function playCounting(): Promise<Record<string, number>> {
         { op: 'update', path: `users/${artist.uid}`, data: pi },
         { op: 'update', path: `users/${artist.uid}/places_views/${c}`, data: pi },
         { op: 'update', path: `musics/${SONG}/places_views/${c}`, data: pi },
-        { op: 'set', path: `users/${m.uid}/recent/${SONG}`, data: { music_ref: { $ref: `musics/${SONG}` }, timestamp: { $ts: Date.now() } } },
+        {
+          op: 'set',
+          path: `users/${m.uid}/recent/${SONG}`,
+          data: { music_ref: { $ref: `musics/${SONG}` }, timestamp: { $ts: Date.now() } },
+        },
       ]);
     });
     let dbPlays = 0;

@@ -22,7 +22,14 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: input.members.length
 function post(path: string, body: string, cookie: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: u.hostname, port: u.port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie } },
+      {
+        host: u.hostname,
+        port: u.port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
@@ -57,7 +64,11 @@ function countedPlay(listener: string, city: string): string {
       { op: 'update', path: `users/${input.aid}`, data: pi },
       { op: 'upsert', path: `users/${input.aid}/places_views/${city}`, data: created(city), update: pi },
       { op: 'upsert', path: `musics/${input.song}/places_views/${city}`, data: created(city), update: pi },
-      { op: 'set', path: `users/${listener}/recent/${input.song}`, data: { music_ref: { $ref: `musics/${input.song}` }, timestamp: { $ts: Date.now() } } },
+      {
+        op: 'set',
+        path: `users/${listener}/recent/${input.song}`,
+        data: { music_ref: { $ref: `musics/${input.song}` }, timestamp: { $ts: Date.now() } },
+      },
     ],
   });
 }

@@ -14,7 +14,23 @@ const SONGS = 100_000;
 const USERS = 20_000;
 const WARMUP = 100;
 const RUNS = Number(process.env.BENCH_QUERY_RUNS) || 1000;
-const GENRES = ['Rap', 'Pop', 'Trap', 'Hip Hop', 'Eletrônica', 'Funk', 'Instrumental', 'Rock', 'MPB', 'Alternativo', 'Samba', 'Forró', 'Sertanejo', 'Pagode', 'Gospel'];
+const GENRES = [
+  'Rap',
+  'Pop',
+  'Trap',
+  'Hip Hop',
+  'Eletrônica',
+  'Funk',
+  'Instrumental',
+  'Rock',
+  'MPB',
+  'Alternativo',
+  'Samba',
+  'Forró',
+  'Sertanejo',
+  'Pagode',
+  'Gospel',
+];
 const TYPES = ['Autoral', 'Cover', 'Remix'];
 
 /** A deterministic stream of numbers in [0, 1), so that every run seeds the same data. */
@@ -45,7 +61,12 @@ const QUERIES: { name: string; spec: (i: number) => QuerySpec }[] = [
   { name: 'users_by_day', spec: () => ({ collection: 'users', orderBy: [{ field: 'n_views_day', dir: 'desc' }], limit: 10 }) },
   {
     name: 'songs_of_genre_by_week',
-    spec: (i) => ({ collection: 'musics', where: [{ field: 'genre', op: '==', value: GENRES[i % 10] }], orderBy: [{ field: 'n_views_week', dir: 'desc' }], limit: 10 }),
+    spec: (i) => ({
+      collection: 'musics',
+      where: [{ field: 'genre', op: '==', value: GENRES[i % 10] }],
+      orderBy: [{ field: 'n_views_week', dir: 'desc' }],
+      limit: 10,
+    }),
   },
 ];
 
@@ -120,11 +141,20 @@ export async function queries(): Promise<Record<string, number>> {
         const body = JSON.stringify({ query: spec });
         const t0 = performance.now();
         const req = http.request(
-          { host: u.hostname, port: u.port, path: API.query, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie: member.cookie } },
+          {
+            host: u.hostname,
+            port: u.port,
+            path: API.query,
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie: member.cookie },
+          },
           (res) => {
             let n = 0;
             res.on('data', (d: Buffer) => (n += d.length));
-            res.on('end', () => (res.statusCode === 200 && n > 0 ? resolve(performance.now() - t0) : reject(new Error(`query refused: ${res.statusCode}`))));
+            res.on('end', () =>
+              res.statusCode === 200 && n > 0 ? resolve(performance.now() - t0) : reject(new Error(`query refused: ${res.statusCode}`)),
+            );
           },
         );
         req.on('error', reject);

@@ -64,7 +64,10 @@ export async function reset(): Promise<Record<string, number>> {
     // Yesterday's periods, as a server down across midnight finds them.
     const yesterday = Date.now() - 24 * 3600_000;
     await jobs.runResets();
-    await sql.run('UPDATE job_periods SET claimed = $1, done = $1 WHERE period = $2', [periodKey('day', yesterday, server.settings.timeZone), 'day']);
+    await sql.run('UPDATE job_periods SET claimed = $1, done = $1 WHERE period = $2', [
+      periodKey('day', yesterday, server.settings.timeZone),
+      'day',
+    ]);
 
     const readers = await members(server, READERS);
     const { result, worker } = runWorker<{ latencies: number[]; failures: Record<string, number> }>('./reset-load.ts', {
@@ -88,7 +91,12 @@ export async function reset(): Promise<Record<string, number>> {
     if (Number(left[0].n) !== 0) throw new Error(`${left[0].n} songs kept their day counter`);
     if (Object.keys(load.failures).length) console.warn(`refused reads by status: ${JSON.stringify(load.failures)}`);
     const lat = load.latencies.sort((a, b) => a - b);
-    return { reset_documents: songs, reset_s: round(seconds, 2), read_p99_during_reset_ms: round(percentile(lat, 99)), reads_during_reset: lat.length };
+    return {
+      reset_documents: songs,
+      reset_s: round(seconds, 2),
+      read_p99_during_reset_ms: round(percentile(lat, 99)),
+      reads_during_reset: lat.length,
+    };
   } finally {
     await server.close();
   }

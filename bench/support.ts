@@ -49,7 +49,11 @@ export interface Member {
 }
 
 /** Verified accounts with open sessions, each with its user document. */
-export async function members(server: SonvelaServer, n: number, userDoc: (uid: string, i: number) => Record<string, unknown> = (uid) => ({ uid })): Promise<Member[]> {
+export async function members(
+  server: SonvelaServer,
+  n: number,
+  userDoc: (uid: string, i: number) => Record<string, unknown> = (uid) => ({ uid }),
+): Promise<Member[]> {
   const out: Member[] = [];
   for (let i = 0; i < n; i++) {
     const a = await createAccount(server.fastify, { verified: true });

@@ -28,7 +28,14 @@ test.describe('the account screens', () => {
 
     // Every input empty: the six messages under their inputs, no snack bar, no spinner.
     await page.getByTestId('register_button').click();
-    for (const message of ['Informe seu nome.', 'Informe seu sobrenome.', 'Informe seu email.', 'Informe sua data de nascimento.', 'Informe sua senha.', 'Confirme sua senha.']) {
+    for (const message of [
+      'Informe seu nome.',
+      'Informe seu sobrenome.',
+      'Informe seu email.',
+      'Informe sua data de nascimento.',
+      'Informe sua senha.',
+      'Confirme sua senha.',
+    ]) {
       await expect(form.getByText(message, { exact: true })).toBeVisible();
     }
     await expect(page.getByRole('status')).toHaveCount(0);
@@ -183,7 +190,9 @@ test.describe('the account screens', () => {
     await expect(onTop(page, '/welcome')).toBeVisible();
   });
 
-  test('an account signed in without its records opens on the creation form, not on a home screen that loads for ever', async ({ page }) => {
+  test('an account signed in without its records opens on the creation form, not on a home screen that loads for ever', async ({
+    page,
+  }) => {
     await createAccount(page.request, { verified: true });
     await openApp(page);
     await expect(onTop(page, '/signin')).toBeVisible();
@@ -208,7 +217,10 @@ test.describe('the account screens', () => {
     await expect(reset.getByTestId('email')).toHaveValue(account.email);
 
     const mail = await newestMail(account.email);
-    const tab = await openMailedLink(page, mail.links.find((l) => l.includes('/auth/reset'))!);
+    const tab = await openMailedLink(
+      page,
+      mail.links.find((l) => l.includes('/auth/reset'))!,
+    );
     // The page's checks speak Portuguese: a short password, then two that differ.
     for (const [password, confirmation, message] of [
       ['curta', 'curta', 'A senha precisa ter pelo menos'],
@@ -256,7 +268,10 @@ test.describe('the account screens', () => {
     const account = await createAccount(page.request, { verified: true });
     await seedUserRecords(page.request, account, 'Téo Tutorial');
     await page.addInitScript(() => localStorage.setItem('sonvela.e2e-hooks', '1'));
-    for (const viewport of [{ width: 360, height: 640 }, { width: 320, height: 568 }]) {
+    for (const viewport of [
+      { width: 360, height: 640 },
+      { width: 320, height: 568 },
+    ]) {
       await page.setViewportSize(viewport);
       await openApp(page);
       await expect(onTop(page, '/home')).toBeVisible();
@@ -264,20 +279,31 @@ test.describe('the account screens', () => {
       const tutorial = onTop(page, '/welcome');
       for (let slide = 1; slide <= 8; slide++) {
         await expect(tutorial).toHaveAttribute('data-slide', String(slide));
-        const parts = tutorial.getByTestId('slide').locator('h1, [data-testid="slide-picture"], [data-testid="slide-text"], [data-testid="vamos_la"]');
+        const parts = tutorial
+          .getByTestId('slide')
+          .locator('h1, [data-testid="slide-picture"], [data-testid="slide-text"], [data-testid="vamos_la"]');
         const boxes = [];
         for (const part of await parts.all()) {
           await part.scrollIntoViewIfNeeded();
           const box = (await part.boundingBox())!;
           // Wholly above the arrow bar once scrolled to, and within the width.
-          expect(box.y + box.height, `slide ${slide} at ${viewport.width}x${viewport.height}`).toBeLessThanOrEqual(viewport.height - 60 + 0.5);
+          expect(box.y + box.height, `slide ${slide} at ${viewport.width}x${viewport.height}`).toBeLessThanOrEqual(
+            viewport.height - 60 + 0.5,
+          );
           expect(box.x + box.width).toBeLessThanOrEqual(viewport.width + 0.5);
-          const top = await part.evaluate((e) => e.getBoundingClientRect().top - e.closest('[data-testid="slide"]')!.getBoundingClientRect().top + e.closest('[data-testid="slide"]')!.scrollTop);
+          const top = await part.evaluate(
+            (e) =>
+              e.getBoundingClientRect().top -
+              e.closest('[data-testid="slide"]')!.getBoundingClientRect().top +
+              e.closest('[data-testid="slide"]')!.scrollTop,
+          );
           boxes.push({ top, bottom: top + box.height });
         }
         // The parts stand one under the other, none covering the next.
         for (let i = 1; i < boxes.length; i++) {
-          expect(boxes[i].top, `slide ${slide} part ${i} at ${viewport.width}x${viewport.height}`).toBeGreaterThanOrEqual(boxes[i - 1].bottom - 0.5);
+          expect(boxes[i].top, `slide ${slide} part ${i} at ${viewport.width}x${viewport.height}`).toBeGreaterThanOrEqual(
+            boxes[i - 1].bottom - 0.5,
+          );
         }
         if (slide < 8) await page.getByTestId('next_arrow').click();
       }

@@ -36,7 +36,9 @@ test.describe('opening the app', () => {
     release();
     const picture = page.locator(`${initiationScreen} img`).first();
     await expect(picture).toBeVisible();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && new URL(img.currentSrc).pathname)).toBe('/images/inicial_image.webp');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && new URL(img.currentSrc).pathname))
+      .toBe('/images/inicial_image.webp');
     // Stretched over the whole frame, as the PNG was.
     expect(await picture.boundingBox()).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
     for (const [url, type] of [

@@ -72,7 +72,9 @@ test.describe('the artist page', () => {
     await expect(follow).toHaveText('Seguindo');
     await expect(artistPage.getByTestId('followers-number')).toHaveText('1');
     await expect.poll(async () => (await doc(page.request, `users/${artist.uid}/user_properties/properties`))?.followers).toBe(1);
-    expect(await doc(page.request, `users/${me.uid}/user_properties/properties/following/${artist.uid}`)).toMatchObject({ artist_ref: { $ref: `users/${artist.uid}` } });
+    expect(await doc(page.request, `users/${me.uid}/user_properties/properties/following/${artist.uid}`)).toMatchObject({
+      artist_ref: { $ref: `users/${artist.uid}` },
+    });
 
     // A page opened afresh reads the follow back.
     await page.goBack();
@@ -119,7 +121,11 @@ test.describe('the artist page', () => {
     const fresh = top(page, '/artist');
     await expect(fresh.getByRole('heading', { level: 1 })).toHaveText('Clara Sol e Lua de V');
     await expect(fresh.getByTestId('artist-biography')).toHaveText('Canções do litoral');
-    expect(await doc(page.request, `users/${artist.uid}`)).toMatchObject({ name: 'Clara Sol e Lua de V', name_lower: 'clara sol e lua de v', countrie: 'Portugal' });
+    expect(await doc(page.request, `users/${artist.uid}`)).toMatchObject({
+      name: 'Clara Sol e Lua de V',
+      name_lower: 'clara sol e lua de v',
+      countrie: 'Portugal',
+    });
     // The editor left the stack: back returns to the first artist page, then home.
     await page.goBack();
     await expect(top(page, '/artist')).toBeVisible();
@@ -133,9 +139,9 @@ test.describe('the artist page', () => {
     await expect(page.getByTestId('preview-image')).toBeVisible();
     await page.getByRole('dialog').getByRole('button', { name: 'Confirmar' }).click();
 
-    await expect.poll(async () => (await doc(page.request, `users/${artist.uid}`))?.path_image_profile, { timeout: 15_000 }).toMatch(
-      new RegExp(`^storage_sonvela/users/images/profile_images/${artist.uid}/${artist.uid}[0-9a-f-]{36}=profileImage$`),
-    );
+    await expect
+      .poll(async () => (await doc(page.request, `users/${artist.uid}`))?.path_image_profile, { timeout: 15_000 })
+      .toMatch(new RegExp(`^storage_sonvela/users/images/profile_images/${artist.uid}/${artist.uid}[0-9a-f-]{36}=profileImage$`));
     const user = await doc(page.request, `users/${artist.uid}`);
     await expect(top(page, '/artist').getByTestId('profile-image').locator('img')).toHaveAttribute('src', user?.link_image_profile);
     // Stored as a 640 by 640 JPEG.

@@ -120,7 +120,10 @@ async function cuttableProxy(): Promise<{ url: string; down(): Promise<void>; up
 }
 
 test.describe('on a bad connection', () => {
-  test('the player shows the song it moved on to while offline, and "Tocar" plays it once the network is back, counting it once', async ({ page, context }) => {
+  test('the player shows the song it moved on to while offline, and "Tocar" plays it once the network is back, counting it once', async ({
+    page,
+    context,
+  }) => {
     await listenerOnHome(page, 'Beto Sinal');
     const [first, second] = songs;
     const before = await views(page.request, second.id);
@@ -172,7 +175,10 @@ test.describe('on a bad connection', () => {
     expect(await views(page.request, second.id)).toBe(before + 1);
   });
 
-  test('a song opened while offline says it could not be loaded, shows nothing of the song before, and "Tocar" opens it once the network is back', async ({ page, context }) => {
+  test('a song opened while offline says it could not be loaded, shows nothing of the song before, and "Tocar" opens it once the network is back', async ({
+    page,
+    context,
+  }) => {
     await listenerOnHome(page, 'Beto Sinal');
     const [first, , third] = songs;
     await openPlayer(page, first.id, { music_origin: '', music_loop: 3 });
@@ -317,7 +323,9 @@ test.describe('on a bad connection', () => {
       await proxy.down();
       await page.waitForTimeout(16_000);
       const renamed = 'Sinal de Volta';
-      await commit(singerClient, [{ op: 'update', path: `musics/${song.id}`, data: { name_music: renamed, name_music_lower: renamed.toLowerCase() } }]);
+      await commit(singerClient, [
+        { op: 'update', path: `musics/${song.id}`, data: { name_music: renamed, name_music_lower: renamed.toLowerCase() } },
+      ]);
 
       await proxy.up();
       await context.setOffline(false);
@@ -333,7 +341,10 @@ test.describe('on a bad connection', () => {
 test.describe('the installed app', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('starts without a network: the start-up gate shows its error screen, and its retry works once the network is back; server answers are never kept', async ({ page, context }) => {
+  test('starts without a network: the start-up gate shows its error screen, and its retry works once the network is back; server answers are never kept', async ({
+    page,
+    context,
+  }) => {
     await openApp(page);
     await expect(page.locator('[data-screen="/start"]')).toBeVisible();
     // The worker has kept the app once it is active.

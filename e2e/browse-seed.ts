@@ -32,12 +32,27 @@ export async function publishSong(artist: Member, name: string, genre: string): 
   return { ...(await seedSong(artist.client, artist, artist.name, { name, genre })), genre, artist };
 }
 
-const WEEKDAYS = ['n_views_sunday', 'n_views_monday', 'n_views_tuesday', 'n_views_wednesday', 'n_views_thursday', 'n_views_friday', 'n_views_saturday'];
+const WEEKDAYS = [
+  'n_views_sunday',
+  'n_views_monday',
+  'n_views_tuesday',
+  'n_views_wednesday',
+  'n_views_thursday',
+  'n_views_friday',
+  'n_views_saturday',
+];
 
 /** Counts `times` plays of the song (its counters and its artist's), spread over the listeners. */
 export async function countPlays(listeners: Member[], song: PlayedSong, times: number): Promise<void> {
   const inc = { $increment: 1 };
-  const play = { n_views: inc, n_views_day: inc, n_views_week: inc, n_views_month: inc, n_views_year: inc, [WEEKDAYS[new Date().getDay()]]: inc };
+  const play = {
+    n_views: inc,
+    n_views_day: inc,
+    n_views_week: inc,
+    n_views_month: inc,
+    n_views_year: inc,
+    [WEEKDAYS[new Date().getDay()]]: inc,
+  };
   for (let i = 0; i < times; i++) {
     await api(listeners[i % listeners.length].client, API.commit, {
       writes: [

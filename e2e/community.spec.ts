@@ -81,7 +81,12 @@ test.describe('the community', () => {
     await expect(following.getByPlaceholder('Faça uma postagem...')).toHaveValue('');
     const postId = (await tile.getAttribute('data-post-id'))!;
     const stored = await doc(page.request, `community_posts/${postId}`);
-    expect(stored).toMatchObject({ aid: artist.uid, post_id: postId, post_image: true, image_ref: `storage_sonvela/community/${artist.uid}/${postId}/${postId}` });
+    expect(stored).toMatchObject({
+      aid: artist.uid,
+      post_id: postId,
+      post_image: true,
+      image_ref: `storage_sonvela/community/${artist.uid}/${postId}/${postId}`,
+    });
     const picture = await page.request.get(stored!.image_link);
     expect(picture.headers()['content-type']).toBe('image/jpeg');
 
@@ -95,7 +100,14 @@ test.describe('the community', () => {
     await expect.poll(async () => (await doc(page.request, `community_posts/${postId}`))?.likes_ids).toEqual([artist.uid]);
 
     await tile.getByRole('button', { name: 'Opções do post' }).click();
-    await expect(page.getByRole('menuitem')).toHaveText(['Visitar o perfil do autor', 'Copiar link do post', 'Compartilhar post', 'Denunciar post', 'Editar post', 'Apagar post']);
+    await expect(page.getByRole('menuitem')).toHaveText([
+      'Visitar o perfil do autor',
+      'Copiar link do post',
+      'Compartilhar post',
+      'Denunciar post',
+      'Editar post',
+      'Apagar post',
+    ]);
     await page.keyboard.press('Escape');
 
     await tile.getByRole('button', { name: 'Comentar' }).click();
@@ -145,7 +157,9 @@ test.describe('the community', () => {
     await artistPage.close();
 
     await signedInOnCommunity(page, LISTENER, false);
-    await expect(feed(page, 0).getByTestId('no-song-notice')).toHaveText('Para criar Posts na Comunidade, você precisa ter enviado pelo menos uma música no app.');
+    await expect(feed(page, 0).getByTestId('no-song-notice')).toHaveText(
+      'Para criar Posts na Comunidade, você precisa ter enviado pelo menos uma música no app.',
+    );
     await expect(feed(page, 0).getByPlaceholder('Faça uma postagem...')).toHaveCount(0);
 
     await community(page).getByRole('tab', { name: 'Todos os posts' }).click();
@@ -179,7 +193,9 @@ test.describe('the community', () => {
     // Dividers between the posts, but after the 1st and the 6th: the ad slots there, with no ad network, take no room.
     await expect(following.getByTestId('feed-divider')).toHaveCount(7);
     await expect(following.getByTestId('feed-ad')).toHaveCount(0);
-    const [firstTile, secondTile] = await following.getByTestId('post-tile').evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect()));
+    const [firstTile, secondTile] = await following
+      .getByTestId('post-tile')
+      .evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect()));
     expect(secondTile.top - firstTile.bottom).toBe(20);
 
     const newest = following.locator(`[data-post-id="${ids[23]}"]`);
@@ -235,7 +251,9 @@ test.describe('the community off the happy path', () => {
     return refused;
   };
 
-  test('leaving the community tab and coming back keeps the inner tab, the feeds with their scroll, and the post being written', async ({ page }) => {
+  test('leaving the community tab and coming back keeps the inner tab, the feeds with their scroll, and the post being written', async ({
+    page,
+  }) => {
     const artist = await signedInOnCommunity(page, ARTIST, true);
     for (let i = 0; i < 14; i++) await seedPost(page.request, artist.uid, `guardado ${i}`, 100 - i);
     await page.reload();
@@ -346,7 +364,9 @@ test.describe('the community off the happy path', () => {
     await expect(top(page).getByRole('status').filter({ hasText: 'Denúncia enviada com sucesso.' })).toBeVisible();
   });
 
-  test('a like from a stale label shows the stored state without a refusal; a like made offline goes back with a message', async ({ page }) => {
+  test('a like from a stale label shows the stored state without a refusal; a like made offline goes back with a message', async ({
+    page,
+  }) => {
     const { artist, postId, comments } = await onCommentsOfNewPost(page, 'curtidas');
     await comments.getByPlaceholder('Escreva seu comentário...').fill('curta-me');
     await comments.getByRole('button', { name: 'Enviar' }).click();
@@ -366,7 +386,9 @@ test.describe('the community off the happy path', () => {
     await expect(row.getByTestId('row-like')).toHaveText('Descurtir');
     await expect(row.getByTestId('row-likes')).toHaveText('1');
     const commentId = (await row.getAttribute('data-row-id'))!;
-    await expect.poll(async () => (await doc(page.request, `community_posts/${postId}/comments/${commentId}`))?.likes_ids).toEqual([artist.uid]);
+    await expect
+      .poll(async () => (await doc(page.request, `community_posts/${postId}/comments/${commentId}`))?.likes_ids)
+      .toEqual([artist.uid]);
     expect((await doc(page.request, `community_posts/${postId}/comments/${commentId}`))?.likes).toBe(1);
     expect(refused).toEqual([]);
 
@@ -402,7 +424,9 @@ test.describe('the community off the happy path', () => {
     // Opened again, the post that is gone says so.
     await edit.getByRole('button', { name: 'Cancelar' }).click();
     await page.evaluate(() => void (globalThis as any).sonvelaE2E.navigator.pushNamed('/edit_community_post'));
-    await expect(top(page).locator('[data-screen="/edit_community_post"]').getByTestId('load-failed')).toHaveText('Este post não está mais disponível.');
+    await expect(top(page).locator('[data-screen="/edit_community_post"]').getByTestId('load-failed')).toHaveText(
+      'Este post não está mais disponível.',
+    );
   });
 
   test('a shared link to a post that is gone says the post is not available', async ({ page }) => {

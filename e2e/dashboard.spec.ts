@@ -11,7 +11,15 @@ import { DocRefValue, encodeData } from '../protocol/src/values.ts';
 import { musicRef } from './seed-songs.ts';
 import { api, openApp } from './support.ts';
 
-const WEEKDAYS = ['n_views_sunday', 'n_views_monday', 'n_views_tuesday', 'n_views_wednesday', 'n_views_thursday', 'n_views_friday', 'n_views_saturday'];
+const WEEKDAYS = [
+  'n_views_sunday',
+  'n_views_monday',
+  'n_views_tuesday',
+  'n_views_wednesday',
+  'n_views_thursday',
+  'n_views_friday',
+  'n_views_saturday',
+];
 const WEEKDAY_LABELS = ['Domingo', 'Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado'];
 // The weekday of the plays this test counts (as the seeding helpers count them).
 const today = () => new Date().getDay();
@@ -20,21 +28,36 @@ const inc = { $increment: 1 };
 
 /** The listener's first play from a city: the record under `parent` with every counter at 1. */
 async function firstPlayFrom(listener: Member, parent: string, city: string): Promise<void> {
-  const data = { city, country: 'Brasil', n_views: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, [WEEKDAYS[today()]]: 1 };
+  const data = {
+    city,
+    country: 'Brasil',
+    n_views: 1,
+    n_views_day: 1,
+    n_views_week: 1,
+    n_views_month: 1,
+    n_views_year: 1,
+    [WEEKDAYS[today()]]: 1,
+  };
   await api(listener.client, API.commit, { writes: [{ op: 'set', path: `${parent}/places_views/${city}`, exists: false, data }] });
 }
 
 /** More plays from a city already on record. */
 async function morePlaysFrom(listener: Member, parent: string, city: string, times: number): Promise<void> {
   const play = { n_views: inc, n_views_day: inc, n_views_week: inc, n_views_month: inc, n_views_year: inc, [WEEKDAYS[today()]]: inc };
-  for (let i = 0; i < times; i++) await api(listener.client, API.commit, { writes: [{ op: 'update', path: `${parent}/places_views/${city}`, data: play }] });
+  for (let i = 0; i < times; i++)
+    await api(listener.client, API.commit, { writes: [{ op: 'update', path: `${parent}/places_views/${city}`, data: play }] });
 }
 
 /** The listener's favourite, with the song's counter, in one commit. */
 async function favourite(listener: Member, song: PlayedSong): Promise<void> {
   await api(listener.client, API.commit, {
     writes: [
-      { op: 'set', path: `users/${listener.uid}/user_properties/properties/favorites/${song.id}`, exists: false, data: encodeData({ music_ref: musicRef(song.id), timestamp: new Date() }) },
+      {
+        op: 'set',
+        path: `users/${listener.uid}/user_properties/properties/favorites/${song.id}`,
+        exists: false,
+        data: encodeData({ music_ref: musicRef(song.id), timestamp: new Date() }),
+      },
       { op: 'update', path: `musics/${song.id}`, data: { favorite_number: inc } },
     ],
   });
@@ -42,7 +65,14 @@ async function favourite(listener: Member, song: PlayedSong): Promise<void> {
 
 async function commentOn(listener: Member, song: PlayedSong, text: string): Promise<void> {
   const id = `${uuidV1()}=${listener.uid}`;
-  const data = encodeData({ author_ref: new DocRefValue(`users/${listener.uid}`), comment: text, comment_id: id, likes: 0, replies: 0, timestamp: new Date() });
+  const data = encodeData({
+    author_ref: new DocRefValue(`users/${listener.uid}`),
+    comment: text,
+    comment_id: id,
+    likes: 0,
+    replies: 0,
+    timestamp: new Date(),
+  });
   await api(listener.client, API.commit, { writes: [{ op: 'set', path: `musics/${song.id}/comments/${id}`, exists: false, data }] });
 }
 
@@ -50,7 +80,12 @@ async function commentOn(listener: Member, song: PlayedSong, text: string): Prom
 async function follow(listener: Member, artist: Member): Promise<void> {
   await api(listener.client, API.commit, {
     writes: [
-      { op: 'set', path: `users/${artist.uid}/followers/${listener.uid}`, exists: false, data: encodeData({ follower_ref: new DocRefValue(`users/${listener.uid}`), timestamp: new Date() }) },
+      {
+        op: 'set',
+        path: `users/${artist.uid}/followers/${listener.uid}`,
+        exists: false,
+        data: encodeData({ follower_ref: new DocRefValue(`users/${listener.uid}`), timestamp: new Date() }),
+      },
       { op: 'update', path: `users/${artist.uid}/user_properties/properties`, data: { followers: inc } },
     ],
   });
@@ -84,7 +119,9 @@ async function tableRows(table: Locator): Promise<string[][]> {
 }
 
 async function places(dashboard: Locator): Promise<string[]> {
-  return dashboard.getByTestId('hanking-place').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('p')].map((p) => p.textContent).join('|')));
+  return dashboard
+    .getByTestId('hanking-place')
+    .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('p')].map((p) => p.textContent).join('|')));
 }
 
 test.describe('the statistics screens', () => {
@@ -95,7 +132,9 @@ test.describe('the statistics screens', () => {
   });
   test.afterAll(() => listener.client.dispose());
 
-  test('the dashboard shows the artist’s numbers and follows the city list; the map of their cities leads to a city’s details', async ({ page }) => {
+  test('the dashboard shows the artist’s numbers and follows the city list; the map of their cities leads to a city’s details', async ({
+    page,
+  }) => {
     const artist = await createMember('Ana Artista', page.request);
     const songs: PlayedSong[] = [];
     for (const name of ['Onda', 'Vento', 'Brisa']) songs.push(await publishSong(artist, name, 'Pop'));
@@ -121,13 +160,25 @@ test.describe('the statistics screens', () => {
     ]);
     const hanking = dashboard.getByTestId('musical-hanking');
     await expect(hanking.getByTestId('hanking-music')).toHaveCount(3);
-    expect(await hanking.getByTestId('hanking-music').evaluateAll((rows) => rows.map((r) => r.querySelector('p')?.textContent))).toEqual(['Vento', 'Onda', 'Brisa']);
+    expect(await hanking.getByTestId('hanking-music').evaluateAll((rows) => rows.map((r) => r.querySelector('p')?.textContent))).toEqual([
+      'Vento',
+      'Onda',
+      'Brisa',
+    ]);
     await expect(hanking.getByTestId('hanking-music').first()).toContainText('Ana Artista');
     await expect(hanking.getByTestId('hanking-music').first()).toContainText('00:03');
     expect((await hanking.boundingBox())?.height).toBeCloseTo(3 * 80 + 50, 0);
 
     const weekdays = await tableRows(dashboard.getByTestId('weekday-views'));
-    expect(weekdays.map(([label]) => label)).toEqual(['Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado', 'Domingo']);
+    expect(weekdays.map(([label]) => label)).toEqual([
+      'Segunda-feira',
+      'Terça-feira',
+      'Quarta-feira',
+      'Quinta-feira',
+      'Sexta-feira',
+      'Sábado',
+      'Domingo',
+    ]);
     expect(weekdays.filter(([, v]) => v !== '0')).toEqual([[WEEKDAY_LABELS[today()], '4']]);
 
     expect(await places(dashboard)).toEqual(['Recife|Brasil|3', 'Sorocaba|Brasil|2', 'Cidade Inventada|Brasil|1']);
@@ -149,7 +200,9 @@ test.describe('the statistics screens', () => {
     const details = top(page).locator('[data-screen="/place_views_details"]');
     await expect(details.getByRole('heading', { name: 'Detalhes do lugar' })).toBeVisible();
     await expect(details.getByTestId('place-header')).toHaveText('Recife (PE) \nBrasil', { useInnerText: false });
-    expect(await details.getByTestId('place-totals').innerText()).toMatch(/Views\s+3\s+Views no dia\s+3\s+Views na semana\s+3\s+Views no mês\s+3\s+Views no ano\s+3/);
+    expect(await details.getByTestId('place-totals').innerText()).toMatch(
+      /Views\s+3\s+Views no dia\s+3\s+Views na semana\s+3\s+Views no mês\s+3\s+Views no ano\s+3/,
+    );
     await expect(details.getByTestId(WEEKDAYS[today()]).getByTestId(`${WEEKDAYS[today()]}-value`)).toHaveText('3');
     await expect(details.getByTestId(WEEKDAYS[(today() + 1) % 7]).getByTestId(`${WEEKDAYS[(today() + 1) % 7]}-value`)).toHaveText('0');
     await page.screenshot({ path: test.info().outputPath('place-details.png') });
@@ -177,7 +230,13 @@ test.describe('the statistics screens', () => {
     await expect(ranking.getByRole('heading', { name: 'Hanking musical' })).toBeVisible();
     const cards = ranking.getByTestId('hanking-card');
     await expect(cards).toHaveCount(3);
-    const shown = () => cards.evaluateAll((all) => all.map((c) => `${c.querySelector('[data-testid="hanking-position"]')?.textContent} ${c.querySelector('[data-testid="hanking-name"]')?.textContent}`));
+    const shown = () =>
+      cards.evaluateAll((all) =>
+        all.map(
+          (c) =>
+            `${c.querySelector('[data-testid="hanking-position"]')?.textContent} ${c.querySelector('[data-testid="hanking-name"]')?.textContent}`,
+        ),
+      );
     expect(await shown()).toEqual(['01 ° Brasa', '02 ° Aurora', '03 ° Cais']);
     expect(await cards.first().getByTestId('n_views-value').textContent()).toBe('2');
     expect(await cards.first().getByTestId('favorite_number-value').textContent()).toBe('0');
@@ -221,7 +280,8 @@ test.describe('the statistics screens', () => {
     const hanking = dashboard.getByTestId('musical-hanking');
     await expect(hanking.getByTestId('hanking-music')).toHaveCount(0);
     await expect(hanking.getByText('Ver hanking completo')).toBeVisible();
-    for (const id of ['followers-number', 'favorites-number', 'comments-number']) await expect(dashboard.getByTestId(`${id}-value`)).toHaveText('0');
+    for (const id of ['followers-number', 'favorites-number', 'comments-number'])
+      await expect(dashboard.getByTestId(`${id}-value`)).toHaveText('0');
     await expect(dashboard.getByTestId('places-hanking')).toHaveText('');
     await expect(dashboard.getByText('Carregando...')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('dashboard-empty.png'), fullPage: true });

@@ -110,14 +110,20 @@ test.describe('editing a song', () => {
     await editor(page).getByTestId('edit-action').click();
     await page.getByTestId('confirm-edit-dialog').getByRole('button', { name: 'Confirmar' }).click();
     await expect(top(page).locator('[data-screen="/musics_list"]')).toBeVisible({ timeout: 20_000 });
-    expect(await song(page.request, seeded.id)).toMatchObject({ name_music: 'Calma', genre: 'Blues', music_description: null, image_storage_ref: before.image_storage_ref, link_image: before.link_image });
+    expect(await song(page.request, seeded.id)).toMatchObject({
+      name_music: 'Calma',
+      genre: 'Blues',
+      music_description: null,
+      image_storage_ref: before.image_storage_ref,
+      link_image: before.link_image,
+    });
 
     await openEditor(page, seeded.id);
     await expect(editor(page).getByTestId('edit_music_description')).toHaveValue('');
     await expect(editor(page).getByTestId('edit_music_genre')).toHaveText('Blues');
   });
 
-  test('refuses an empty name as the upload does, shows the name\'s counter, and keeps the edit when the save fails', async ({ page }) => {
+  test("refuses an empty name as the upload does, shows the name's counter, and keeps the edit when the save fails", async ({ page }) => {
     const errors: string[] = [];
     page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
     const artist = await artistOnHome(page);
@@ -141,7 +147,9 @@ test.describe('editing a song', () => {
     // The server refuses the write: the form comes back with the edit, and says so.
     await name.fill('Versão Final');
     await pickCover(page, fixtures.portraitJpg);
-    await page.route('**/api/db/commit', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"code":"unavailable","message":"down"}' }));
+    await page.route('**/api/db/commit', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"code":"unavailable","message":"down"}' }),
+    );
     await editor(page).getByTestId('edit-action').click();
     await page.getByTestId('confirm-edit-dialog').getByRole('button', { name: 'Confirmar' }).click();
     await expect(page.getByText('Não foi possível atualizar a música. Tente novamente.')).toBeVisible();

@@ -52,7 +52,10 @@ async function memberOnHome(page: Page, name: string, link = '/'): Promise<Membe
 
 const pref = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), PREFS + key);
 const cardIds = (page: Page, strip: string, kind = 'music-card', attr = 'data-music-id') =>
-  page.getByTestId(strip).getByTestId(kind).evaluateAll((els, a) => els.map((e) => e.getAttribute(a)), attr);
+  page
+    .getByTestId(strip)
+    .getByTestId(kind)
+    .evaluateAll((els, a) => els.map((e) => e.getAttribute(a)), attr);
 
 /** The ids among `ids` that are `mine`, in the order shown. */
 const onlyMine = (ids: (string | null)[], mine: string[]) => ids.filter((id) => id !== null && mine.includes(id));
@@ -68,7 +71,11 @@ test.describe('the home screen', () => {
     const member = await memberOnHome(page, 'Flora Leitora');
 
     // The chores: the browsing keys reset, last_online stamped, the push token stored.
-    expect([await pref(page, 'trending_type'), await pref(page, 'trending_genre'), await pref(page, 'music_origin')]).toEqual(['3', '10', '""']);
+    expect([await pref(page, 'trending_type'), await pref(page, 'trending_genre'), await pref(page, 'music_origin')]).toEqual([
+      '3',
+      '10',
+      '""',
+    ]);
     const own = await readAs(page.request, `users/${member.uid}`);
     expect((own?.last_online as { $ts: number }).$ts).toBeGreaterThanOrEqual(before);
     expect(typeof own?.user_token).toBe('string');
@@ -91,7 +98,10 @@ test.describe('the home screen', () => {
     // "Novidades": the newest first, ten at most.
     expect(await cardIds(page, 'strip-newest')).toEqual([rock, ...instrumental.slice(2).reverse()].map((s) => s.id));
     // "Mais Famosos Hoje": artists by their plays (29, 22 and 15).
-    const artistIds = onlyMine(await cardIds(page, 'strip-artists', 'artist-card', 'data-uid'), artists.map((a) => a.uid));
+    const artistIds = onlyMine(
+      await cardIds(page, 'strip-artists', 'artist-card', 'data-uid'),
+      artists.map((a) => a.uid),
+    );
     expect(artistIds).toEqual(artists.map((a) => a.uid));
     await expect(page.getByTestId('strip-artists').getByTestId('artist-card').first()).toContainText('Clara Sol');
   });
@@ -167,7 +177,9 @@ test.describe('the home screen', () => {
     }
   });
 
-  test('"Sair" lands on the initiation screen alone and back does not return home; the next sign-in runs the chores but does not follow the launch link again', async ({ page }) => {
+  test('"Sair" lands on the initiation screen alone and back does not return home; the next sign-in runs the chores but does not follow the launch link again', async ({
+    page,
+  }) => {
     const artist = seeded.artists[1];
     const member = await memberOnHome(page, 'Joana Sai', `/artist?id=${artist.uid}`);
     await skipTutorial(member);
@@ -180,7 +192,14 @@ test.describe('the home screen', () => {
     const signOut = async () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       const drawer = page.getByTestId('home-drawer');
-      await expect(drawer.getByRole('button')).toHaveText(['Perfil', 'Suas músicas', 'Enviar uma música', 'Dashboard', 'Termos de uso', 'Sair']);
+      await expect(drawer.getByRole('button')).toHaveText([
+        'Perfil',
+        'Suas músicas',
+        'Enviar uma música',
+        'Dashboard',
+        'Termos de uso',
+        'Sair',
+      ]);
       await drawer.getByRole('button', { name: 'Sair' }).click();
       await expect(top(page, '/start')).toBeVisible();
       await expect(page.locator('[data-entry]')).toHaveCount(1);
@@ -238,7 +257,12 @@ test.describe('the home screen', () => {
     const rows = list.getByTestId('trending-row');
     await expect(rows).toHaveCount(10);
     await expect(list.getByTestId('trending-rank')).toHaveText(['01°', '02°', '03°', '04°', '05°', '06°', '07°', '08°', '09°', '10°']);
-    await expect(list.getByTestId('trending-title')).toHaveText(seeded.instrumental.slice(1).reverse().map((s) => s.name));
+    await expect(list.getByTestId('trending-title')).toHaveText(
+      seeded.instrumental
+        .slice(1)
+        .reverse()
+        .map((s) => s.name),
+    );
     expect([await pref(page, 'trending_type'), await pref(page, 'trending_genre')]).toEqual(['3', '10']);
 
     // A row opens the player on its song.

@@ -29,8 +29,9 @@ let anaClient: APIRequestContext;
 let caioClient: APIRequestContext;
 
 // Each run makes its names unique, so that searches see only this run's songs.
-const RUN = Date.now().toString(36).replace(/[0-9]/g, (d) => 'abcdefghij'[Number(d)]);
-
+const RUN = Date.now()
+  .toString(36)
+  .replace(/[0-9]/g, (d) => 'abcdefghij'[Number(d)]);
 
 test.beforeAll(async () => {
   anaClient = await apiClient();
@@ -40,7 +41,8 @@ test.beforeAll(async () => {
   await seedUserRecords(anaClient, ana, ANA);
   await seedUserRecords(caioClient, caio, CAIO);
   const songs: Record<string, SeededSong> = {};
-  for (const base of ['Brisa', 'Cais', 'Samba da Brisa', 'Duna', 'Efêmera', 'Farol', 'Gávea']) songs[base] = await seedSong(anaClient, ana, ANA, { name: `${base} ${RUN}` });
+  for (const base of ['Brisa', 'Cais', 'Samba da Brisa', 'Duna', 'Efêmera', 'Farol', 'Gávea'])
+    songs[base] = await seedSong(anaClient, ana, ANA, { name: `${base} ${RUN}` });
   seeded = { ana, caio, songs };
 });
 test.afterAll(async () => {
@@ -185,13 +187,24 @@ test.describe('search and the library', () => {
     for (const [i, song] of [Cais, Duna, Farol].entries()) {
       await api(page.request, API.commit, {
         writes: [
-          { op: 'set', path: `${properties}/favorites/${song.id}`, exists: false, data: encodeData({ music_ref: musicRef(song.id), timestamp: new Date(t0 + i * 1000) }) },
+          {
+            op: 'set',
+            path: `${properties}/favorites/${song.id}`,
+            exists: false,
+            data: encodeData({ music_ref: musicRef(song.id), timestamp: new Date(t0 + i * 1000) }),
+          },
           { op: 'update', path: `musics/${song.id}`, data: { favorite_number: { $increment: 1 } } },
         ],
       });
     }
     for (const [i, artist] of [seeded.ana, seeded.caio].entries()) {
-      await commit(page.request, [{ op: 'set', path: `${properties}/following/${artist.uid}`, data: { artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: new Date(t0 + i * 1000) } }]);
+      await commit(page.request, [
+        {
+          op: 'set',
+          path: `${properties}/following/${artist.uid}`,
+          data: { artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: new Date(t0 + i * 1000) },
+        },
+      ]);
     }
 
     await openLibraryTab(page);
@@ -210,7 +223,7 @@ test.describe('search and the library', () => {
 });
 
 test.describe('the playlist screen', () => {
-  test("lists and plays a playlist without its deleted song; the owner renames it, takes a song out and deletes it", async ({ page }) => {
+  test('lists and plays a playlist without its deleted song; the owner renames it, takes a song out and deletes it', async ({ page }) => {
     const listener = await listenerOnHome(page);
     const { Efêmera, Farol, Gávea, Brisa } = seeded.songs;
     const playlistId = `${uuidV1()}=${listener.uid}`;
@@ -219,12 +232,27 @@ test.describe('the playlist screen', () => {
         op: 'set',
         path: `playlists/${playlistId}`,
         exists: false,
-        data: { aid: listener.uid, author_playlist: 'Bruno Ouvinte', description_playlist: null, id_playlist: playlistId, link_image: Farol.coverUrl, name_playlist: 'Para correr', playlist_privacity: true, timestamp: new Date() },
+        data: {
+          aid: listener.uid,
+          author_playlist: 'Bruno Ouvinte',
+          description_playlist: null,
+          id_playlist: playlistId,
+          link_image: Farol.coverUrl,
+          name_playlist: 'Para correr',
+          playlist_privacity: true,
+          timestamp: new Date(),
+        },
       },
     ]);
     const t0 = Date.now() - 60_000;
     for (const [i, song] of [Farol, Efêmera, Gávea, Brisa].entries()) {
-      await commit(page.request, [{ op: 'set', path: `playlists/${playlistId}/musics/${song.id}`, data: { music_ref: musicRef(song.id), timestamp: new Date(t0 + i * 1000) } }]);
+      await commit(page.request, [
+        {
+          op: 'set',
+          path: `playlists/${playlistId}/musics/${song.id}`,
+          data: { music_ref: musicRef(song.id), timestamp: new Date(t0 + i * 1000) },
+        },
+      ]);
     }
     // Its artist deletes one of the songs.
     await commit(anaClient, [{ op: 'delete', path: `musics/${Efêmera.id}` }]);
@@ -259,7 +287,10 @@ test.describe('the playlist screen', () => {
     await dialog.getByRole('button', { name: 'Editar' }).click();
     await expect(screen.getByTestId('playlist-name')).toHaveText('Para andar');
     await expect(screen.getByTestId('playlist-description')).toHaveText('Sem pressa');
-    expect(await doc(page.request, `playlists/${playlistId}`)).toMatchObject({ name_playlist: 'Para andar', description_playlist: 'Sem pressa' });
+    expect(await doc(page.request, `playlists/${playlistId}`)).toMatchObject({
+      name_playlist: 'Para andar',
+      description_playlist: 'Sem pressa',
+    });
 
     // A song taken out of the playlist leaves the list.
     await longPress(page, screen.getByTestId('music-row').filter({ hasText: Gávea.name }));

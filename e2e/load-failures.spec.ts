@@ -34,7 +34,8 @@ test.describe('screens whose load fails', () => {
     test(`${route} says it could not load and loads on "Tentar novamente"`, async ({ page }) => {
       await onHome(page);
       // The library's favourites list.
-      if (route === '/library_list_view') await page.evaluate(async () => (await (globalThis as any).sonvelaE2E.preferences()).setInt('type_library', 1));
+      if (route === '/library_list_view')
+        await page.evaluate(async () => (await (globalThis as any).sonvelaE2E.preferences()).setInt('type_library', 1));
       await page.route('**/api/db/**', (r) => r.abort('internetdisconnected'));
       await push(page, route);
       const screen = top(page).locator(`[data-screen="${route}"]`);
@@ -83,7 +84,16 @@ test.describe('screens whose load fails', () => {
         op: 'set',
         path: `playlists/${playlistId}`,
         exists: false,
-        data: { aid: person.uid, author_playlist: 'Carla Falha', description_playlist: null, id_playlist: playlistId, link_image: 'https://sonvela.test/capa.png', name_playlist: 'Sem sinal', playlist_privacity: true, timestamp: new Date() },
+        data: {
+          aid: person.uid,
+          author_playlist: 'Carla Falha',
+          description_playlist: null,
+          id_playlist: playlistId,
+          link_image: 'https://sonvela.test/capa.png',
+          name_playlist: 'Sem sinal',
+          playlist_privacity: true,
+          timestamp: new Date(),
+        },
       },
     ]);
     await page.evaluate(async (id) => (await (globalThis as any).sonvelaE2E.preferences()).setString('playlist_id', id), playlistId);

@@ -4,7 +4,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { bundleForPage } from './bundle.ts';
 
 const page0 = '<!doctype html><meta charset="utf-8"><title>antes</title><p>antes do app</p>';
-const harness = '<!doctype html><html style="height:100%"><meta charset="utf-8"><title>harness</title><body style="height:100%;margin:0"></body></html>';
+const harness =
+  '<!doctype html><html style="height:100%"><meta charset="utf-8"><title>harness</title><body style="height:100%;margin:0"></body></html>';
 
 async function openHarness(page: Page) {
   await page.route('**/e2e-before', (r) => r.fulfill({ contentType: 'text/html', body: page0 }));

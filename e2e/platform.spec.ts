@@ -23,7 +23,9 @@ test.describe('the phone platform in Chromium', () => {
       player.position$.subscribe((ms: number) => (maxPosition = Math.max(maxPosition, ms)));
       const finished = new Promise<void>((resolve) => player.playlistAudioFinished$.subscribe(() => (events.push('finished'), resolve())));
       const cover = `${location.origin}/e2e-media/cover.jpg`;
-      void player.open([{ audioUrl: '/e2e-media/tone.mp3', id: 'tone', title: 'Tom de teste', artist: 'Sonvela', coverUrl: cover, extra: {} }]);
+      void player.open([
+        { audioUrl: '/e2e-media/tone.mp3', id: 'tone', title: 'Tom de teste', artist: 'Sonvela', coverUrl: cover, extra: {} },
+      ]);
       const until = async (ok: () => boolean) => {
         for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 50));
       };
@@ -37,7 +39,12 @@ test.describe('the phone platform in Chromium', () => {
         state: navigator.mediaSession.playbackState,
       };
       await finished;
-      return { whilePlaying, events, maxPosition, after: { state: navigator.mediaSession.playbackState, metadata: navigator.mediaSession.metadata } };
+      return {
+        whilePlaying,
+        events,
+        maxPosition,
+        after: { state: navigator.mediaSession.playbackState, metadata: navigator.mediaSession.metadata },
+      };
     });
     expect(run.whilePlaying).toEqual({
       durationMs: expect.any(Number),

@@ -61,7 +61,9 @@ async function expectUnavailable(page: Page, other: SeededSong) {
 }
 
 test.describe('a song that does not exist', () => {
-  test('a deleted song opened while another plays shows that it is not available, and its heart and play button do nothing', async ({ page }) => {
+  test('a deleted song opened while another plays shows that it is not available, and its heart and play button do nothing', async ({
+    page,
+  }) => {
     const listener = await listenerOnHome(page);
     // A favourite playing song: its purple heart must not show for the missing one.
     await openPlayer(page, song.id);

@@ -55,7 +55,9 @@ async function state(page: Page) {
       playlist: (audioPlayer.playlist as { id: string }[]).map((i) => i.id),
       loopMode: audioPlayer.loopMode as string,
       prefs: Object.fromEntries(keys.map((k) => [k, store.get(k)])),
-      metadata: navigator.mediaSession.metadata ? { title: navigator.mediaSession.metadata.title, artist: navigator.mediaSession.metadata.artist } : null,
+      metadata: navigator.mediaSession.metadata
+        ? { title: navigator.mediaSession.metadata.title, artist: navigator.mediaSession.metadata.artist }
+        : null,
     };
   });
 }
@@ -63,7 +65,9 @@ async function state(page: Page) {
 const views = async (client: APIRequestContext, path: string) => (await doc(client, path))?.n_views ?? 0;
 
 test.describe('the player', () => {
-  test('opens a song and plays it, counting it once on the song, its artist, both city records and the recents; reopening it while it plays changes nothing', async ({ page }) => {
+  test('opens a song and plays it, counting it once on the song, its artist, both city records and the recents; reopening it while it plays changes nothing', async ({
+    page,
+  }) => {
     const listener = await listenerOnHome(page);
     const [song] = seeded.songs;
     const artistViews = await views(page.request, `users/${seeded.artist.uid}`);
@@ -89,7 +93,9 @@ test.describe('the player', () => {
 
     await expect.poll(() => views(page.request, `musics/${song.id}`)).toBe(1);
     await expect.poll(async () => (await doc(page.request, `users/${listener.uid}/recent/${song.id}`)) !== null).toBe(true);
-    await expect.poll(() => doc(page.request, `musics/${song.id}/places_views/${CITY}`)).toMatchObject({ city: CITY, country: 'Brasil', n_views: 1 });
+    await expect
+      .poll(() => doc(page.request, `musics/${song.id}/places_views/${CITY}`))
+      .toMatchObject({ city: CITY, country: 'Brasil', n_views: 1 });
     const stored = await doc(page.request, `musics/${song.id}`);
     expect(stored).toMatchObject({ n_views: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1 });
     expect(await views(page.request, `users/${seeded.artist.uid}`)).toBe(artistViews + 1);
@@ -113,7 +119,9 @@ test.describe('the player', () => {
     expect(await doc(page.request, `users/${listener.uid}/recent/${song.id}`)).toEqual(recent);
   });
 
-  test("queues the artist's songs, follows the queue as it moves on (also with the player closed), ends, and restarts the current song alone", async ({ page }) => {
+  test("queues the artist's songs, follows the queue as it moves on (also with the player closed), ends, and restarts the current song alone", async ({
+    page,
+  }) => {
     await listenerOnHome(page);
     const [first, second, third] = seeded.songs;
     const before = await Promise.all(seeded.songs.map((s) => views(page.request, `musics/${s.id}`)));
@@ -157,7 +165,9 @@ test.describe('the player', () => {
     expect(await views(page.request, `musics/${first.id}`)).toBe(before[0] + 1);
   });
 
-  test('opening another song while one plays switches to it; reopening a paused song starts it again from the beginning, uncounted', async ({ page }) => {
+  test('opening another song while one plays switches to it; reopening a paused song starts it again from the beginning, uncounted', async ({
+    page,
+  }) => {
     await listenerOnHome(page);
     const [a, b] = seeded.songs;
     const close = () => player(page).getByRole('button', { name: 'Fechar o player' }).click();

@@ -50,7 +50,11 @@ test('opens each of the 32 routes by its name and goes back to the screen below'
     const top = page.locator(`[data-entry="${route}"][data-top="true"]`);
     await expect(top, route).toBeVisible();
     // Its code has arrived and drawn something of its own.
-    await expect.poll(async () => (await top.innerText()).trim().length > 0 || (await top.locator('img, svg, canvas').count()) > 0, { message: route }).toBe(true);
+    await expect
+      .poll(async () => (await top.innerText()).trim().length > 0 || (await top.locator('img, svg, canvas').count()) > 0, {
+        message: route,
+      })
+      .toBe(true);
     await page.goBack();
     await expect(top, route).toHaveCount(0);
     await expect(page.locator('[data-entry][data-top="true"] [data-screen="/start"]')).toBeVisible();

@@ -11,7 +11,10 @@ import { DocRefValue, encodeData, Timestamp } from '../protocol/src/values.ts';
 import { api, fixtures, type SeededAccount } from './support.ts';
 
 /** Commits writes of app values (Timestamp, Date, DocRefValue...) as the signed-in person of `client`. */
-export async function commit(client: APIRequestContext, writes: Array<{ op: 'set' | 'update' | 'delete'; path: string; data?: Record<string, unknown>; exists?: boolean }>) {
+export async function commit(
+  client: APIRequestContext,
+  writes: Array<{ op: 'set' | 'update' | 'delete'; path: string; data?: Record<string, unknown>; exists?: boolean }>,
+) {
   await api(client, API.commit, {
     writes: writes.map((w) => ({ ...w, ...(w.data ? { data: encodeData(w.data) } : {}) })),
   });
@@ -20,7 +23,13 @@ export async function commit(client: APIRequestContext, writes: Array<{ op: 'set
 /** The user document and properties of `account`, as account creation writes them, named `name`. */
 export async function seedUserRecords(client: APIRequestContext, account: SeededAccount, name: string): Promise<void> {
   const counters = Object.fromEntries(
-    ['n_views', 'n_views_day', 'n_views_week', 'n_views_month', ...['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => `n_views_${d}`)].map((k) => [k, 0]),
+    [
+      'n_views',
+      'n_views_day',
+      'n_views_week',
+      'n_views_month',
+      ...['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => `n_views_${d}`),
+    ].map((k) => [k, 0]),
   );
   await commit(client, [
     {
@@ -50,7 +59,10 @@ export async function seedUserRecords(client: APIRequestContext, account: Seeded
 }
 
 async function upload(client: APIRequestContext, path: string, body: Buffer, contentType: string): Promise<string> {
-  const res = await client.put(`${SERVICES.storage.upload}?path=${encodeURIComponent(path)}`, { data: body, headers: { 'content-type': contentType } });
+  const res = await client.put(`${SERVICES.storage.upload}?path=${encodeURIComponent(path)}`, {
+    data: body,
+    headers: { 'content-type': contentType },
+  });
   if (!res.ok()) throw new Error(`The upload of ${path} answered ${res.status()}: ${await res.text()}`);
   return ((await res.json()) as UploadReply).downloadUrl;
 }
@@ -110,7 +122,11 @@ export async function seedSong(
 }
 
 /** A profile photo of the person signed in on `client`: the picture to storage, then its link on their user document. */
-export async function seedProfilePhoto(client: APIRequestContext, account: SeededAccount, file: string = fixtures.portraitJpg): Promise<string> {
+export async function seedProfilePhoto(
+  client: APIRequestContext,
+  account: SeededAccount,
+  file: string = fixtures.portraitJpg,
+): Promise<string> {
   const path = `storage_sonvela/users/images/profile_images/${account.uid}/${uuidV1()}`;
   const link = await upload(client, path, await readFile(file), 'image/jpeg');
   await commit(client, [{ op: 'update', path: `users/${account.uid}`, data: { link_image_profile: link, path_image_profile: path } }]);

@@ -121,7 +121,9 @@ test.describe('a song’s options', () => {
     await expect(item.getByTestId('like-count')).toHaveText('1');
     await page.waitForTimeout(500);
     expect((await doc(page.request, `musics/${song.id}/comments/${commentId}`))?.likes).toBe(1);
-    expect(await doc(page.request, `users/${listener.uid}/user_properties/properties/music_comments_like/${commentId}`)).toEqual({ comment_id: commentId });
+    expect(await doc(page.request, `users/${listener.uid}/user_properties/properties/music_comments_like/${commentId}`)).toEqual({
+      comment_id: commentId,
+    });
     await expect(item.getByTestId('like-button')).toHaveText('Descurtir');
 
     await item.getByRole('button', { name: 'Responder' }).click();
@@ -182,7 +184,12 @@ test.describe('a song’s options', () => {
     await expect.poll(async () => (await docs(page.request, 'playlists', { field: 'aid', value: listener.uid })).length).toBe(1);
     const [playlist] = await docs(page.request, 'playlists', { field: 'aid', value: listener.uid });
     const playlistId = playlist.path.split('/')[1];
-    expect(playlist.data).toMatchObject({ name_playlist: 'Para a estrada', description_playlist: 'Viagens longas', author_playlist: LISTENER_NAME, link_image: first.coverUrl });
+    expect(playlist.data).toMatchObject({
+      name_playlist: 'Para a estrada',
+      description_playlist: 'Viagens longas',
+      author_playlist: LISTENER_NAME,
+      link_image: first.coverUrl,
+    });
     await expect.poll(async () => (await docs(page.request, `playlists/${playlistId}/musics`)).length).toBe(1);
 
     await top(page).locator('[data-screen="/player"]').getByRole('button', { name: 'Fechar o player' }).click();
@@ -205,7 +212,13 @@ test.describe('a song’s options', () => {
     await expect(playlistScreen.getByTestId('music-row')).toHaveCount(2);
     await longPress(page, playlistScreen.getByTestId('music-row').filter({ hasText: first.name }));
     await expect(sheet(page).getByRole('button')).toHaveText([
-      'Compartilhar música', 'Adicionar à playlist', 'Visitar página do artista', 'Comentários', 'Descrição', 'Excluir música da playlist', 'Denunciar',
+      'Compartilhar música',
+      'Adicionar à playlist',
+      'Visitar página do artista',
+      'Comentários',
+      'Descrição',
+      'Excluir música da playlist',
+      'Denunciar',
     ]);
     await sheet(page).getByText('Excluir música da playlist').click();
     const removed = page.getByRole('dialog', { name: 'Confirmação de exclusão' });

@@ -19,7 +19,9 @@ async function holdSessionCheck(page: Page): Promise<() => void> {
 }
 
 test.describe('the start-up gate', () => {
-  test('shows the error screen when the server cannot be reached, and starts again from the splash on "Tentar novamente"', async ({ page }) => {
+  test('shows the error screen when the server cannot be reached, and starts again from the splash on "Tentar novamente"', async ({
+    page,
+  }) => {
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await openApp(page);
     const error = page.getByTestId('gate-error');

@@ -20,7 +20,7 @@ export const fixtures = {
 export async function newestMail(address?: string, timeoutMs = 10_000): Promise<ReadMail> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const mail = address ? await latestMailTo(dataDir, address) : (await listOutbox(dataDir)).at(-1) ?? null;
+    const mail = address ? await latestMailTo(dataDir, address) : ((await listOutbox(dataDir)).at(-1) ?? null);
     if (mail) return mail;
     if (Date.now() > until) throw new Error(`No mail${address ? ` to ${address}` : ''} arrived in the outbox`);
     await new Promise((r) => setTimeout(r, 200));

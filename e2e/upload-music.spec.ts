@@ -12,9 +12,39 @@ import { api, createAccount, fixtures, openApp, type SeededAccount } from './sup
 const ARTIST_NAME = 'Ana Artista';
 
 const GENRES = [
-  'Alternativo', 'Arrocha', 'Axé', 'Black Music', 'Blues', 'Bossa Nova', 'Brega', 'Brega Funk', 'Bregadeira', 'Católica', 'Country',
-  'Eletrônica', 'Folk', 'Forró', 'Funk', 'Gospel', 'Hip Hop', 'Instrumental', 'Jazz', 'Lo-fi', 'MPB', 'Música Clássica', 'Pagode', 'Pop',
-  'Rap', 'Reggae', 'R&B', 'Rock', 'Sad Music', 'Samba', 'Sertanejo', 'Soul', 'Trap',
+  'Alternativo',
+  'Arrocha',
+  'Axé',
+  'Black Music',
+  'Blues',
+  'Bossa Nova',
+  'Brega',
+  'Brega Funk',
+  'Bregadeira',
+  'Católica',
+  'Country',
+  'Eletrônica',
+  'Folk',
+  'Forró',
+  'Funk',
+  'Gospel',
+  'Hip Hop',
+  'Instrumental',
+  'Jazz',
+  'Lo-fi',
+  'MPB',
+  'Música Clássica',
+  'Pagode',
+  'Pop',
+  'Rap',
+  'Reggae',
+  'R&B',
+  'Rock',
+  'Sad Music',
+  'Samba',
+  'Sertanejo',
+  'Soul',
+  'Trap',
 ];
 
 const top = (page: Page) => page.locator('[data-top="true"]');
@@ -50,7 +80,6 @@ async function songsOf(page: Page, uid: string): Promise<Array<Record<string, an
   });
   return reply.docs.map((d) => d.data);
 }
-
 
 test.describe('uploading a song', () => {
   test('refuses an incomplete form, then previews and publishes the song at once', async ({ page }) => {
@@ -177,7 +206,9 @@ test.describe('uploading a song', () => {
     await dialog.getByRole('button', { name: 'Escolher data' }).click();
     const datePicker = page.getByTestId('release-date-picker');
     await expect(datePicker.getByRole('button', { name: 'OK' })).toBeVisible();
-    await expect(datePicker.getByText(/January|February|March|April|May|June|July|August|September|October|November|December/).first()).toBeVisible();
+    await expect(
+      datePicker.getByText(/January|February|March|April|May|June|July|August|September|October|November|December/).first(),
+    ).toBeVisible();
     if (opened.getDate() > 1) {
       await expect(datePicker.getByRole('gridcell', { name: String(opened.getDate() - 1), exact: true })).toBeDisabled();
     }
@@ -261,7 +292,9 @@ test.describe('uploading a song', () => {
     await expect(top(page).locator('[data-screen="/home"]')).toBeVisible();
   });
 
-  test('refuses, at the pick, a file that is not of its kind or is too large, naming the cause; the name shows its counter', async ({ page }) => {
+  test('refuses, at the pick, a file that is not of its kind or is too large, naming the cause; the name shows its counter', async ({
+    page,
+  }) => {
     await artistOnUpload(page);
     const name = screen(page).getByTestId('music_name');
     await expect(screen(page).getByTestId('music_name-helper')).toHaveText('0/100');
@@ -278,10 +311,34 @@ test.describe('uploading a song', () => {
       await pick(page, button, filePath);
     };
     const cases: Array<[string, 'image_button' | 'audio_button', { name: string; mimeType: string; buffer: Buffer }, string]> = [
-      ['a text named .mp3', 'audio_button', { name: 'falsa.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('isto não é música') }, 'O arquivo escolhido não é um áudio (MP3, M4A, AAC, WAV, OGG ou FLAC).'],
-      ['an MP3 over 50 MB', 'audio_button', { name: 'longa.mp3', mimeType: 'audio/mpeg', buffer: Buffer.concat([Buffer.from('ID3'), Buffer.alloc(50 * 1024 * 1024)]) }, 'O áudio passa do limite de 50 MB.'],
-      ['a text named .jpg', 'image_button', { name: 'falsa.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<svg/>') }, 'O arquivo escolhido não é uma imagem (JPEG, PNG, GIF ou WebP).'],
-      ['a JPEG over 10 MB', 'image_button', { name: 'enorme.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024)]) }, 'A imagem passa do limite de 10 MB.'],
+      [
+        'a text named .mp3',
+        'audio_button',
+        { name: 'falsa.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('isto não é música') },
+        'O arquivo escolhido não é um áudio (MP3, M4A, AAC, WAV, OGG ou FLAC).',
+      ],
+      [
+        'an MP3 over 50 MB',
+        'audio_button',
+        { name: 'longa.mp3', mimeType: 'audio/mpeg', buffer: Buffer.concat([Buffer.from('ID3'), Buffer.alloc(50 * 1024 * 1024)]) },
+        'O áudio passa do limite de 50 MB.',
+      ],
+      [
+        'a text named .jpg',
+        'image_button',
+        { name: 'falsa.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<svg/>') },
+        'O arquivo escolhido não é uma imagem (JPEG, PNG, GIF ou WebP).',
+      ],
+      [
+        'a JPEG over 10 MB',
+        'image_button',
+        {
+          name: 'enorme.jpg',
+          mimeType: 'image/jpeg',
+          buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(10 * 1024 * 1024)]),
+        },
+        'A imagem passa do limite de 10 MB.',
+      ],
     ];
     for (const [, button, file, message] of cases) {
       await pickBytes(button, file);
@@ -296,7 +353,9 @@ test.describe('uploading a song', () => {
     await expect(screen(page).getByTestId('audio-picked')).toBeVisible();
   });
 
-  test('a failed stage ends the progress at once, names the stage, deletes what it stored and keeps the form for a new try', async ({ page }) => {
+  test('a failed stage ends the progress at once, names the stage, deletes what it stored and keeps the form for a new try', async ({
+    page,
+  }) => {
     const artist = await artistOnUpload(page);
     await screen(page).getByTestId('music_name').fill('Tentativa');
     await screen(page).getByTestId('music_description').fill('Segunda chance');
@@ -308,7 +367,9 @@ test.describe('uploading a song', () => {
     // The server refuses the audio: the cover was stored already.
     const deletes: string[] = [];
     page.on('request', (r) => void (r.method() === 'DELETE' && deletes.push(decodeURIComponent(r.url()))));
-    await page.route('**/api/storage/upload?path=*%2Faudios%2F*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"internal","message":"disk full"}' }));
+    await page.route('**/api/storage/upload?path=*%2Faudios%2F*', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"internal","message":"disk full"}' }),
+    );
     await screen(page).getByTestId('send-action').click();
     await page.getByTestId('preview-dialog').getByRole('button', { name: 'Enviar agora' }).click();
     await expect(page.getByText('Não foi possível enviar o áudio. Tente novamente.')).toBeVisible({ timeout: 5000 });
@@ -327,7 +388,12 @@ test.describe('uploading a song', () => {
     await page.getByTestId('preview-dialog').getByRole('button', { name: 'Enviar agora' }).click();
     await expect(top(page).locator('[data-screen="/home"]')).toBeVisible({ timeout: 20_000 });
     const [song] = await songsOf(page, artist.uid);
-    expect(song).toMatchObject({ name_music: 'Tentativa', music_description: 'Segunda chance', genre: 'Jazz', image_storage_ref: coverPath });
+    expect(song).toMatchObject({
+      name_music: 'Tentativa',
+      music_description: 'Segunda chance',
+      genre: 'Jazz',
+      image_storage_ref: coverPath,
+    });
   });
 
   test('a song named as an earlier one is stored beside it with no error in the console', async ({ page }) => {

@@ -37,7 +37,11 @@ export function buildApp({ force = false, outDir = null, e2eHooks = false } = {}
   const vitePkg = createRequire(path.join(root, 'package.json')).resolve('vite/package.json');
   const vite = path.join(path.dirname(vitePkg), 'bin/vite.js');
   console.log('Building the app…');
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...(outDir ? ['--outDir', outDir, '--emptyOutDir', '--bypass-lock'] : [])], { cwd: path.join(root, 'app'), stdio: 'inherit', env: { ...process.env, VITE_E2E_HOOKS: e2eHooks ? '1' : '' } });
+  const r = spawnSync(
+    process.execPath,
+    [vite, 'build', '--logLevel', 'warn', ...(outDir ? ['--outDir', outDir, '--emptyOutDir', '--bypass-lock'] : [])],
+    { cwd: path.join(root, 'app'), stdio: 'inherit', env: { ...process.env, VITE_E2E_HOOKS: e2eHooks ? '1' : '' } },
+  );
   if (r.status !== 0) throw new Error(`The app build failed (exit ${r.status ?? r.signal})`);
   return true;
 }

@@ -23,7 +23,5 @@ export function findChromium() {
       }
     }
   }
-  throw new Error(
-    'Chromium was not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
-  );
+  throw new Error('Chromium was not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.');
 }

@@ -105,7 +105,13 @@ try {
   const cli = createRequire(path.join(root, 'package.json')).resolve('@playwright/test/cli');
   const playwright = spawn(process.execPath, [cli, 'test', '-c', path.join(root, 'e2e/playwright.config.ts'), ...process.argv.slice(2)], {
     cwd: root,
-    env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_DATA_DIR: dataDir, E2E_OUTPUT_DIR: process.env.E2E_OUTPUT_DIR ?? path.join(dataDir, 'test-results'), CHROMIUM_PATH: chromiumPath },
+    env: {
+      ...process.env,
+      E2E_BASE_URL: baseUrl,
+      E2E_DATA_DIR: dataDir,
+      E2E_OUTPUT_DIR: process.env.E2E_OUTPUT_DIR ?? path.join(dataDir, 'test-results'),
+      CHROMIUM_PATH: chromiumPath,
+    },
     stdio: 'inherit',
   });
   code = await new Promise((resolve) => playwright.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0))));

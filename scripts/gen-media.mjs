@@ -79,7 +79,31 @@ for (const [file, bytes] of Object.entries(outputs)) writeFileSync(at(file), byt
 const tmp = mkdtempSync(path.join(tmpdir(), 'sonvela-media-'));
 try {
   const wav = path.join(tmp, 'tone.wav');
-  execFileSync('sox', ['-n', '-r', '22050', '-c', '1', wav, 'synth', '1.5', 'sine', '440', 'synth', '1.5', 'sine', 'mix', '660', 'repeat', '1', 'fade', '0.05', '3', '0.2', 'vol', '0.5']);
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    '22050',
+    '-c',
+    '1',
+    wav,
+    'synth',
+    '1.5',
+    'sine',
+    '440',
+    'synth',
+    '1.5',
+    'sine',
+    'mix',
+    '660',
+    'repeat',
+    '1',
+    'fade',
+    '0.05',
+    '3',
+    '0.2',
+    'vol',
+    '0.5',
+  ]);
   execFileSync('lame', ['--quiet', '-b', '32', '-m', 'm', '--tt', 'Tom de teste', '--ta', 'Sonvela', wav, at('e2e/fixtures/tone.mp3')]);
 } finally {
   rmSync(tmp, { recursive: true, force: true });

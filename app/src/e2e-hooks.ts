@@ -23,5 +23,14 @@ export function installE2eHooks(audioPlayer: AudioPlayer, playQueue: readonly un
   } catch {
     return;
   }
-  Object.defineProperty(globalThis, 'sonvelaE2E', { value: Object.freeze({ navigator: appNavigator, preferences: () => SharedPreferences.getInstance(), audioPlayer, playQueue, openSongOptions }), configurable: true });
+  Object.defineProperty(globalThis, 'sonvelaE2E', {
+    value: Object.freeze({
+      navigator: appNavigator,
+      preferences: () => SharedPreferences.getInstance(),
+      audioPlayer,
+      playQueue,
+      openSongOptions,
+    }),
+    configurable: true,
+  });
 }

@@ -9,9 +9,17 @@ async function productionScripts(env: Record<string, string>): Promise<string> {
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
-    const out = await build({ root: appRoot, configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'silent', build: { write: false, manifest: false } });
+    const out = await build({
+      root: appRoot,
+      configFile: path.join(appRoot, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { write: false, manifest: false },
+    });
     const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[];
-    return outputs.flatMap((o) => o.output).map((f) => (f.type === 'chunk' ? f.code : '')).join('\n');
+    return outputs
+      .flatMap((o) => o.output)
+      .map((f) => (f.type === 'chunk' ? f.code : ''))
+      .join('\n');
   } finally {
     process.env = saved;
   }

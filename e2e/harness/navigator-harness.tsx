@@ -20,10 +20,12 @@ function Screen({ name }: { name: string }) {
       <input aria-label={`campo ${name}`} />
       <button onClick={() => void nav.pushNamed('/b')}>abrir b</button>
       <button
-        onClick={() => void (async () => {
-          const r = await nav.showDialog<string>(() => <Question />);
-          setAnswer(r ?? 'dismissed');
-        })()}
+        onClick={() =>
+          void (async () => {
+            const r = await nav.showDialog<string>(() => <Question />);
+            setAnswer(r ?? 'dismissed');
+          })()
+        }
       >
         perguntar
       </button>

@@ -72,9 +72,7 @@ export interface MeReply {
 
 /** Client -> server over the socket. */
 export type ClientMessage =
-  | { t: 'listen'; id: number; doc: string }
-  | { t: 'listen'; id: number; query: QuerySpec }
-  | { t: 'unlisten'; id: number };
+  { t: 'listen'; id: number; doc: string } | { t: 'listen'; id: number; query: QuerySpec } | { t: 'unlisten'; id: number };
 
 /** A push message delivered to this device's token. */
 export interface PushMessage {

@@ -43,26 +43,12 @@ export class DocRefValue {
   }
 }
 
-export type Value =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | DocRefValue
-  | Value[]
-  | { [field: string]: Value };
+export type Value = null | boolean | number | string | Timestamp | DocRefValue | Value[] | { [field: string]: Value };
 
 export type DocData = { [field: string]: Value };
 
 /** The JSON form of a Value. */
-export type WireValue =
-  | null
-  | boolean
-  | number
-  | string
-  | WireValue[]
-  | { [key: string]: WireValue };
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
 export type WireData = { [field: string]: WireValue };
 
@@ -105,7 +91,7 @@ export function encodeValue(v: unknown): WireValue {
     for (const [k, x] of Object.entries(v)) setOwn(out, k, encodeValue(x));
     return needsWrap(out) ? { $map: out } : out;
   }
-  throw new ValueError(`unsupported value of type ${(v).constructor?.name ?? typeof v}`);
+  throw new ValueError(`unsupported value of type ${v.constructor?.name ?? typeof v}`);
 }
 
 export function encodeData(d: Record<string, unknown>): WireData {

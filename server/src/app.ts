@@ -129,11 +129,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     if (error instanceof BackendError) {
       status = error.status;
       body = { code: error.code, message: error.message };
-    } else if ((error).validation) {
+    } else if (error.validation) {
       status = 400;
-      body = { code: 'invalid-argument', message: `Bad request: ${(error).validationContext ?? 'request'} ${error.message.replace(/^(body|querystring|params|headers)\/?\s*/, '')}` };
+      body = {
+        code: 'invalid-argument',
+        message: `Bad request: ${error.validationContext ?? 'request'} ${error.message.replace(/^(body|querystring|params|headers)\/?\s*/, '')}`,
+      };
     } else {
-      status = (error).statusCode ?? 500;
+      status = error.statusCode ?? 500;
       if (status < 400 || status > 599) status = 500;
       const code = codeForStatus(status);
       // Fastify's own 4xx messages (bad JSON, empty body) say what is wrong and hold no secret.
@@ -158,7 +161,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // A client's broken frames, oversized messages and dropped connections are its own fault, not the server's.
     errorHandler: (error, socket, request) => {
       const code = String((error as NodeJS.ErrnoException).code ?? '');
-      if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') request.log.warn({ code, reason: error.message }, 'socket closed on a client fault');
+      if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE')
+        request.log.warn({ code, reason: error.message }, 'socket closed on a client fault');
       else request.log.error({ err: error }, 'socket failed');
       socket.terminate();
     },

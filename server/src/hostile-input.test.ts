@@ -65,8 +65,18 @@ function routes(uid: string): [name: string, method: string, url: string, body: 
     ['commit: an update value', 'POST', API.commit, `{"writes":[{"op":"update","path":"users/${uid}","data":{"email":${HOLE}}}]}`],
     ['commit: an update data', 'POST', API.commit, `{"writes":[{"op":"update","path":"musics/${SONG}","data":${HOLE}}]}`],
     ['commit: a song length', 'POST', API.commit, `{"writes":[{"op":"update","path":"musics/${SONG}","data":{"music_duration":${HOLE}}}]}`],
-    ['commit: an increment', 'POST', API.commit, `{"writes":[{"op":"update","path":"musics/${SONG}","data":{"favorite_number":{"$increment":${HOLE}}}}]}`],
-    ['commit: an arrayUnion', 'POST', API.commit, `{"writes":[{"op":"update","path":"musics/${SONG}","data":{"x":{"$arrayUnion":${HOLE}}}}]}`],
+    [
+      'commit: an increment',
+      'POST',
+      API.commit,
+      `{"writes":[{"op":"update","path":"musics/${SONG}","data":{"favorite_number":{"$increment":${HOLE}}}}]}`,
+    ],
+    [
+      'commit: an arrayUnion',
+      'POST',
+      API.commit,
+      `{"writes":[{"op":"update","path":"musics/${SONG}","data":{"x":{"$arrayUnion":${HOLE}}}}]}`,
+    ],
     ['commit: the merge flag', 'POST', API.commit, `{"writes":[{"op":"set","merge":${HOLE},"path":"users/${uid}","data":{}}]}`],
     ['sign-up', 'POST', API.auth.signUp, `{"email":${HOLE},"password":${HOLE}}`],
     ['sign-in', 'POST', API.auth.signIn, `{"email":${HOLE},"password":"x"}`],
@@ -103,7 +113,10 @@ function socketMessages(): [name: string, text: string][] {
     ['a listened query', `{"t":"listen","id":1,"query":${HOLE}}`],
     ['a live filter value', `{"t":"listen","id":1,"query":{"collection":"musics","where":[{"field":"aid","op":"==","value":${HOLE}}]}}`],
     ['a live "in" list', `{"t":"listen","id":1,"query":{"collection":"musics","where":[{"field":"aid","op":"in","value":${HOLE}}]}}`],
-    ['a live cursor', `{"t":"listen","id":1,"query":{"collection":"musics","orderBy":[{"field":"timestamp","dir":"desc"}],"startAfter":[${HOLE}]}}`],
+    [
+      'a live cursor',
+      `{"t":"listen","id":1,"query":{"collection":"musics","orderBy":[{"field":"timestamp","dir":"desc"}],"startAfter":[${HOLE}]}}`,
+    ],
     ['a live ordering', `{"t":"listen","id":1,"query":{"collection":"musics","orderBy":${HOLE}}}`],
     ['an unlisten', `{"t":"unlisten","id":${HOLE}}`],
     ['a push listen', `{"t":"push-listen","token":${HOLE}}`],
@@ -132,7 +145,14 @@ describe('hostile input', () => {
     member = await signedInMember(server);
     await seed(server, {
       [`users/${member.uid}`]: { uid: member.uid, name: 'Ana', biography: '' },
-      [`musics/${SONG}`]: { aid: 'someone', name_music: 'Hit', music_duration: 1000, favorite_number: 0, n_views: 3, timestamp: new Date(5000) },
+      [`musics/${SONG}`]: {
+        aid: 'someone',
+        name_music: 'Hit',
+        music_duration: 1000,
+        favorite_number: 0,
+        n_views: 3,
+        timestamp: new Date(5000),
+      },
     });
     before = await snapshot();
   });

@@ -5,13 +5,19 @@ import { startTestServer } from '../test-support/index.ts';
 describe('the server log', () => {
   it.each([
     ['json', (lines: string[]) => expect(lines.every((l) => typeof JSON.parse(l).level === 'number')).toBe(true)],
-    ['pretty', (lines: string[]) => {
-      expect(lines.some((l) => l.trimStart().startsWith('{'))).toBe(false);
-      expect(lines.join('')).toMatch(/INFO.*request completed/);
-    }],
+    [
+      'pretty',
+      (lines: string[]) => {
+        expect(lines.some((l) => l.trimStart().startsWith('{'))).toBe(false);
+        expect(lines.join('')).toMatch(/INFO.*request completed/);
+      },
+    ],
   ] as const)('prints %s lines when LOG_FORMAT says so', async (format, check) => {
     const lines: string[] = [];
-    const server = await startTestServer({ logStream: { write: (l: string) => void lines.push(l) }, settings: { logLevel: 'info', logFormat: format } });
+    const server = await startTestServer({
+      logStream: { write: (l: string) => void lines.push(l) },
+      settings: { logLevel: 'info', logFormat: format },
+    });
     try {
       await fetch(`${server.url}/api/health`);
     } finally {

@@ -86,7 +86,15 @@ describe('settings', () => {
 
   it('keeps files on the disk without S3_BUCKET and reads a bucket with it', () => {
     expect(load({}).s3).toBeNull();
-    expect(load({ S3_BUCKET: 'musicas', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'segredo', S3_FORCE_PATH_STYLE: 'true' }).s3).toEqual({
+    expect(
+      load({
+        S3_BUCKET: 'musicas',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'segredo',
+        S3_FORCE_PATH_STYLE: 'true',
+      }).s3,
+    ).toEqual({
       bucket: 'musicas',
       endpoint: 'http://127.0.0.1:9000',
       region: 'us-east-1',
@@ -94,7 +102,12 @@ describe('settings', () => {
       secretAccessKey: 'segredo',
       forcePathStyle: true,
     });
-    expect(load({ S3_BUCKET: 'musicas', S3_REGION: 'auto' }).s3).toMatchObject({ endpoint: null, region: 'auto', accessKeyId: null, forcePathStyle: false });
+    expect(load({ S3_BUCKET: 'musicas', S3_REGION: 'auto' }).s3).toMatchObject({
+      endpoint: null,
+      region: 'auto',
+      accessKeyId: null,
+      forcePathStyle: false,
+    });
   });
 
   it.each([

@@ -177,7 +177,14 @@ function s3(env: Env): S3Settings | null {
   if ((accessKeyId === null) !== (secretAccessKey === null)) {
     throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
   }
-  return { endpoint, bucket, region: env.S3_REGION || 'us-east-1', accessKeyId, secretAccessKey, forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', false) };
+  return {
+    endpoint,
+    bucket,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', false),
+  };
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -237,5 +244,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'sonvela-test-'));
-  return loadSettings({}, { sqlitePath: ':memory:', appDir: null, runJobs: false, port: 0, logLevel: 'silent', logFormat: 'json', dataDir, ...overrides });
+  return loadSettings(
+    {},
+    { sqlitePath: ':memory:', appDir: null, runJobs: false, port: 0, logLevel: 'silent', logFormat: 'json', dataDir, ...overrides },
+  );
 }

@@ -57,12 +57,22 @@ export interface ServicesTestServer {
   close(): Promise<void>;
 }
 
-export async function startServicesTestServer(overrides: Partial<Settings> = {}, now: () => number = Date.now): Promise<ServicesTestServer> {
+export async function startServicesTestServer(
+  overrides: Partial<Settings> = {},
+  now: () => number = Date.now,
+): Promise<ServicesTestServer> {
   // In-memory SQLite, or a schema of its own on the PostgreSQL of DATABASE_URL.
   const db = await createTestDatabase();
   const settings = testSettings({ databaseUrl: db.databaseUrl, ...overrides });
   const sql = openDatabase(settings);
-  await migrate(sql, [...authMigrations, ...DOCSTORE_MIGRATIONS, pushTokensMigration, announcedSongsMigration, jobsMigration, countersMigration]);
+  await migrate(sql, [
+    ...authMigrations,
+    ...DOCSTORE_MIGRATIONS,
+    pushTokensMigration,
+    announcedSongsMigration,
+    jobsMigration,
+    countersMigration,
+  ]);
   const fastify = Fastify({ ajv: { customOptions: { removeAdditional: false } } });
   await fastify.register(formbody);
   await fastify.register(websocket);
@@ -99,8 +109,15 @@ export async function startServicesTestServer(overrides: Partial<Settings> = {},
     post,
     async member(name) {
       const a = await signedInAccount(fastify);
-      await docs.commit([{ op: 'set', path: `users/${a.uid}`, data: { uid: a.uid, name, name_lower: name.toLowerCase() } }], { caller: null, trusted: true });
-      const res = await fetch(url + '/api/push/token', { method: 'POST', headers: { cookie: a.cookie, 'content-type': 'application/json' }, body: '{}' });
+      await docs.commit([{ op: 'set', path: `users/${a.uid}`, data: { uid: a.uid, name, name_lower: name.toLowerCase() } }], {
+        caller: null,
+        trusted: true,
+      });
+      const res = await fetch(url + '/api/push/token', {
+        method: 'POST',
+        headers: { cookie: a.cookie, 'content-type': 'application/json' },
+        body: '{}',
+      });
       const { token } = (await res.json()) as { token: string };
       return { uid: a.uid, cookie: a.cookie, sessionId: a.sessionId, token };
     },

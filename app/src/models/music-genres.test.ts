@@ -22,6 +22,11 @@ describe('the song classification tables', () => {
     expect(EditMusicGenres).toHaveLength(32);
     expect(EditMusicGenres).not.toContain('Sad Music');
     expect(new Set(EditMusicGenres).size).toBe(32);
-    expect([EditMusicGenres[0], EditMusicGenres[27], EditMusicGenres[28], EditMusicGenres[31]]).toEqual(['Alternativo', 'Rock', 'Samba', 'Trap']);
+    expect([EditMusicGenres[0], EditMusicGenres[27], EditMusicGenres[28], EditMusicGenres[31]]).toEqual([
+      'Alternativo',
+      'Rock',
+      'Samba',
+      'Trap',
+    ]);
   });
 });

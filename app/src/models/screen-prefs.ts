@@ -24,7 +24,14 @@ export const TextScreenPrefs = [
 ] as const;
 
 /** Integer keys (read with getInt). */
-export const IntScreenPrefs = ['type_library', 'trending_type', 'trending_genre', 'terms_index', 'map_intention', 'place_views_details'] as const;
+export const IntScreenPrefs = [
+  'type_library',
+  'trending_type',
+  'trending_genre',
+  'terms_index',
+  'map_intention',
+  'place_views_details',
+] as const;
 
 export type TextScreenPref = (typeof TextScreenPrefs)[number];
 export type IntScreenPref = (typeof IntScreenPrefs)[number];

@@ -88,7 +88,10 @@ describe('a new account’s user records', () => {
 
   it('keeps the birth date exactly as the masked field shows it, an impossible one included', async () => {
     const user = await signedInUnverified(server);
-    await createUserRecords(newUserData(inputFor(user, 'Davi', 'Reis', { birth: '31/02/2000', countrie: 'Portugal', sexuality: 'Prefiro não responder' })), databaseOf(user));
+    await createUserRecords(
+      newUserData(inputFor(user, 'Davi', 'Reis', { birth: '31/02/2000', countrie: 'Portugal', sexuality: 'Prefiro não responder' })),
+      databaseOf(user),
+    );
     expect(decodeData((await readDoc(server, userDocPath(user.uid)))!)).toMatchObject({
       birth: '31/02/2000',
       countrie: 'Portugal',

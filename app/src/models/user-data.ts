@@ -127,8 +127,7 @@ export interface NewUserInput {
  * served from.
  */
 export const DEFAULT_PROFILE_IMAGE_BASE_URL = withSlash(
-  (import.meta.env?.VITE_DEFAULT_AVATAR_BASE_URL as string | undefined) ||
-    '/files/storage_sonvela/usuarios/images/profile_images_default/',
+  (import.meta.env?.VITE_DEFAULT_AVATAR_BASE_URL as string | undefined) || '/files/storage_sonvela/usuarios/images/profile_images_default/',
 );
 
 function withSlash(base: string): string {

@@ -31,7 +31,10 @@ export function InitiationPage() {
         sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
       />
       <Box sx={{ ...centred, top: 70 }}>
-        <Typography component="h1" sx={{ color: AppColors.primary, fontFamily: Fonts.notoSans, fontSize: 35, fontWeight: 700, textAlign: 'center' }}>
+        <Typography
+          component="h1"
+          sx={{ color: AppColors.primary, fontFamily: Fonts.notoSans, fontSize: 35, fontWeight: 700, textAlign: 'center' }}
+        >
           {BRAND}
         </Typography>
       </Box>
@@ -39,7 +42,12 @@ export function InitiationPage() {
         <RaisedButton label="ENTRAR" color={ENTER_BLUE} testId="enter_button" onClick={() => void navigator.pushNamed('/login')} />
       </Box>
       <Box sx={{ ...centred, bottom: 70 }}>
-        <RaisedButton label="CRIAR UMA CONTA" color={CREATE_PURPLE} testId="create_account_button" onClick={() => void navigator.pushNamed('/signin')} />
+        <RaisedButton
+          label="CRIAR UMA CONTA"
+          color={CREATE_PURPLE}
+          testId="create_account_button"
+          onClick={() => void navigator.pushNamed('/signin')}
+        />
       </Box>
     </Box>
   );

@@ -50,9 +50,14 @@ export function NotificationsPage() {
 function _contentControl(loading: boolean): ReactNode {
   if (loading) return loadingWidget();
   return (
-    <Box data-testid="notifications-empty" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid="notifications-empty"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
       <Box component="img" src={EMPTY_PICTURE} alt="" sx={{ height: 130 }} />
-      <Typography sx={{ mt: '30px', mx: '20px', textAlign: 'center', fontFamily: Fonts.notoSans, color: AppColors.white }}>{EMPTY_TEXT}</Typography>
+      <Typography sx={{ mt: '30px', mx: '20px', textAlign: 'center', fontFamily: Fonts.notoSans, color: AppColors.white }}>
+        {EMPTY_TEXT}
+      </Typography>
     </Box>
   );
 }

@@ -21,7 +21,10 @@ describe('readTrendingChoice', () => {
     ['the week when the genre is out of range', 1, 12, { kind: 'period', title: 'Top 10 semanal', orderField: 'n_views_week' }],
   ])('chooses %s, and leaves both keys at none', async (_what, type, genre, expected) => {
     const prefs = await memoryPreferences();
-    for (const [key, v] of [['trending_type', type], ['trending_genre', genre]] as const) {
+    for (const [key, v] of [
+      ['trending_type', type],
+      ['trending_genre', genre],
+    ] as const) {
       if (typeof v === 'number') await prefs.setInt(key, v);
       else if (typeof v === 'string') await prefs.setString(key, v);
     }
@@ -53,7 +56,8 @@ describe('trendingQuery', () => {
     database = createDatabase({ baseUrl: server.url, fetch: member.fetch, WebSocket: member.WebSocket as never });
     const docs: Record<string, Record<string, unknown>> = {};
     // Twelve "Rock" songs with distinct plays of the week, a busier "Pop" song, and week and day counts that disagree.
-    for (let i = 0; i < 12; i++) docs[`musics/${id(i)}`] = { music_id: id(i), genre: 'Rock', n_views_week: i, n_views_day: 100 - i, n_views_month: i };
+    for (let i = 0; i < 12; i++)
+      docs[`musics/${id(i)}`] = { music_id: id(i), genre: 'Rock', n_views_week: i, n_views_day: 100 - i, n_views_month: i };
     docs[`musics/${id(99)}`] = { music_id: id(99), genre: 'Pop', n_views_week: 500, n_views_day: 500, n_views_month: 500 };
     docs[`musics/${id(98)}`] = { music_id: id(98), genre: 'Hip Hop', n_views_week: 3, n_views_day: 0, n_views_month: 3 };
     await seed(server, docs);
@@ -73,7 +77,11 @@ describe('trendingQuery', () => {
 
   it("ranks a period's list by that period's counter across genres", async () => {
     expect((await ids({ kind: 'period', title: 'Hotlist', orderField: 'n_views_day' })).slice(0, 3)).toEqual([id(99), id(0), id(1)]);
-    expect((await ids({ kind: 'period', title: 'Top 10 mensal', orderField: 'n_views_month' })).slice(0, 3)).toEqual([id(99), id(11), id(10)]);
+    expect((await ids({ kind: 'period', title: 'Top 10 mensal', orderField: 'n_views_month' })).slice(0, 3)).toEqual([
+      id(99),
+      id(11),
+      id(10),
+    ]);
   });
 
   it('has no query when no list was chosen', () => {

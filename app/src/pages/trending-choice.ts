@@ -35,9 +35,7 @@ export const GENRE_ORDER_FIELD = 'n_views_week';
 const LIST_SIZE = 10;
 
 export type TrendingChoice =
-  | { kind: 'genre'; title: string; genre: string }
-  | { kind: 'period'; title: string; orderField: string }
-  | { kind: 'none'; title: '' };
+  { kind: 'genre'; title: string; genre: string } | { kind: 'period'; title: string; orderField: string } | { kind: 'none'; title: '' };
 
 function indexIn(value: number | null, size: number): number | null {
   return value !== null && Number.isInteger(value) && value >= 0 && value < size ? value : null;

@@ -52,7 +52,11 @@ export function TrendingPage() {
   };
 
   return (
-    <Box data-screen="/trending" data-list={loading ? 'loading' : choice.kind} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}>
+    <Box
+      data-screen="/trending"
+      data-list={loading ? 'loading' : choice.kind}
+      sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}
+    >
       <DarkAppBar title={loading ? '' : choice.title} />
       <Box sx={{ minHeight: 850, pt: '30px' }}>
         {loading ? (
@@ -119,7 +123,9 @@ function TrendingRow({ musicDoc, rank, navigator, openPlayer }: RowProps) {
       title={textOf(musicDoc.get('name_music'))}
       subtitle={textOf(musicDoc.get('author'))}
       trailing={<DurationText musicDoc={musicDoc} />}
-      onTap={() => void openPlayer(musicIdOf(musicDoc)).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`))}
+      onTap={() =>
+        void openPlayer(musicIdOf(musicDoc)).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`))
+      }
       onLongPress={() => void new ModalBottomSheetMusics().displayModalBottomSheet(navigator, musicDoc, 0)}
     />
   );

@@ -1,7 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { AdSize, BannerAd, InterstitialAd, bannerSlot, noAdsProvider, setAdsProvider, type AdsProvider, type InterstitialEvent } from './ads.tsx';
+import {
+  AdSize,
+  BannerAd,
+  InterstitialAd,
+  bannerSlot,
+  noAdsProvider,
+  setAdsProvider,
+  type AdsProvider,
+  type InterstitialEvent,
+} from './ads.tsx';
 
 afterEach(() => {
   cleanup();

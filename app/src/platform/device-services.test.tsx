@@ -25,7 +25,12 @@ describe('share sheet', () => {
     ['the system sheet shares it', { share: async () => {} }, 'shared', null],
     ['the user closes the sheet', { share: async () => Promise.reject(new DOMException('x', 'AbortError')) }, 'dismissed', null],
     ['there is no share sheet', {}, 'copied', 'Ouça: https://sonvela.test/music?id=1'],
-    ['the sheet refuses (not from a tap)', { share: async () => Promise.reject(new DOMException('x', 'NotAllowedError')) }, 'copied', 'Ouça: https://sonvela.test/music?id=1'],
+    [
+      'the sheet refuses (not from a tap)',
+      { share: async () => Promise.reject(new DOMException('x', 'NotAllowedError')) },
+      'copied',
+      'Ouça: https://sonvela.test/music?id=1',
+    ],
   ])('reports the outcome when %s', async (_, nav, outcome, copied) => {
     const writes: string[] = [];
     stubNavigator({ ...nav, clipboard: { writeText: async (t: string) => void writes.push(t) } });

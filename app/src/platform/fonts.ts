@@ -38,7 +38,9 @@ export const FONT_FACES: ReadonlyArray<readonly [family: string, weight: number,
 export function fontFaceCss(): string {
   const face = (family: string, weight: number, url: string, range: string) =>
     `@font-face{font-family:'${family}';font-style:normal;font-display:swap;font-weight:${weight};src:url(${url}) format('woff2');unicode-range:${range}}`;
-  return FONT_FACES.map(([family, weight, latin, latinExt]) => face(family, weight, latinExt, LATIN_EXT) + face(family, weight, latin, LATIN)).join('\n');
+  return FONT_FACES.map(
+    ([family, weight, latin, latinExt]) => face(family, weight, latinExt, LATIN_EXT) + face(family, weight, latin, LATIN),
+  ).join('\n');
 }
 
 /** Starts loading a face ahead of the text that uses it (the Latin file; nothing where the browser has no font loading). */

@@ -41,7 +41,9 @@ async function decode(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
 }
 
 function sizeOf(image: ImageBitmap | HTMLImageElement): { width: number; height: number } {
-  return 'naturalWidth' in image ? { width: image.naturalWidth, height: image.naturalHeight } : { width: image.width, height: image.height };
+  return 'naturalWidth' in image
+    ? { width: image.naturalWidth, height: image.naturalHeight }
+    : { width: image.width, height: image.height };
 }
 
 export async function readImageSize(file: Blob): Promise<{ width: number; height: number }> {

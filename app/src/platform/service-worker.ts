@@ -7,7 +7,9 @@
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const register = () => {
-    navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.log('The service worker could not be registered:', (e as Error)?.message ?? e));
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((e: unknown) => console.log('The service worker could not be registered:', (e as Error)?.message ?? e));
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

@@ -73,7 +73,11 @@ describe('Auth', () => {
     const { auth, client } = device();
     const email = freshEmail();
     const uid = await auth.createUser(email, 'segredo1');
-    await seed(server, { [`users/${uid}`]: { ...newUserData({ uid, email, firstName: 'Ana', surname: 'Lima', birth: '01/01/2000', countrie: 'Brasil', sexuality: 'Feminino' }) } });
+    await seed(server, {
+      [`users/${uid}`]: {
+        ...newUserData({ uid, email, firstName: 'Ana', surname: 'Lima', birth: '01/01/2000', countrie: 'Brasil', sexuality: 'Feminino' }),
+      },
+    });
 
     await auth.sendEmailVerificationLink();
     expect(client.currentUser?.displayName).toBe('Ana Lima');

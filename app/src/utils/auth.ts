@@ -78,7 +78,9 @@ export class Auth {
     if (typeof name === 'string') {
       await this.authInstance.updateProfile({ displayName: name });
     } else {
-      console.log(`User ${user.uid} has no ${snapshot.exists() ? 'name in the user document' : 'user document'}: the display name stays as it was`);
+      console.log(
+        `User ${user.uid} has no ${snapshot.exists() ? 'name in the user document' : 'user document'}: the display name stays as it was`,
+      );
     }
     const reloaded = await this.authInstance.reload();
     if (!reloaded.emailVerified) await this.authInstance.sendEmailVerification();

@@ -126,14 +126,20 @@ describe('GlobalMethods notification requests', () => {
     ['a follow to an artist without push token', (m: GlobalMethods) => m.sendFollowNotification(undefined), true],
     ['a favourite without a song', (m: GlobalMethods) => m.sendFavoriteNotification('u1', undefined), true],
     ['a new song without an id', (m: GlobalMethods) => m.sendNewMusicNotification(null), true],
-    ['a comment from a device where nobody is signed in', (m: GlobalMethods) => m.sendCommentNotification('comment', anaToken, SONG), false],
+    [
+      'a comment from a device where nobody is signed in',
+      (m: GlobalMethods) => m.sendCommentNotification('comment', anaToken, SONG),
+      false,
+    ],
   ])('sends nothing for %s, says so in a line, and completes', async (_, request, signedIn) => {
     const { methods, sent } = await brunosDevice(signedIn);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       await expect(request(methods)).resolves.toBeUndefined();
       expect(sent).toEqual([]);
-      expect(log.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^Notification not sent to \/app\/.*: no value for /)]);
+      expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(/^Notification not sent to \/app\/.*: no value for /),
+      ]);
     } finally {
       log.mockRestore();
     }
@@ -190,7 +196,12 @@ describe('GlobalMethods.getAndUpdateUserToken', () => {
   });
 
   it.each([
-    ['no token can be had', (p: TestUser) => deviceOf(p, true, { getToken: () => Promise.reject(new Error('push is off')) } as unknown as Messaging), true, /^Push token not available: push is off/],
+    [
+      'no token can be had',
+      (p: TestUser) => deviceOf(p, true, { getToken: () => Promise.reject(new Error('push is off')) } as unknown as Messaging),
+      true,
+      /^Push token not available: push is off/,
+    ],
     ['the upload is refused (no user document)', (p: TestUser) => deviceOf(p), false, /^Push token not stored: /],
     ['nobody is signed in', (p: TestUser) => deviceOf(p, false), true, /^Push token not stored: nobody is signed in/],
   ])('completes with a line, keeping the previous token, when %s', async (_, open, withDocument, line) => {

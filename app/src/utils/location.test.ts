@@ -42,7 +42,11 @@ describe('Location.getAddressFromLatLng', () => {
 
   it.each([
     ['a refused permission', new PositionUnavailableError('denied', 'User denied Geolocation'), 'Error in get user location'],
-    ['a position that took longer than the timeout', new PositionUnavailableError('timeout', 'Timeout expired'), 'Error in get user location'],
+    [
+      'a position that took longer than the timeout',
+      new PositionUnavailableError('timeout', 'Timeout expired'),
+      'Error in get user location',
+    ],
     ['a position where no place is known', [0, -30] as [number, number], 'Error in get user location adress'],
   ])('answers null for %s and logs the failure without the position', async (_case, position, firstLine) => {
     const lines = consoleLines();

@@ -37,7 +37,12 @@ describe('banner builders', () => {
 
   it('takes no room at all, its free space included, without an ad network', () => {
     setAdsProvider(noAdsProvider);
-    const { container } = render(<div>{buildPagesBannerAdMobWidget(null, true)}{buildPlayerBannerAdMobWidget()}</div>);
+    const { container } = render(
+      <div>
+        {buildPagesBannerAdMobWidget(null, true)}
+        {buildPlayerBannerAdMobWidget()}
+      </div>,
+    );
     expect(container.firstElementChild!.childElementCount).toBe(0);
   });
 

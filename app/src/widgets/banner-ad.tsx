@@ -15,5 +15,7 @@ export function buildPlayerBannerAdMobWidget(_context?: unknown): ReactElement {
 /** The start and explore tabs' banner; nothing at all, taking no space, when not `visible`. */
 export function buildPagesBannerAdMobWidget(_context: unknown, visible: boolean): ReactElement | null {
   if (!visible) return null;
-  return <BannerAd size={AdSize.fullBanner} unitId={new GlobalMethods().getPagesAdUnitId()} around={{ py: '5px' }} aroundTestId="pages-banner" />;
+  return (
+    <BannerAd size={AdSize.fullBanner} unitId={new GlobalMethods().getPagesAdUnitId()} around={{ py: '5px' }} aroundTestId="pages-banner" />
+  );
 }

@@ -38,7 +38,19 @@ export function DarkAppBar({ title, actions, leading, position = 'sticky', eleva
       <Toolbar>
         {leading === undefined ? <BackButton /> : leading}
         {typeof title === 'string' ? (
-          <Typography component="h1" noWrap sx={{ ml: leading === null ? 0 : 1, flex: 1, minWidth: 0, fontFamily: Fonts.notoSans, fontSize: 20, fontWeight: 500, color: AppColors.white }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{
+              ml: leading === null ? 0 : 1,
+              flex: 1,
+              minWidth: 0,
+              fontFamily: Fonts.notoSans,
+              fontSize: 20,
+              fontWeight: 500,
+              color: AppColors.white,
+            }}
+          >
             {title}
           </Typography>
         ) : (
@@ -75,9 +87,14 @@ export interface DarkScreenProps extends Omit<DarkAppBarProps, 'children' | 'pos
 
 export function DarkScreen({ route, fixedHeight = false, children, ...appBar }: DarkScreenProps) {
   return (
-    <Box data-screen={route} sx={{ [fixedHeight ? 'height' : 'minHeight']: '100%', bgcolor: AppColors.darkBackground, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-screen={route}
+      sx={{ [fixedHeight ? 'height' : 'minHeight']: '100%', bgcolor: AppColors.darkBackground, display: 'flex', flexDirection: 'column' }}
+    >
       <DarkAppBar position={fixedHeight ? 'static' : 'sticky'} {...appBar} />
-      <Box sx={{ flex: 1, minHeight: fixedHeight ? 0 : undefined, position: 'relative', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      <Box sx={{ flex: 1, minHeight: fixedHeight ? 0 : undefined, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -31,7 +31,16 @@ export function hideBroken(e: { currentTarget: HTMLImageElement }) {
 export function Cover({ src, round = false }: { src: string; round?: boolean }) {
   return (
     <Box sx={{ width: 50, height: 50, flexShrink: 0, borderRadius: round ? '50%' : 0, overflow: 'hidden' }}>
-      {src && <Box component="img" src={src} alt="" draggable={false} onError={hideBroken} sx={{ width: 50, height: 50, objectFit: 'cover', display: 'block' }} />}
+      {src && (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          draggable={false}
+          onError={hideBroken}
+          sx={{ width: 50, height: 50, objectFit: 'cover', display: 'block' }}
+        />
+      )}
     </Box>
   );
 }
@@ -51,7 +60,18 @@ export interface ListRowProps {
 }
 
 /** A row: the leading picture, the title (15, bold) over the subtitle (14, 200 wide) with 30 clear on their right, then the trailing part. */
-export function ListRow({ testId, id, idAttribute = 'data-id', titleTestId = 'row-title', leading, title, subtitle, trailing, onTap, onLongPress }: ListRowProps) {
+export function ListRow({
+  testId,
+  id,
+  idAttribute = 'data-id',
+  titleTestId = 'row-title',
+  leading,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  onLongPress,
+}: ListRowProps) {
   const press = usePress(onTap, onLongPress);
   return (
     <Box
@@ -59,7 +79,15 @@ export function ListRow({ testId, id, idAttribute = 'data-id', titleTestId = 'ro
       data-testid={testId}
       {...{ [idAttribute]: id }}
       {...press}
-      sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      sx={{
+        height: ROW_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        px: 2,
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
     >
       {leading}
       <Box sx={{ flex: 1, minWidth: 0, ml: 2, mr: '30px' }}>

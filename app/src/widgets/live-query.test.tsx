@@ -16,7 +16,12 @@ let database: Database;
 
 function Part({ aid, o, refused = false }: { aid: string | null; o?: LiveQueryOptions; refused?: boolean }) {
   const docs = useLiveQuery(
-    aid === null ? null : () => (refused ? query(collection(database, 'sonvela_data')) : query(collection(database, 'musics'), where('aid', '==', aid), orderBy('n_views', 'desc'))),
+    aid === null
+      ? null
+      : () =>
+          refused
+            ? query(collection(database, 'sonvela_data'))
+            : query(collection(database, 'musics'), where('aid', '==', aid), orderBy('n_views', 'desc')),
     `songs:${aid}:${refused}`,
     o,
   );
@@ -27,7 +32,11 @@ const shown = () => screen.getByTestId('part').textContent;
 
 /** A part that says when its query failed, with a button that opens it again. */
 function Retrying({ refused }: { refused: { now: boolean } }) {
-  const list = useLiveList(() => (refused.now ? query(collection(database, 'sonvela_data')) : query(collection(database, 'musics'), where('aid', '==', 'artist-b'))), 'retrying');
+  const list = useLiveList(
+    () =>
+      refused.now ? query(collection(database, 'sonvela_data')) : query(collection(database, 'musics'), where('aid', '==', 'artist-b')),
+    'retrying',
+  );
   return (
     <div data-testid="part">
       {list.failed ? 'failed' : list.docs === null ? 'loading' : list.docs.map((d) => d.get('name_music')).join(',')}

@@ -29,7 +29,11 @@ export interface LiveList<T> {
 }
 
 /** The latest result of a live query, or null until the first one arrives (and while `makeQuery` is null). */
-export function useLiveQuery<T = DocumentData>(makeQuery: (() => Query<T>) | null, key: string, o: LiveQueryOptions = {}): QueryDocumentSnapshot<T>[] | null {
+export function useLiveQuery<T = DocumentData>(
+  makeQuery: (() => Query<T>) | null,
+  key: string,
+  o: LiveQueryOptions = {},
+): QueryDocumentSnapshot<T>[] | null {
   return useLiveList(makeQuery, key, o).docs;
 }
 
@@ -79,7 +83,9 @@ export function useLiveList<T = DocumentData>(makeQuery: (() => Query<T>) | null
 }
 
 function sameDocs(a: readonly QueryDocumentSnapshot<unknown>[], b: readonly QueryDocumentSnapshot<unknown>[]): boolean {
-  return a.length === b.length && a.every((d, i) => d.ref.path === b[i].ref.path && JSON.stringify(d.data()) === JSON.stringify(b[i].data()));
+  return (
+    a.length === b.length && a.every((d, i) => d.ref.path === b[i].ref.path && JSON.stringify(d.data()) === JSON.stringify(b[i].data()))
+  );
 }
 
 /**

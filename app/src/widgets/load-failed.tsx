@@ -24,11 +24,26 @@ export function loadFailedWidget(retry?: () => void, message: string = LOAD_FAIL
     <Box
       data-testid="load-failed"
       role="alert"
-      sx={{ width: '100%', height: '100%', minHeight: 'inherit', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 2, boxSizing: 'border-box' }}
+      sx={{
+        width: '100%',
+        height: '100%',
+        minHeight: 'inherit',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 2,
+        boxSizing: 'border-box',
+      }}
     >
       <Typography sx={{ color: AppColors.white, fontFamily: Fonts.notoSans, textAlign: 'center' }}>{message}</Typography>
       {retry && (
-        <Button variant="text" onClick={retry} sx={{ color: AppColors.white, fontFamily: Fonts.notoSans, fontWeight: 700, textTransform: 'none' }}>
+        <Button
+          variant="text"
+          onClick={retry}
+          sx={{ color: AppColors.white, fontFamily: Fonts.notoSans, fontWeight: 700, textTransform: 'none' }}
+        >
           {TRY_AGAIN_LABEL}
         </Button>
       )}

@@ -36,9 +36,7 @@ const title = () => <MarqueeWidget child={<span>Uma música de título muito lon
 
 function mountOnScreen() {
   const nav = new Navigator();
-  render(
-    <NavigatorHost navigator={nav} syncBrowserHistory={false} initial={() => <div>below</div>} routes={{ '/player': title }} />,
-  );
+  render(<NavigatorHost navigator={nav} syncBrowserHistory={false} initial={() => <div>below</div>} routes={{ '/player': title }} />);
   act(() => void nav.pushNamed('/player'));
   const el = () => document.querySelector<HTMLElement>('[data-marquee]');
   return { nav, el };

@@ -107,7 +107,14 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
  * Animates the scroll offset to `target`. Ends early, where it stands, when
  * the loop is cancelled or the person takes the content by hand.
  */
-function animateTo(s: Scroller, target: number, duration: number, curve: Curve, signal: AbortSignal, touched: () => boolean): Promise<void> {
+function animateTo(
+  s: Scroller,
+  target: number,
+  duration: number,
+  curve: Curve,
+  signal: AbortSignal,
+  touched: () => boolean,
+): Promise<void> {
   const from = offsetOf(s);
   if (from === target || duration <= 0) {
     setOffset(s, target);

@@ -39,7 +39,13 @@ export function MessageInputRow({ hint, value, onChange, onSend, busy = false, e
         size="small"
         helperText={`${value.length}/${MESSAGE_MAX_CHARS}`}
         slotProps={{
-          htmlInput: { autoCorrect: 'on', inputMode: 'text', maxLength: MESSAGE_MAX_CHARS, 'aria-label': hint, ...(enterKeyHint && { enterKeyHint }) },
+          htmlInput: {
+            autoCorrect: 'on',
+            inputMode: 'text',
+            maxLength: MESSAGE_MAX_CHARS,
+            'aria-label': hint,
+            ...(enterKeyHint && { enterKeyHint }),
+          },
           formHelperText: { 'data-testid': 'message-counter' } as object,
         }}
         sx={{

@@ -32,7 +32,14 @@ async function listed(collection: string): Promise<Array<{ path: string; data: D
 async function newSong(extra: Record<string, unknown> = {}): Promise<string> {
   const id = uuid(nextSong++);
   await seed(server, {
-    [`musics/${id}`]: { aid: ana.uid, music_id: id, name_music: `Canção ${id.slice(-2)}`, link_image: `https://img.test/${id}.jpg`, music_description: 'Uma descrição', ...extra },
+    [`musics/${id}`]: {
+      aid: ana.uid,
+      music_id: id,
+      name_music: `Canção ${id.slice(-2)}`,
+      link_image: `https://img.test/${id}.jpg`,
+      music_description: 'Uma descrição',
+      ...extra,
+    },
   });
   return id;
 }
@@ -53,7 +60,10 @@ function Screen({ name }: { name: string }) {
 /** One person's phone: the app's stack on a home screen, their client, their preferences. */
 async function phoneOf(person: TestUser, shareOutcome: ShareOutcome = 'shared'): Promise<Phone> {
   const { authInstance, database: db, prefs } = await personsPhone(server, person);
-  const nav = renderScreens('/home', Object.fromEntries(['/home', '/artist', '/music_comments', '/edit_music'].map((r) => [r, () => <Screen name={r} />])));
+  const nav = renderScreens(
+    '/home',
+    Object.fromEntries(['/home', '/artist', '/music_comments', '/edit_music'].map((r) => [r, () => <Screen name={r} />])),
+  );
   const shared: string[] = [];
   const sheet = () =>
     new ModalBottomSheetMusics({
@@ -79,7 +89,10 @@ async function phoneOf(person: TestUser, shareOutcome: ShareOutcome = 'shared'):
   };
 }
 
-const entriesShown = () => within(screen.getByTestId('music-options-sheet')).getAllByRole('button').map((b) => b.textContent);
+const entriesShown = () =>
+  within(screen.getByTestId('music-options-sheet'))
+    .getAllByRole('button')
+    .map((b) => b.textContent);
 const stackKinds = (nav: Navigator) => nav.stack.map((e) => e.name ?? e.kind);
 
 beforeAll(async () => {
@@ -183,7 +196,11 @@ describe('playlists from the sheet', () => {
     await phone.open(first, 0);
     fireEvent.click(screen.getByText(SheetLabels.addToPlaylist));
     const add = await screen.findByRole('dialog', { name: 'Adicionar à playlist' });
-    expect(within(add).queryAllByRole('button', { name: /./ }).map((b) => b.textContent)).toEqual(['Cancelar', 'Criar Playlist']);
+    expect(
+      within(add)
+        .queryAllByRole('button', { name: /./ })
+        .map((b) => b.textContent),
+    ).toEqual(['Cancelar', 'Criar Playlist']);
     fireEvent.click(within(add).getByRole('button', { name: 'Criar Playlist' }));
 
     const create = await screen.findByRole('dialog', { name: 'Criar Playlist' });
@@ -202,7 +219,16 @@ describe('playlists from the sheet', () => {
     const [{ path, data }] = playlists;
     const id = path.split('/')[1];
     expect(id).toMatch(new RegExp(`^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}=${bruno.uid}$`));
-    expect(Object.keys(data)).toEqual(['aid', 'author_playlist', 'description_playlist', 'id_playlist', 'link_image', 'name_playlist', 'playlist_privacity', 'timestamp']);
+    expect(Object.keys(data)).toEqual([
+      'aid',
+      'author_playlist',
+      'description_playlist',
+      'id_playlist',
+      'link_image',
+      'name_playlist',
+      'playlist_privacity',
+      'timestamp',
+    ]);
     expect(data).toMatchObject({
       aid: bruno.uid,
       author_playlist: 'Bruno Reis',
@@ -212,7 +238,10 @@ describe('playlists from the sheet', () => {
       name_playlist: 'Para correr no parqu',
       playlist_privacity: true,
     });
-    expect(await stored(server, `playlists/${id}/musics/${first}`)).toMatchObject({ music_ref: new DocRefValue(`musics/${first}`), timestamp: expect.any(Timestamp) });
+    expect(await stored(server, `playlists/${id}/musics/${first}`)).toMatchObject({
+      music_ref: new DocRefValue(`musics/${first}`),
+      timestamp: expect.any(Timestamp),
+    });
 
     await phone.open(second, 0);
     fireEvent.click(screen.getByText(SheetLabels.addToPlaylist));
@@ -280,18 +309,23 @@ describe('playlists from the sheet', () => {
 });
 
 describe('song reports', () => {
-  it.each(Object.entries(ReportReasons))('stores reason %s as its text without the dash, once for a double tap, and leaves the sheet open', async (_n, reason) => {
-    const song = await newSong();
-    const phone = await phoneOf(bruno);
-    await phone.open(song, 0);
-    fireEvent.click(screen.getByText(SheetLabels.report));
-    const dialog = await screen.findByRole('dialog', { name: 'Escolha o motivo da denuncia' });
-    fireEvent.click(within(dialog).getByText(reason.row));
-    fireEvent.click(within(dialog).getByText(reason.row));
-    await waitFor(() => expect(stackKinds(phone.nav)).toEqual(['/home', 'sheet']));
-    const reports = (await listed('sonvela_data')).filter((r) => r.data.denounced_music === song);
-    expect(reports.map((r) => r.data)).toEqual([{ denunciator: bruno.uid, denounced_music: song, denunciation: reason.stored, date: expect.any(Timestamp) }]);
-  });
+  it.each(Object.entries(ReportReasons))(
+    'stores reason %s as its text without the dash, once for a double tap, and leaves the sheet open',
+    async (_n, reason) => {
+      const song = await newSong();
+      const phone = await phoneOf(bruno);
+      await phone.open(song, 0);
+      fireEvent.click(screen.getByText(SheetLabels.report));
+      const dialog = await screen.findByRole('dialog', { name: 'Escolha o motivo da denuncia' });
+      fireEvent.click(within(dialog).getByText(reason.row));
+      fireEvent.click(within(dialog).getByText(reason.row));
+      await waitFor(() => expect(stackKinds(phone.nav)).toEqual(['/home', 'sheet']));
+      const reports = (await listed('sonvela_data')).filter((r) => r.data.denounced_music === song);
+      expect(reports.map((r) => r.data)).toEqual([
+        { denunciator: bruno.uid, denounced_music: song, denunciation: reason.stored, date: expect.any(Timestamp) },
+      ]);
+    },
+  );
 
   it('writes nothing on "Cancelar", and a second report of the same song is a second document', async () => {
     const song = await newSong();

@@ -451,7 +451,10 @@ function MusicOptionsSheet({ sheet, mode }: { sheet: ModalBottomSheetMusics; mod
     },
     artist: {
       icon: <PersonOutlineIcon />,
-      onClick: () => void sheet.goToArtistPage(context, musicDoc).catch((e: unknown) => console.log('The artist page cannot open:', (e as Error)?.message ?? e)),
+      onClick: () =>
+        void sheet
+          .goToArtistPage(context, musicDoc)
+          .catch((e: unknown) => console.log('The artist page cannot open:', (e as Error)?.message ?? e)),
     },
     comments: { icon: <CommentIcon />, onClick: () => sheet.goToComments(context, musicDoc) },
     description: { icon: <DescriptionIcon />, onClick: () => sheet._buildAlertDialogMusicDesc(context, sheet.descriptionOf(musicDoc)) },

@@ -8,7 +8,12 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 
 /** The pictures under /images that have a WebP copy. */
-const WITH_WEBP = new Set(['/images/inicial_image.png', '/images/sonvela_logo.jpeg', '/images/velkar_logo.jpeg', '/images/brantel_mob.jpeg']);
+const WITH_WEBP = new Set([
+  '/images/inicial_image.png',
+  '/images/sonvela_logo.jpeg',
+  '/images/velkar_logo.jpeg',
+  '/images/brantel_mob.jpeg',
+]);
 
 export function webpOf(src: string): string | null {
   return WITH_WEBP.has(src) ? src.replace(/\.(png|jpe?g)$/, '.webp') : null;

@@ -21,7 +21,16 @@ export interface PlaylistFieldsProps {
   onDescriptionDone?: () => void;
 }
 
-export function PlaylistFields({ name, description, onName, onDescription, namePlaceholder = '', descriptionPlaceholder = '', onNameDone, onDescriptionDone }: PlaylistFieldsProps) {
+export function PlaylistFields({
+  name,
+  description,
+  onName,
+  onDescription,
+  namePlaceholder = '',
+  descriptionPlaceholder = '',
+  onNameDone,
+  onDescriptionDone,
+}: PlaylistFieldsProps) {
   const done = (action: (() => void) | undefined) =>
     action && {
       onKeyDown: (e: { key: string }) => {
@@ -39,7 +48,10 @@ export function PlaylistFields({ name, description, onName, onDescription, nameP
         onChange={(e) => onName(e.target.value.slice(0, PLAYLIST_NAME_MAX))}
         {...done(onNameDone)}
         helperText={`${name.length}/${PLAYLIST_NAME_MAX}`}
-        slotProps={{ htmlInput: { maxLength: PLAYLIST_NAME_MAX, ...(onNameDone && { enterKeyHint: 'done' }) }, formHelperText: { sx: { textAlign: 'right' } } }}
+        slotProps={{
+          htmlInput: { maxLength: PLAYLIST_NAME_MAX, ...(onNameDone && { enterKeyHint: 'done' }) },
+          formHelperText: { sx: { textAlign: 'right' } },
+        }}
       />
       <TextField
         variant="standard"

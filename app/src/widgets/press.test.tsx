@@ -32,10 +32,26 @@ function press(el: HTMLElement, steps: Step[]) {
 describe('a press on a row', () => {
   it.each<[string, Step[], { taps: number; longPresses: number }]>([
     ['a quick tap is a tap', [{ down: 0 }, { wait: 100 }, 'up', 'click'], { taps: 1, longPresses: 0 }],
-    ['a press held still for half a second is a long press, and its release taps nothing', [{ down: 0 }, { wait: LONG_PRESS_MS }, 'up', 'click'], { taps: 0, longPresses: 1 }],
-    ['a finger that moves away while held is scrolling: no long press, and its click still taps', [{ down: 0 }, { move: 30 }, { wait: LONG_PRESS_MS }, 'up', 'click'], { taps: 1, longPresses: 0 }],
-    ['a small wobble keeps the long press', [{ down: 0 }, { move: 5 }, { wait: LONG_PRESS_MS }, 'up', 'click'], { taps: 0, longPresses: 1 }],
-    ['the tap after a long press counts again', [{ down: 0 }, { wait: LONG_PRESS_MS }, 'up', 'click', { down: 0 }, 'up', 'click'], { taps: 1, longPresses: 1 }],
+    [
+      'a press held still for half a second is a long press, and its release taps nothing',
+      [{ down: 0 }, { wait: LONG_PRESS_MS }, 'up', 'click'],
+      { taps: 0, longPresses: 1 },
+    ],
+    [
+      'a finger that moves away while held is scrolling: no long press, and its click still taps',
+      [{ down: 0 }, { move: 30 }, { wait: LONG_PRESS_MS }, 'up', 'click'],
+      { taps: 1, longPresses: 0 },
+    ],
+    [
+      'a small wobble keeps the long press',
+      [{ down: 0 }, { move: 5 }, { wait: LONG_PRESS_MS }, 'up', 'click'],
+      { taps: 0, longPresses: 1 },
+    ],
+    [
+      'the tap after a long press counts again',
+      [{ down: 0 }, { wait: LONG_PRESS_MS }, 'up', 'click', { down: 0 }, 'up', 'click'],
+      { taps: 1, longPresses: 1 },
+    ],
   ])('%s', (_, steps, expected) => {
     const onTap = vi.fn();
     const onLongPress = vi.fn();

@@ -37,7 +37,13 @@ export interface ReportTarget {
 }
 
 /** Writes one report by `uid`; every report is a new document. */
-export async function writeReport(database: Database, uid: string, reason: ReportReason, target: ReportTarget, now: Date = new Date()): Promise<void> {
+export async function writeReport(
+  database: Database,
+  uid: string,
+  reason: ReportReason,
+  target: ReportTarget,
+  now: Date = new Date(),
+): Promise<void> {
   const stored = ReportReasons[reason]?.stored;
   if (!stored) throw new RangeError(`no report reason number ${reason}`);
   const ref = doc(collection(database, target.collection));

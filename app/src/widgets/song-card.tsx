@@ -32,15 +32,42 @@ export function SongCard({ musicDoc, testId, idAttribute = 'data-id', onTap, onL
       data-testid={testId}
       {...{ [idAttribute]: musicIdOf(musicDoc) }}
       {...press}
-      sx={{ position: 'relative', flex: '0 0 auto', width: SONG_CARD_WIDTH, height: '100%', cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      sx={{
+        position: 'relative',
+        flex: '0 0 auto',
+        width: SONG_CARD_WIDTH,
+        height: '100%',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
     >
       <Box sx={{ position: 'absolute', left: 5, right: 5, top: 0, height: 130, borderRadius: '10px', overflow: 'hidden' }}>
-        {cover && <Box component="img" src={cover} alt="" draggable={false} onError={hideBroken} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+        {cover && (
+          <Box
+            component="img"
+            src={cover}
+            alt=""
+            draggable={false}
+            onError={hideBroken}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )}
       </Box>
       <Typography data-testid="card-title" noWrap sx={{ ...cardText, top: 135, fontWeight: 700 }}>
         {textOf(musicDoc.get('name_music'))}
       </Typography>
-      <Typography sx={{ ...cardText, top: 155, lineHeight: 1.2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+      <Typography
+        sx={{
+          ...cardText,
+          top: 155,
+          lineHeight: 1.2,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
         {textOf(musicDoc.get('author'))}
       </Typography>
     </Box>

@@ -2,7 +2,13 @@ import { API, ERROR_CODES, HTTP_STATUS, type AuthUser, type ErrorCode, type Serv
 import { afterEach, describe, expect, it } from 'vitest';
 import { latestMailTo, listOutbox } from '../mail/index.ts';
 import type { Settings } from '../settings.ts';
-import { signedInMember, signedInUnverified, startTestServer, type DeviceClient, type TestServer as HarnessServer } from '../../test-support/index.ts';
+import {
+  signedInMember,
+  signedInUnverified,
+  startTestServer,
+  type DeviceClient,
+  type TestServer as HarnessServer,
+} from '../../test-support/index.ts';
 import { SESSION_COOKIE } from './plugin.ts';
 import { digest } from './secrets.ts';
 import { createAccount, openSession } from './testing.ts';
@@ -117,7 +123,12 @@ describe('accounts', () => {
 
     // The same session sees the change at its next request, on every route.
     expect(await phone.readsSongs()).toBe(true);
-    expect(await phone.me()).toEqual({ uid: user.uid, email: 'Joana.Silva@Exemplo.com', emailVerified: true, displayName: 'Joana <b>Silva</b>' });
+    expect(await phone.me()).toEqual({
+      uid: user.uid,
+      email: 'Joana.Silva@Exemplo.com',
+      emailVerified: true,
+      displayName: 'Joana <b>Silva</b>',
+    });
 
     // Used once: a second visit is refused, and a verified account gets no further mail.
     const again = await device(server).send('GET', path);
@@ -160,7 +171,9 @@ describe('accounts', () => {
 
     expect(await tablet.me()).toBeNull();
     expect(await phone.me()).toMatchObject({ uid: account.uid });
-    expect(await device(server).refused('/api/auth/sign-in', { email: 'ana@exemplo.com', password: 'antiga1' })).toBe('auth/wrong-password');
+    expect(await device(server).refused('/api/auth/sign-in', { email: 'ana@exemplo.com', password: 'antiga1' })).toBe(
+      'auth/wrong-password',
+    );
     await device(server).ok('/api/auth/sign-in', { email: 'ana@exemplo.com', password: 'nova-senha' });
 
     const reused = await device(server).send('POST', path, { code, password: 'terceira', confirmation: 'terceira' }, true);
@@ -251,8 +264,18 @@ describe('account errors', () => {
   it.each<[string, string, object, ErrorCode]>([
     ['a wrong password', '/api/auth/sign-in', { email: 'existe@exemplo.com', password: 'errada1' }, 'auth/wrong-password'],
     ['an empty password', '/api/auth/sign-in', { email: 'existe@exemplo.com', password: '' }, 'auth/wrong-password'],
-    ['an unknown address as a wrong password', '/api/auth/sign-in', { email: 'ninguem@exemplo.com', password: 'certa123' }, 'auth/wrong-password'],
-    ['an address in use, in other case', '/api/auth/sign-up', { email: 'EXISTE@Exemplo.COM', password: 'outra123' }, 'auth/email-already-in-use'],
+    [
+      'an unknown address as a wrong password',
+      '/api/auth/sign-in',
+      { email: 'ninguem@exemplo.com', password: 'certa123' },
+      'auth/wrong-password',
+    ],
+    [
+      'an address in use, in other case',
+      '/api/auth/sign-up',
+      { email: 'EXISTE@Exemplo.COM', password: 'outra123' },
+      'auth/email-already-in-use',
+    ],
     ['a password of 5 characters', '/api/auth/sign-up', { email: 'nova@exemplo.com', password: '12345' }, 'auth/weak-password'],
     ['a password of 5 accented characters', '/api/auth/sign-up', { email: 'nova@exemplo.com', password: 'ãéíõú' }, 'auth/weak-password'],
     ['an address without @', '/api/auth/sign-up', { email: 'joana', password: 'segredo1' }, 'auth/invalid-email'],
@@ -261,7 +284,12 @@ describe('account errors', () => {
     ['two addresses in one', '/api/auth/sign-up', { email: 'a@exemplo.com, b@exemplo.com', password: 'segredo1' }, 'auth/invalid-email'],
     ['an empty address', '/api/auth/send-reset', { email: '' }, 'auth/invalid-email'],
     ['a profile change without a session', '/api/auth/profile', { displayName: 'X' }, 'auth/no-current-user'],
-    ['a field the route does not take', '/api/auth/sign-in', { email: 'existe@exemplo.com', password: 'certa123', admin: true }, 'invalid-argument'],
+    [
+      'a field the route does not take',
+      '/api/auth/sign-in',
+      { email: 'existe@exemplo.com', password: 'certa123', admin: true },
+      'invalid-argument',
+    ],
     ['a missing password', '/api/auth/sign-up', { email: 'nova@exemplo.com' }, 'invalid-argument'],
   ])('refuses %s', async (_what, path, body, code) => {
     const server = await startServer();
@@ -272,7 +300,9 @@ describe('account errors', () => {
   it('lets only one of two simultaneous sign-ups for one address through', async () => {
     const server = await startServer();
     const results = await Promise.all(
-      ['mesmo@exemplo.com', 'Mesmo@Exemplo.com'].map((email) => device(server).send('POST', '/api/auth/sign-up', { email, password: 'segredo1' })),
+      ['mesmo@exemplo.com', 'Mesmo@Exemplo.com'].map((email) =>
+        device(server).send('POST', '/api/auth/sign-up', { email, password: 'segredo1' }),
+      ),
     );
     expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
     expect(await server.sql.query('SELECT uid FROM auth_accounts')).toHaveLength(1);
@@ -301,16 +331,24 @@ describe('one answer for known and unknown addresses', () => {
       expect(await phone.refused(API.auth.signIn, { email, password: 'errada1' })).toBe('auth/wrong-password');
       return performance.now() - t;
     };
-    // Interleaved, so that a busy machine slows both cases alike.
+    // Interleaved, so that a busy machine slows both cases alike; the first pairs warm the
+    // code up and are not counted, and many pairs keep a few slow ones from moving a median.
     const known: number[] = [];
     const unknown: number[] = [];
-    for (let i = 0; i < 25; i++) {
-      known.push(await timed('existe@exemplo.com'));
-      unknown.push(await timed(`ninguem${i}@exemplo.com`));
+    for (let i = 0; i < 65; i++) {
+      const k = await timed('existe@exemplo.com');
+      // One unknown address throughout, so that both cases keep one rate-limit counter each.
+      const u = await timed('ninguem@exemplo.com');
+      if (i < 5) continue;
+      known.push(k);
+      unknown.push(u);
     }
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
-    const [k, u] = [median(known), median(unknown)];
-    expect(Math.abs(k - u) / Math.max(k, u)).toBeLessThan(0.2);
+    // Each pair ran side by side; the median of their ratios says how the two cases compare
+    // while the machine's pace drifts, within 20% either way.
+    const ratio = median(known.map((k, i) => k / unknown[i]));
+    expect(ratio).toBeGreaterThan(0.8);
+    expect(ratio).toBeLessThan(1 / 0.8);
   });
 });
 
@@ -320,13 +358,18 @@ describe('rate limits', () => {
     const a = await createAccount(server.fastify, { password: 'certa123' });
     const b = await createAccount(server.fastify, { password: 'certa123' });
     const phone = device(server);
-    for (let i = 0; i < 3; i++) expect(await phone.refused('/api/auth/sign-in', { email: a.email, password: 'errada1' })).toBe('auth/wrong-password');
+    for (let i = 0; i < 3; i++)
+      expect(await phone.refused('/api/auth/sign-in', { email: a.email, password: 'errada1' })).toBe('auth/wrong-password');
     expect(await phone.refused('/api/auth/sign-in', { email: a.email.toUpperCase(), password: 'certa123' })).toBe('auth/too-many-requests');
     await phone.ok('/api/auth/sign-in', { email: b.email, password: 'certa123' });
   });
 
   it.each([
-    ['sign-ups from one IP', { authIpRateLimitPerMinute: 2 }, (i: number) => ['/api/auth/sign-up', { email: `ip${i}@exemplo.com`, password: 'segredo1' }]],
+    [
+      'sign-ups from one IP',
+      { authIpRateLimitPerMinute: 2 },
+      (i: number) => ['/api/auth/sign-up', { email: `ip${i}@exemplo.com`, password: 'segredo1' }],
+    ],
     ['reset mails to one address', { mailRateLimitPerHour: 2 }, () => ['/api/auth/send-reset', { email: 'alvo@exemplo.com' }]],
   ] as const)('refuses %s past the limit', async (_what, limits, request) => {
     const server = await startServer(limits);

@@ -56,7 +56,9 @@ export function verifyLinkProblemPage(expired: boolean): string {
     ? page('Link expirado', p('Este link de confirmação expirou. No app, toque em “Reenviar link de confirmação” para receber um novo.'))
     : page(
         'Link inválido',
-        p('Este link de confirmação é inválido ou já foi usado. Se o seu e-mail ainda não foi confirmado, toque em “Reenviar link de confirmação” no app.'),
+        p(
+          'Este link de confirmação é inválido ou já foi usado. Se o seu e-mail ainda não foi confirmado, toque em “Reenviar link de confirmação” no app.',
+        ),
       );
 }
 
@@ -88,7 +90,10 @@ export function passwordChangedPage(): string {
 export function resetLinkProblemPage(expired: boolean): string {
   return expired
     ? page('Link expirado', p('Este link de redefinição de senha expirou. No app, peça um novo em “Esqueci minha senha”.'))
-    : page('Link inválido', p('Este link de redefinição de senha é inválido ou já foi usado. No app, peça um novo em “Esqueci minha senha”.'));
+    : page(
+        'Link inválido',
+        p('Este link de redefinição de senha é inválido ou já foi usado. No app, peça um novo em “Esqueci minha senha”.'),
+      );
 }
 
 export const WEAK_PASSWORD_TEXT = `A senha precisa ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`;

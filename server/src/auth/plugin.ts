@@ -108,17 +108,25 @@ async function authPlugin(fastify: FastifyInstance, opts: AuthPluginOptions): Pr
     return { user: users.get(request) ?? (await service.user(request.caller.uid)) };
   });
 
-  fastify.post<{ Body: { email: string; password: string } }>(API.auth.signUp, { schema: { body: credentials } }, async (request, reply): Promise<AuthReply> => {
-    const { user, token } = await service.signUp(request.body.email, request.body.password, origin(request), sessionToken(request));
-    startSession(reply, token);
-    return { user };
-  });
+  fastify.post<{ Body: { email: string; password: string } }>(
+    API.auth.signUp,
+    { schema: { body: credentials } },
+    async (request, reply): Promise<AuthReply> => {
+      const { user, token } = await service.signUp(request.body.email, request.body.password, origin(request), sessionToken(request));
+      startSession(reply, token);
+      return { user };
+    },
+  );
 
-  fastify.post<{ Body: { email: string; password: string } }>(API.auth.signIn, { schema: { body: credentials } }, async (request, reply): Promise<AuthReply> => {
-    const { user, token } = await service.signIn(request.body.email, request.body.password, origin(request), sessionToken(request));
-    startSession(reply, token);
-    return { user };
-  });
+  fastify.post<{ Body: { email: string; password: string } }>(
+    API.auth.signIn,
+    { schema: { body: credentials } },
+    async (request, reply): Promise<AuthReply> => {
+      const { user, token } = await service.signIn(request.body.email, request.body.password, origin(request), sessionToken(request));
+      startSession(reply, token);
+      return { user };
+    },
+  );
 
   fastify.post(API.auth.signOut, { schema: { body: emptyBody } }, async (request, reply) => {
     await service.signOut(sessionToken(request));
@@ -150,7 +158,12 @@ async function authPlugin(fastify: FastifyInstance, opts: AuthPluginOptions): Pr
     API.auth.sendReset,
     {
       schema: {
-        body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: { type: 'string', maxLength: 1024 } } },
+        body: {
+          type: 'object',
+          required: ['email'],
+          additionalProperties: false,
+          properties: { email: { type: 'string', maxLength: 1024 } },
+        },
       },
     },
     async (request) => {
@@ -163,28 +176,37 @@ async function authPlugin(fastify: FastifyInstance, opts: AuthPluginOptions): Pr
 
   const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).headers(PAGE_HEADERS).send(body);
   const codeProblem = (e: unknown) => {
-    if (e instanceof BackendError && (e.code === 'auth/invalid-code' || e.code === 'auth/expired-code')) return e.code === 'auth/expired-code';
+    if (e instanceof BackendError && (e.code === 'auth/invalid-code' || e.code === 'auth/expired-code'))
+      return e.code === 'auth/expired-code';
     throw e;
   };
 
-  fastify.get<{ Querystring: { code?: string } }>(API.pages.verify, { ...pageRoute, schema: { querystring: codeQuery } }, async (request, reply) => {
-    try {
-      await service.verifyEmail(request.query.code);
-    } catch (e) {
-      return html(reply, 400, verifyLinkProblemPage(codeProblem(e)));
-    }
-    return html(reply, 200, emailVerifiedPage());
-  });
+  fastify.get<{ Querystring: { code?: string } }>(
+    API.pages.verify,
+    { ...pageRoute, schema: { querystring: codeQuery } },
+    async (request, reply) => {
+      try {
+        await service.verifyEmail(request.query.code);
+      } catch (e) {
+        return html(reply, 400, verifyLinkProblemPage(codeProblem(e)));
+      }
+      return html(reply, 200, emailVerifiedPage());
+    },
+  );
 
-  fastify.get<{ Querystring: { code?: string } }>(API.pages.reset, { ...pageRoute, schema: { querystring: codeQuery } }, async (request, reply) => {
-    const code = request.query.code;
-    try {
-      const user = await service.checkResetCode(code);
-      return html(reply, 200, resetFormPage(code as string, user.email));
-    } catch (e) {
-      return html(reply, 400, resetLinkProblemPage(codeProblem(e)));
-    }
-  });
+  fastify.get<{ Querystring: { code?: string } }>(
+    API.pages.reset,
+    { ...pageRoute, schema: { querystring: codeQuery } },
+    async (request, reply) => {
+      const code = request.query.code;
+      try {
+        const user = await service.checkResetCode(code);
+        return html(reply, 200, resetFormPage(code as string, user.email));
+      } catch (e) {
+        return html(reply, 400, resetLinkProblemPage(codeProblem(e)));
+      }
+    },
+  );
 
   fastify.post<{ Querystring: { code?: string }; Body: { code?: string; password?: string; confirmation?: string; username?: string } }>(
     API.pages.reset,
@@ -220,7 +242,8 @@ async function authPlugin(fastify: FastifyInstance, opts: AuthPluginOptions): Pr
       try {
         await service.resetPassword(code, password, origin(request), keep);
       } catch (e) {
-        if (e instanceof BackendError && e.code === 'auth/weak-password') return html(reply, 400, resetFormPage(code as string, email, WEAK_PASSWORD_TEXT));
+        if (e instanceof BackendError && e.code === 'auth/weak-password')
+          return html(reply, 400, resetFormPage(code as string, email, WEAK_PASSWORD_TEXT));
         if (e instanceof BackendError && e.code === 'auth/too-many-requests') {
           return html(reply, 429, resetFormPage(code as string, email, 'Muitas tentativas. Aguarde um pouco e tente de novo.'));
         }

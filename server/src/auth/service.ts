@@ -204,7 +204,11 @@ export class AuthService {
     await this.limitMail(account.email);
     const code = await this.issueCode(uid, 'verify', this.settings.verificationCodeTtlMs);
     const link = `${this.settings.publicUrl}${API.pages.verify}?code=${code}`;
-    await this.mail(account.email, verificationMail(account.display_name, link, Math.round(this.settings.verificationCodeTtlMs / HOUR)), 'verification');
+    await this.mail(
+      account.email,
+      verificationMail(account.display_name, link, Math.round(this.settings.verificationCodeTtlMs / HOUR)),
+      'verification',
+    );
   }
 
   /**
@@ -220,7 +224,11 @@ export class AuthService {
     if (!account) return;
     const code = await this.issueCode(account.uid, 'reset', this.settings.resetCodeTtlMs);
     const link = `${this.settings.publicUrl}${API.pages.reset}?code=${code}`;
-    await this.mail(account.email, passwordResetMail(account.display_name, link, Math.round(this.settings.resetCodeTtlMs / MINUTE)), 'password-reset');
+    await this.mail(
+      account.email,
+      passwordResetMail(account.display_name, link, Math.round(this.settings.resetCodeTtlMs / MINUTE)),
+      'password-reset',
+    );
   }
 
   /** Uses a verification code: the account's address counts as verified from the next request on. */
@@ -272,7 +280,13 @@ export class AuthService {
   // ---- for in-process helpers (tests, benchmarks, seeding) ----------------
 
   /** Makes an account directly; `cheapHash` trades the hash's cost for speed and still signs in. */
-  async createAccount(o: { email: string; password: string; verified?: boolean; displayName?: string | null; cheapHash?: boolean }): Promise<AuthUser> {
+  async createAccount(o: {
+    email: string;
+    password: string;
+    verified?: boolean;
+    displayName?: string | null;
+    cheapHash?: boolean;
+  }): Promise<AuthUser> {
     const uid = await this.insertAccount(o.email, await hashPassword(o.password, o.cheapHash), o.verified ?? false, o.displayName ?? null);
     return this.requireUser(uid);
   }
@@ -312,7 +326,9 @@ export class AuthService {
   }
 
   private async accountByEmail(email: string): Promise<AccountRow | null> {
-    const rows = await this.sql.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE email_lower = $1`, [email.toLowerCase()]);
+    const rows = await this.sql.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE email_lower = $1`, [
+      email.toLowerCase(),
+    ]);
     return rows[0] ?? null;
   }
 
@@ -329,7 +345,9 @@ export class AuthService {
 
   private async sessionByToken(token: string | undefined): Promise<{ id: string; uid: string } | null> {
     if (!token || !SECRET_PATTERN.test(token)) return null;
-    const rows = await this.sql.query<{ id: string; uid: string }>('SELECT id, uid FROM auth_sessions WHERE token_hash = $1', [digest(token)]);
+    const rows = await this.sql.query<{ id: string; uid: string }>('SELECT id, uid FROM auth_sessions WHERE token_hash = $1', [
+      digest(token),
+    ]);
     return rows[0] ?? null;
   }
 
@@ -347,7 +365,11 @@ export class AuthService {
     return code;
   }
 
-  private async codeRow(db: SqlExecutor, code: string | undefined, purpose: CodePurpose): Promise<{ hash: string; uid: string; expires_at: number }> {
+  private async codeRow(
+    db: SqlExecutor,
+    code: string | undefined,
+    purpose: CodePurpose,
+  ): Promise<{ hash: string; uid: string; expires_at: number }> {
     if (!code || !SECRET_PATTERN.test(code)) throw invalidCode();
     const hash = digest(code);
     const rows = await db.query<{ uid: string; expires_at: number | string }>(

@@ -3,7 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type SonvelaServer } from '../app.ts';
 import { latestMailTo } from '../mail/index.ts';
 import { testSettings } from '../settings.ts';
-import { call, CookieJar, deviceClient, startTestServer, testDatabaseUrl, type DeviceClient, type TestServer } from '../../test-support/index.ts';
+import {
+  call,
+  CookieJar,
+  deviceClient,
+  startTestServer,
+  testDatabaseUrl,
+  type DeviceClient,
+  type TestServer,
+} from '../../test-support/index.ts';
 import { SESSION_COOKIE } from './plugin.ts';
 import { createAccount, openSession } from './testing.ts';
 
@@ -12,11 +20,18 @@ import { createAccount, openSession } from './testing.ts';
 
 const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).reverse().map((s) => s.close()));
+  await Promise.all(
+    servers
+      .splice(0)
+      .reverse()
+      .map((s) => s.close()),
+  );
 });
 
 async function start(sessionCacheMs = 60_000): Promise<TestServer> {
-  const server = await startTestServer({ settings: { sessionCacheMs, authRateLimitPerMinute: 1000, authIpRateLimitPerMinute: 1000, mailRateLimitPerHour: 1000 } });
+  const server = await startTestServer({
+    settings: { sessionCacheMs, authRateLimitPerMinute: 1000, authIpRateLimitPerMinute: 1000, mailRateLimitPerHour: 1000 },
+  });
   servers.push(server);
   return server;
 }
@@ -46,15 +61,21 @@ describe('the session of a request', () => {
     const server = await start();
     const account = await createAccount(server.fastify, { verified: true });
     const phone = holding(server.url, (await openSession(server.fastify, account.uid)).cookie);
-    expect(await sessionReads(server, async () => {
-      for (let i = 0; i < 5; i++) expect(await me(phone)).toMatchObject({ uid: account.uid });
-    })).toBe(1);
+    expect(
+      await sessionReads(server, async () => {
+        for (let i = 0; i < 5; i++) expect(await me(phone)).toMatchObject({ uid: account.uid });
+      }),
+    ).toBe(1);
   });
 
   it.each<[string, (server: TestServer, phone: DeviceClient, uid: string) => Promise<unknown>, (user: AuthUser | null) => void]>([
     ['a sign-out', (_s, phone) => call(phone, API.auth.signOut, {}), (user) => expect(user).toBeNull()],
     ['a verified address', (s, _p, uid) => s.fastify.accounts.markVerified(uid), (user) => expect(user?.emailVerified).toBe(true)],
-    ['a new display name', (_s, phone) => call(phone, API.auth.profile, { displayName: 'Nova' }), (user) => expect(user?.displayName).toBe('Nova')],
+    [
+      'a new display name',
+      (_s, phone) => call(phone, API.auth.profile, { displayName: 'Nova' }),
+      (user) => expect(user?.displayName).toBe('Nova'),
+    ],
     [
       'a password reset made elsewhere',
       async (s, _p, uid) => {
@@ -62,7 +83,13 @@ describe('the session of a request', () => {
         await call(s.anonymous(), API.auth.sendReset, { email });
         const code = new URL((await latestMailTo(s.settings.dataDir, email))!.links[0]).searchParams.get('code')!;
         const form = new URLSearchParams({ code, password: 'nova-senha', confirmation: 'nova-senha' });
-        const res = await s.anonymous().fetch(`${s.url}${API.pages.reset}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString() });
+        const res = await s
+          .anonymous()
+          .fetch(`${s.url}${API.pages.reset}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: form.toString(),
+          });
         expect(res.status).toBe(200);
       },
       (user) => expect(user).toBeNull(),
@@ -82,16 +109,20 @@ describe('the session of a request', () => {
     const server = await start(0);
     const account = await createAccount(server.fastify, { verified: true });
     const phone = holding(server.url, (await openSession(server.fastify, account.uid)).cookie);
-    expect(await sessionReads(server, async () => {
-      for (let i = 0; i < 3; i++) await me(phone);
-    })).toBe(3);
+    expect(
+      await sessionReads(server, async () => {
+        for (let i = 0; i < 3; i++) await me(phone);
+      }),
+    ).toBe(3);
   });
 });
 
 describe.skipIf(!testDatabaseUrl())('the session of a request on two server processes sharing PostgreSQL', () => {
   it('is refused by the other process soon after a sign-out, well before its memory would let go', async () => {
     const first = await start();
-    const second = await buildServer(testSettings({ host: '127.0.0.1', port: 0, databaseUrl: first.settings.databaseUrl, sessionCacheMs: 60_000 }));
+    const second = await buildServer(
+      testSettings({ host: '127.0.0.1', port: 0, databaseUrl: first.settings.databaseUrl, sessionCacheMs: 60_000 }),
+    );
     servers.push(second);
     const secondUrl = await second.listen();
     const account = await createAccount(first.fastify, { verified: true });
@@ -113,7 +144,9 @@ describe.skipIf(!testDatabaseUrl())('the session of a request on two server proc
 
   it('forgets what it held when its connection for the announcements was lost, so a sign-out said meanwhile still counts', async () => {
     const first = await start();
-    const second = await buildServer(testSettings({ host: '127.0.0.1', port: 0, databaseUrl: first.settings.databaseUrl, sessionCacheMs: 60_000 }));
+    const second = await buildServer(
+      testSettings({ host: '127.0.0.1', port: 0, databaseUrl: first.settings.databaseUrl, sessionCacheMs: 60_000 }),
+    );
     servers.push(second);
     const secondUrl = await second.listen();
     const account = await createAccount(first.fastify, { verified: true });

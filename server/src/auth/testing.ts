@@ -31,7 +31,13 @@ function serviceOf(target: FastifyInstance | AuthService): AuthService {
 export async function createAccount(target: FastifyInstance | AuthService, o: NewAccount = {}): Promise<TestAccount> {
   const email = o.email ?? `pessoa${++counter}.${Date.now().toString(36)}@exemplo.com`;
   const password = o.password ?? 'senha-de-teste';
-  const user = await serviceOf(target).createAccount({ email, password, verified: o.verified, displayName: o.displayName, cheapHash: true });
+  const user = await serviceOf(target).createAccount({
+    email,
+    password,
+    verified: o.verified,
+    displayName: o.displayName,
+    cheapHash: true,
+  });
   return { ...user, password };
 }
 
@@ -40,7 +46,10 @@ export async function markVerified(target: FastifyInstance | AuthService, uid: s
 }
 
 /** Opens a session for the account; `cookie` is the Cookie header value a client sends. */
-export async function openSession(target: FastifyInstance | AuthService, uid: string): Promise<{ cookie: string; token: string; sessionId: string }> {
+export async function openSession(
+  target: FastifyInstance | AuthService,
+  uid: string,
+): Promise<{ cookie: string; token: string; sessionId: string }> {
   const { token, sessionId } = await serviceOf(target).openSessionFor(uid);
   return { cookie: `${SESSION_COOKIE}=${token}`, token, sessionId };
 }

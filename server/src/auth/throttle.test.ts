@@ -13,13 +13,24 @@ afterEach(async () => {
 
 async function startServer(overrides: Partial<Settings>): Promise<TestServer> {
   const server = await startTestServer({
-    settings: { trustProxy: true, authRateLimitPerMinute: 3, authAddressRateLimitPerMinute: 1000, authIpRateLimitPerMinute: 1000, ...overrides },
+    settings: {
+      trustProxy: true,
+      authRateLimitPerMinute: 3,
+      authAddressRateLimitPerMinute: 1000,
+      authIpRateLimitPerMinute: 1000,
+      ...overrides,
+    },
   });
   servers.push(server);
   return server;
 }
 
-async function signIn(server: TestServer, client: string, email: string, password: string): Promise<{ status: number; code?: string; ms: number }> {
+async function signIn(
+  server: TestServer,
+  client: string,
+  email: string,
+  password: string,
+): Promise<{ status: number; code?: string; ms: number }> {
   const t0 = performance.now();
   const res = await fetch(`${server.url}/api/auth/sign-in`, {
     method: 'POST',
@@ -34,7 +45,8 @@ describe('sign-in throttling', () => {
   it('locks out the client that guessed wrong, not the owner signing in from another client', async () => {
     const server = await startServer({});
     const owner = await createAccount(server.fastify, { password: 'certa123' });
-    for (let i = 0; i < 3; i++) expect((await signIn(server, '203.0.113.7', owner.email, 'errada1')).code).not.toBe('auth/too-many-requests');
+    for (let i = 0; i < 3; i++)
+      expect((await signIn(server, '203.0.113.7', owner.email, 'errada1')).code).not.toBe('auth/too-many-requests');
     expect((await signIn(server, '203.0.113.7', owner.email, 'certa123')).code).toBe('auth/too-many-requests');
     expect((await signIn(server, '198.51.100.2', owner.email.toUpperCase(), 'certa123')).status).toBe(200);
   });

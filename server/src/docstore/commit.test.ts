@@ -42,7 +42,12 @@ describe('commits', () => {
       (p) => [{ op: 'set', path: p, merge: true, data: { m: { y: 3, z: 4 }, e: {} } }],
       { m: { x: 1, y: 3, z: 4 }, k: 1, e: {} },
     ],
-    ['a merge creates a missing document', null, (p) => [{ op: 'set', path: p, merge: true, data: { a: { b: 1 }, c: { $increment: 2 } } }], { a: { b: 1 }, c: 2 }],
+    [
+      'a merge creates a missing document',
+      null,
+      (p) => [{ op: 'set', path: p, merge: true, data: { a: { b: 1 }, c: { $increment: 2 } } }],
+      { a: { b: 1 }, c: 2 },
+    ],
     [
       'an update follows dotted paths into maps, making the maps it needs',
       { m: { x: 1 }, t: 5 },
@@ -52,7 +57,13 @@ describe('commits', () => {
     [
       'an increment adds to numbers and replaces anything else',
       { n: 1, f: 0.5, s: 'x', ts: { $ts: 7 } },
-      (p) => [{ op: 'update', path: p, data: { n: { $increment: 2 }, f: { $increment: 0.25 }, s: { $increment: 1 }, ts: { $increment: 1 }, fresh: { $increment: -3 } } }],
+      (p) => [
+        {
+          op: 'update',
+          path: p,
+          data: { n: { $increment: 2 }, f: { $increment: 0.25 }, s: { $increment: 1 }, ts: { $increment: 1 }, fresh: { $increment: -3 } },
+        },
+      ],
       { n: 3, f: 0.75, s: 1, ts: 1, fresh: -3 },
     ],
     [
@@ -64,24 +75,51 @@ describe('commits', () => {
     [
       'arrayRemove takes out every equal element',
       { a: [1, 'x', 1, { $ref: 'users/u' }, { k: [true] }, false] },
-      (p) => [{ op: 'update', path: p, data: { a: { $arrayRemove: [1, { $ref: 'users/u' }, { k: [true] }] }, none: { $arrayRemove: [1] } } }],
+      (p) => [
+        { op: 'update', path: p, data: { a: { $arrayRemove: [1, { $ref: 'users/u' }, { k: [true] }] }, none: { $arrayRemove: [1] } } },
+      ],
       { a: ['x', false], none: [] },
     ],
     [
       'deleteField removes a field, in an update and in a merge',
       { a: 1, m: { x: 1, y: 2 } },
-      (p) => [{ op: 'update', path: p, data: { a: { $deleteField: true } } }, { op: 'set', path: p, merge: true, data: { m: { x: { $deleteField: true } } } }],
+      (p) => [
+        { op: 'update', path: p, data: { a: { $deleteField: true } } },
+        { op: 'set', path: p, merge: true, data: { m: { x: { $deleteField: true } } } },
+      ],
       { m: { y: 2 } },
     ],
     ['a delete removes the document', { a: 1 }, (p) => [{ op: 'delete', path: p }], null],
     ['a delete of a missing document is no error', null, (p) => [{ op: 'delete', path: p }], null],
-    ['several writes to one document apply in order', null, (p) => [{ op: 'set', path: p, data: { a: 1 } }, { op: 'update', path: p, data: { a: { $increment: 1 } } }], { a: 2 }],
-    ['an upsert creates a missing document from its data', null, (p) => [{ op: 'upsert', path: p, data: { k: 'x', n: 1 }, update: { n: { $increment: 1 } } }], { k: 'x', n: 1 }],
-    ['an upsert updates an existing document', { k: 'y', n: 4 }, (p) => [{ op: 'upsert', path: p, data: { k: 'x', n: 1 }, update: { n: { $increment: 1 } } }], { k: 'y', n: 5 }],
+    [
+      'several writes to one document apply in order',
+      null,
+      (p) => [
+        { op: 'set', path: p, data: { a: 1 } },
+        { op: 'update', path: p, data: { a: { $increment: 1 } } },
+      ],
+      { a: 2 },
+    ],
+    [
+      'an upsert creates a missing document from its data',
+      null,
+      (p) => [{ op: 'upsert', path: p, data: { k: 'x', n: 1 }, update: { n: { $increment: 1 } } }],
+      { k: 'x', n: 1 },
+    ],
+    [
+      'an upsert updates an existing document',
+      { k: 'y', n: 4 },
+      (p) => [{ op: 'upsert', path: p, data: { k: 'x', n: 1 }, update: { n: { $increment: 1 } } }],
+      { k: 'y', n: 5 },
+    ],
     [
       'an upsert sees the earlier writes of its commit',
       { n: 4 },
-      (p) => [{ op: 'delete', path: p }, { op: 'upsert', path: p, data: { n: 1 }, update: { n: { $increment: 1 } } }, { op: 'upsert', path: p, data: { n: 1 }, update: { n: { $increment: 1 } } }],
+      (p) => [
+        { op: 'delete', path: p },
+        { op: 'upsert', path: p, data: { n: 1 }, update: { n: { $increment: 1 } } },
+        { op: 'upsert', path: p, data: { n: 1 }, update: { n: { $increment: 1 } } },
+      ],
       { n: 2 },
     ],
     [
@@ -120,7 +158,10 @@ describe('commits', () => {
 
   it('stamps serverTimestamp with the server clock', async () => {
     const before = Date.now();
-    expect((await commit([{ op: 'set', path: 'docs/stamp', data: { at: { $serverTimestamp: true }, m: { at: { $serverTimestamp: true } } } }])).status).toBe(200);
+    expect(
+      (await commit([{ op: 'set', path: 'docs/stamp', data: { at: { $serverTimestamp: true }, m: { at: { $serverTimestamp: true } } } }]))
+        .status,
+    ).toBe(200);
     const doc = (await readDoc(server, 'docs/stamp')) as { at: { $ts: number }; m: { at: { $ts: number } } };
     expect(doc.at.$ts).toBeGreaterThanOrEqual(before);
     expect(doc.at.$ts).toBeLessThanOrEqual(Date.now());
@@ -131,7 +172,15 @@ describe('commits', () => {
     ['an update of a missing document', (p) => [{ op: 'update', path: `${p}-missing`, data: { a: 1 } }], 'not-found'],
     ['a create over an existing document', (p) => [{ op: 'set', path: p, data: { a: 2 }, exists: false }], 'already-exists'],
     ['a write that needs a missing document', (p) => [{ op: 'set', path: `${p}-missing`, data: { a: 2 }, exists: true }], 'not-found'],
-    ['a batch whose last write fails', (p) => [{ op: 'set', path: p, data: { a: 2 } }, { op: 'set', path: `${p}/sub/x`, data: {} }, { op: 'update', path: `${p}-missing`, data: {} }], 'not-found'],
+    [
+      'a batch whose last write fails',
+      (p) => [
+        { op: 'set', path: p, data: { a: 2 } },
+        { op: 'set', path: `${p}/sub/x`, data: {} },
+        { op: 'update', path: `${p}-missing`, data: {} },
+      ],
+      'not-found',
+    ],
   ])('refuses %s and writes nothing', async (_name, writes, code) => {
     const path = `docs/kept${++n}`;
     await server.store.commit([{ op: 'set', path, data: { a: 1 } }], { caller: null, trusted: true });
@@ -167,7 +216,11 @@ describe('commits', () => {
 
   it('loses no increment among 200 parallel commits', async () => {
     await server.store.commit([{ op: 'set', path: 'docs/hot', data: { n: 0 } }], { caller: null, trusted: true });
-    const results = await Promise.all(Array.from({ length: 200 }, () => commit([{ op: 'update', path: 'docs/hot', data: { n: { $increment: 1 }, 'm.k': { $increment: 1 } } }])));
+    const results = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        commit([{ op: 'update', path: 'docs/hot', data: { n: { $increment: 1 }, 'm.k': { $increment: 1 } } }]),
+      ),
+    );
     expect(results.every((r) => r.status === 200)).toBe(true);
     expect(await readDoc(server, 'docs/hot')).toEqual({ n: 200, m: { k: 200 } });
   });
@@ -197,7 +250,11 @@ describe('commits under the access rules', () => {
     const other = await signedInMember(server);
     const song = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
     await seed(server, { [`users/${other.uid}`]: { uid: other.uid }, [`musics/${song}`]: { aid: owner.uid, name_music: 'Antes' } });
-    const recent = { op: 'set', path: `users/${other.uid}/recent/${song}`, data: { music_ref: { $ref: `musics/${song}` }, timestamp: { $ts: Date.now() } } };
+    const recent = {
+      op: 'set',
+      path: `users/${other.uid}/recent/${song}`,
+      data: { music_ref: { $ref: `musics/${song}` }, timestamp: { $ts: Date.now() } },
+    };
     const rename = { op: 'update', path: `musics/${song}`, data: { name_music: 'Depois' } };
 
     const res = await call(other, API.commit, { writes: [recent, rename] });
@@ -220,9 +277,22 @@ describe('commits under the access rules', () => {
       [`users/${listener.uid}`]: { uid: listener.uid },
       [`musics/${song}`]: { aid: artist.uid, n_views: 0 },
     });
-    const created = { city: 'Recife', country: 'Brasil', n_views_friday: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
+    const created = {
+      city: 'Recife',
+      country: 'Brasil',
+      n_views_friday: 1,
+      n_views_day: 1,
+      n_views_week: 1,
+      n_views_month: 1,
+      n_views_year: 1,
+      n_views: 1,
+    };
     const city = (path: string, data: WireData = created) => ({ op: 'upsert', path, data, update: PLAY });
-    const recent = () => ({ op: 'set', path: `users/${listener.uid}/recent/${song}`, data: { music_ref: { $ref: `musics/${song}` }, timestamp: { $ts: Date.now() } } });
+    const recent = () => ({
+      op: 'set',
+      path: `users/${listener.uid}/recent/${song}`,
+      data: { music_ref: { $ref: `musics/${song}` }, timestamp: { $ts: Date.now() } },
+    });
     const play = (data?: WireData) => ({
       writes: [
         { op: 'update', path: `musics/${song}`, data: PLAY },
@@ -244,10 +314,20 @@ describe('commits under the access rules', () => {
       expect(r.status, JSON.stringify(r.body)).toBe(200);
     }
     for (const p of [`users/${artist.uid}/places_views/Recife`, `musics/${song}/places_views/Recife`]) {
-      expect(await readDoc(server, p)).toEqual({ ...created, n_views_friday: 3, n_views_day: 3, n_views_week: 3, n_views_month: 3, n_views_year: 3, n_views: 3 });
+      expect(await readDoc(server, p)).toEqual({
+        ...created,
+        n_views_friday: 3,
+        n_views_day: 3,
+        n_views_week: 3,
+        n_views_month: 3,
+        n_views_year: 3,
+        n_views: 3,
+      });
     }
     // And as the update it is: a city record only ever gains the six +1.
-    const reset = await call(listener, API.commit, { writes: [city(`musics/${song}/places_views/Recife`, created)].map((w) => ({ ...w, update: { n_views: 0 } })) });
+    const reset = await call(listener, API.commit, {
+      writes: [city(`musics/${song}/places_views/Recife`, created)].map((w) => ({ ...w, update: { n_views: 0 } })),
+    });
     expect(reset.body.code).toBe('permission-denied');
 
     const before = await readDoc(server, `users/${listener.uid}/recent/${song}`);
@@ -274,7 +354,14 @@ describe('commits under the access rules', () => {
     const plays = await Promise.all(listeners.flatMap((u) => [play(u), play(u), play(u)]));
     expect(plays.map((r) => r.status)).toEqual(Array(60).fill(200));
     const after = await readDoc(server, `musics/${song}`);
-    expect(after).toMatchObject({ n_views: 60, n_views_day: 60, n_views_week: 60, n_views_month: 60, n_views_year: 60, n_views_friday: 60 });
+    expect(after).toMatchObject({
+      n_views: 60,
+      n_views_day: 60,
+      n_views_week: 60,
+      n_views_month: 60,
+      n_views_year: 60,
+      n_views_friday: 60,
+    });
 
     const fourth = await play(listeners[0]);
     expect(fourth.status).toBe(429);

@@ -39,7 +39,11 @@ function startProcess(settings: Settings): Promise<string> {
     LOG_LEVEL: 'info',
     PLAY_RATE_LIMIT: '100000',
   };
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.resolve(import.meta.dirname, '../..'), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child = proc;
   return new Promise((resolve, reject) => {
     let out = '';
@@ -56,7 +60,11 @@ function startProcess(settings: Settings): Promise<string> {
 it('keeps every acknowledged play when the server process is killed mid-load', async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'sonvela-crash-'));
   db = await createTestDatabase();
-  const settings = testSettings({ dataDir: dir, sqlitePath: path.join(dir, 'sonvela.db'), databaseUrl: db.databaseUrl === ':memory:' ? null : db.databaseUrl });
+  const settings = testSettings({
+    dataDir: dir,
+    sqlitePath: path.join(dir, 'sonvela.db'),
+    databaseUrl: db.databaseUrl === ':memory:' ? null : db.databaseUrl,
+  });
 
   // Accounts, sessions and the song, written through a server in this process.
   local = await buildServer(settings);
@@ -103,7 +111,11 @@ it('keeps every acknowledged play when the server process is killed mid-load', a
         { op: 'update', path: `users/${artist.uid}`, data: pi },
         { op: 'update', path: `users/${artist.uid}/places_views/Recife`, data: pi },
         { op: 'update', path: `musics/${SONG}/places_views/Recife`, data: pi },
-        { op: 'set', path: `users/${listeners[i].uid}/recent/${SONG}`, data: { music_ref: { $ref: `musics/${SONG}` }, timestamp: { $ts: Date.now() } } },
+        {
+          op: 'set',
+          path: `users/${listeners[i].uid}/recent/${SONG}`,
+          data: { music_ref: { $ref: `musics/${SONG}` }, timestamp: { $ts: Date.now() } },
+        },
       ],
     });
   let acked = 0;
@@ -112,7 +124,11 @@ it('keeps every acknowledged play when the server process is killed mid-load', a
   const loops = cookies.map(async (cookie, i) => {
     while (!killed) {
       try {
-        const res = await fetch(url + API.commit, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: play(i) });
+        const res = await fetch(url + API.commit, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: play(i),
+        });
         if (res.status === 200) acked++;
         else refused.push(res.status);
       } catch {

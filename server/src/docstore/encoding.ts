@@ -99,7 +99,12 @@ const inList = (_tag: string, _body: WireValue, where: string): Stored => {
  * transform tag met (it returns the stored value to put there, or throws);
  * without it a transform is refused.
  */
-export function toStored(w: WireValue, where: string, depth = 0, onTransform?: (tag: string, body: WireValue, where: string) => Stored): Stored {
+export function toStored(
+  w: WireValue,
+  where: string,
+  depth = 0,
+  onTransform?: (tag: string, body: WireValue, where: string) => Stored,
+): Stored {
   if (depth > MAX_DEPTH) throw invalid(`${where}: values nest too deeply`);
   if (w === null || typeof w === 'boolean') return { data: w };
   if (typeof w === 'string') {
@@ -159,8 +164,8 @@ function mapToStored(
 
 /** The wire form of a stored value. */
 export function toWire(data: Json, types: TypeTree | undefined): WireValue {
-  if (types === 't') return typeof data === 'number' ? { $ts: data } : (data);
-  if (types === 'r') return typeof data === 'string' ? { $ref: data } : (data);
+  if (types === 't') return typeof data === 'number' ? { $ts: data } : data;
+  if (types === 'r') return typeof data === 'string' ? { $ref: data } : data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return data;
   const out: Record<string, WireValue> = {};
   let wrap = false;

@@ -41,10 +41,22 @@ describe('a read of several paths', () => {
   });
 
   it.each<[string, () => TestUser | null, () => unknown, number, string]>([
-    ["a path the caller may not read among others, refusing them all", () => bruno, () => ({ paths: [SONG(1), `users/${ana.uid}/recent/x`] }), 403, 'permission-denied'],
+    [
+      'a path the caller may not read among others, refusing them all',
+      () => bruno,
+      () => ({ paths: [SONG(1), `users/${ana.uid}/recent/x`] }),
+      403,
+      'permission-denied',
+    ],
     ['no session', () => null, () => ({ paths: [SONG(1)] }), 401, 'unauthenticated'],
     ['a collection path', () => bruno, () => ({ paths: [SONG(1), 'musics'] }), 400, 'invalid-argument'],
-    ['more paths than one read takes', () => bruno, () => ({ paths: Array.from({ length: MAX_GET_PATHS + 1 }, () => SONG(1)) }), 400, 'invalid-argument'],
+    [
+      'more paths than one read takes',
+      () => bruno,
+      () => ({ paths: Array.from({ length: MAX_GET_PATHS + 1 }, () => SONG(1)) }),
+      400,
+      'invalid-argument',
+    ],
     ['a path that is no string', () => bruno, () => ({ paths: [7] }), 400, 'invalid-argument'],
   ])('is refused for %s', async (_, who, body, status, code) => {
     const res = await call(who() ?? server.anonymous(), API.getMany, body());

@@ -116,8 +116,16 @@ describe('live listeners', () => {
       const m = await sb.next();
       got.set((m as { id: number }).id, m);
     }
-    expect(got.get(1)).toEqual({ t: 'snapshot', id: 1, doc: { path: `users/${a.uid}`, data: { uid: a.uid, name: 'Ana', n_views_day: 3, user_token: 'tok' } } });
-    expect(got.get(2)).toEqual({ t: 'snapshot', id: 2, docs: [{ path: `users/${a.uid}`, data: { uid: a.uid, name: 'Ana', n_views_day: 3 } }] });
+    expect(got.get(1)).toEqual({
+      t: 'snapshot',
+      id: 1,
+      doc: { path: `users/${a.uid}`, data: { uid: a.uid, name: 'Ana', n_views_day: 3, user_token: 'tok' } },
+    });
+    expect(got.get(2)).toEqual({
+      t: 'snapshot',
+      id: 2,
+      docs: [{ path: `users/${a.uid}`, data: { uid: a.uid, name: 'Ana', n_views_day: 3 } }],
+    });
     expect(got.get(3)).toMatchObject({ t: 'error', id: 3, code: 'permission-denied' });
     sa.close();
     sb.close();
@@ -139,7 +147,9 @@ describe('live listeners', () => {
     const WS = (await import('ws')).default;
     const upgrade = (origin?: string) =>
       new Promise<number>((resolve) => {
-        const ws = new WS(b.baseUrl.replace(/^http/, 'ws') + API.socket, { headers: { cookie: b.jar.header() ?? '', ...(origin ? { origin } : {}) } });
+        const ws = new WS(b.baseUrl.replace(/^http/, 'ws') + API.socket, {
+          headers: { cookie: b.jar.header() ?? '', ...(origin ? { origin } : {}) },
+        });
         ws.once('open', () => {
           ws.close();
           resolve(101);
@@ -183,7 +193,9 @@ describe.skipIf(!testDatabaseUrl())('live listeners with several server processe
 
       // The first server loses its channel: what the second commits meanwhile still arrives.
       const [{ channel }] = await first.sql.query<{ channel: string }>(`SELECT 'sonvela_docs_' || current_schema() AS channel`);
-      const ended = await first.sql.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`, [`LISTEN "${channel}"`]);
+      const ended = await first.sql.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1`, [
+        `LISTEN "${channel}"`,
+      ]);
       expect(ended.length).toBeGreaterThan(0);
       await second.docstore.store.commit([{ op: 'set', path: 'musics/far', data: { from: 'second', again: true } }], trusted);
       expect(await s.next()).toMatchObject({ doc: { data: { again: true } } });

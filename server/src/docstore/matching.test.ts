@@ -9,7 +9,12 @@ const ts = (ms: number) => ({ $ts: ms });
 // Live queries over one collection, with every kind of filter, ordering, limit and cursor.
 const QUERIES: Record<string, QuerySpec> = {
   newest: { collection: 'musics', orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 3 },
-  artistTop: { collection: 'musics', where: [{ field: 'aid', op: '==', value: 'a1' }], orderBy: [{ field: 'n_views', dir: 'desc' }], limit: 2 },
+  artistTop: {
+    collection: 'musics',
+    where: [{ field: 'aid', op: '==', value: 'a1' }],
+    orderBy: [{ field: 'n_views', dir: 'desc' }],
+    limit: 2,
+  },
   genres: { collection: 'musics', where: [{ field: 'genre', op: 'in', value: ['Pop', 'Rap'] }], orderBy: [{ field: 'name', dir: 'asc' }] },
   popular: { collection: 'musics', where: [{ field: 'n_views', op: '>=', value: 5 }], limit: 3 },
   others: { collection: 'musics', where: [{ field: 'aid', op: '!=', value: 'a1' }], limit: 2 },
@@ -18,7 +23,12 @@ const QUERIES: Record<string, QuerySpec> = {
   untagged: { collection: 'musics', where: [{ field: 'tag', op: '==', value: null }], orderBy: [{ field: 'timestamp', dir: 'asc' }] },
   byName: { collection: 'musics', orderBy: [{ field: 'name', dir: 'asc' }], limit: 2 },
   lastByName: { collection: 'musics', orderBy: [{ field: 'name', dir: 'desc' }], limit: 1 },
-  recent: { collection: 'musics', where: [{ field: 'timestamp', op: '>', value: ts(2000) }], orderBy: [{ field: 'timestamp', dir: 'asc' }], limit: 2 },
+  recent: {
+    collection: 'musics',
+    where: [{ field: 'timestamp', op: '>', value: ts(2000) }],
+    orderBy: [{ field: 'timestamp', dir: 'asc' }],
+    limit: 2,
+  },
   featured: { collection: 'musics', where: [{ field: 'featured', op: '==', value: true }], orderBy: [{ field: 'name', dir: 'desc' }] },
   mixed: { collection: 'musics', orderBy: [{ field: 'score', dir: 'desc' }], limit: 3 },
   cities: { collection: 'musics/s1/places_views', orderBy: [{ field: 'n_views', dir: 'desc' }], limit: 1 },
@@ -36,34 +46,58 @@ const WRITES: [string, Write[]][] = [
   ['leaves a filter', [{ op: 'update', path: 'musics/s2', data: { genre: 'Jazz' } }]],
   ['enters a filter', [{ op: 'update', path: 'musics/s6', data: { genre: 'Rap' } }]],
   ['a nested field', [{ op: 'update', path: 'musics/s3', data: { 'stats.plays': 2 } }]],
-  ['null, then a value', [{ op: 'update', path: 'musics/s5', data: { tag: null } }], ],
+  ['null, then a value', [{ op: 'update', path: 'musics/s5', data: { tag: null } }]],
   ['a value, then null again', [{ op: 'update', path: 'musics/s5', data: { tag: 'x' } }]],
-  ['a name at the top of the basic plane', [
-    { op: 'set', path: 'musics/s8', data: song('\uFFFD marca', { timestamp: ts(600) }) },
-    { op: 'set', path: 'musics/s9', data: song('Aa', { timestamp: ts(700) }) },
-  ]],
+  [
+    'a name at the top of the basic plane',
+    [
+      { op: 'set', path: 'musics/s8', data: song('\uFFFD marca', { timestamp: ts(600) }) },
+      { op: 'set', path: 'musics/s9', data: song('Aa', { timestamp: ts(700) }) },
+    ],
+  ],
   // UTF-16 puts it below the one before; code points, as both engines order, above.
   ['a name beyond the basic plane', [{ op: 'set', path: 'musics/s7', data: song('\u{1F600} riso', { timestamp: ts(500) }) }]],
   ['a timestamp moves into the window', [{ op: 'update', path: 'musics/s7', data: { timestamp: ts(2500) } }]],
-  ['booleans', [{ op: 'update', path: 'musics/s8', data: { featured: true } }, { op: 'update', path: 'musics/s9', data: { featured: false } }]],
-  ['mixed types under one ordering', [
-    { op: 'update', path: 'musics/s1', data: { score: 'alto' } },
-    { op: 'update', path: 'musics/s2', data: { score: 7 } },
-    { op: 'update', path: 'musics/s3', data: { score: ts(5) } },
-    { op: 'update', path: 'musics/s4', data: { score: [1, 2] } },
-    { op: 'update', path: 'musics/s5', data: { score: { a: 1 } } },
-  ]],
+  [
+    'booleans',
+    [
+      { op: 'update', path: 'musics/s8', data: { featured: true } },
+      { op: 'update', path: 'musics/s9', data: { featured: false } },
+    ],
+  ],
+  [
+    'mixed types under one ordering',
+    [
+      { op: 'update', path: 'musics/s1', data: { score: 'alto' } },
+      { op: 'update', path: 'musics/s2', data: { score: 7 } },
+      { op: 'update', path: 'musics/s3', data: { score: ts(5) } },
+      { op: 'update', path: 'musics/s4', data: { score: [1, 2] } },
+      { op: 'update', path: 'musics/s5', data: { score: { a: 1 } } },
+    ],
+  ],
   ['the last of a full page drops out', [{ op: 'update', path: 'musics/s4', data: { n_views: 0 } }]],
   ['a song in a page is deleted', [{ op: 'delete', path: 'musics/s1' }]],
   ['deleting what is not there', [{ op: 'delete', path: 'musics/none' }]],
   ['a document of another collection', [{ op: 'set', path: 'users/u1', data: { name: 'Ana', n_views: 99 } }]],
-  ['a subcollection', [{ op: 'set', path: 'musics/s2/places_views/Recife', data: { n_views: 4 } }, { op: 'set', path: 'musics/s1/places_views/Natal', data: { n_views: 2 } }]],
-  ['a whole document replaced', [{ op: 'set', path: 'musics/s6', data: song('Zeta', { aid: 'a1', n_views: 50, timestamp: ts(9000), tag: null }) }]],
-  ['several songs at once', [
-    { op: 'update', path: 'musics/s2', data: { n_views: inc(4) } },
-    { op: 'update', path: 'musics/s3', data: { aid: 'a1' } },
-    { op: 'set', path: 'musics/s10', data: song('Kappa', { n_views: 6 }) },
-  ]],
+  [
+    'a subcollection',
+    [
+      { op: 'set', path: 'musics/s2/places_views/Recife', data: { n_views: 4 } },
+      { op: 'set', path: 'musics/s1/places_views/Natal', data: { n_views: 2 } },
+    ],
+  ],
+  [
+    'a whole document replaced',
+    [{ op: 'set', path: 'musics/s6', data: song('Zeta', { aid: 'a1', n_views: 50, timestamp: ts(9000), tag: null }) }],
+  ],
+  [
+    'several songs at once',
+    [
+      { op: 'update', path: 'musics/s2', data: { n_views: inc(4) } },
+      { op: 'update', path: 'musics/s3', data: { aid: 'a1' } },
+      { op: 'set', path: 'musics/s10', data: song('Kappa', { n_views: 6 }) },
+    ],
+  ],
   ['the cursor document itself changes', [{ op: 'update', path: 'musics/s2', data: { n_views: 5 } }]],
   ['a tie with the cursor is broken by id', [{ op: 'set', path: 'musics/s3', data: song('Gama', { n_views: 5 }) }]],
 ];
@@ -108,7 +142,8 @@ describe('live queries against fresh runs', () => {
   });
 
   it('start equal to a fresh run', async () => {
-    for (const [name, spec] of Object.entries(QUERIES)) expect(JSON.parse(live.get(name) as string), name).toEqual(await fresh(server, spec));
+    for (const [name, spec] of Object.entries(QUERIES))
+      expect(JSON.parse(live.get(name) as string), name).toEqual(await fresh(server, spec));
   });
 
   // One test over the whole table: each write builds on the documents the earlier ones left.
@@ -136,14 +171,27 @@ describe('which live queries a commit re-runs', () => {
   it('re-runs only the queries whose documents the commit writes, enters or moves within a limit', async () => {
     const artists = ['a1', 'a2', 'a3', 'a4'];
     await server.store.commit(
-      artists.flatMap((aid, i) => [0, 1, 2].map((k) => ({ op: 'set' as const, path: `musics/${aid}-${k}`, data: song(`${aid} ${k}`, { aid, n_views: k, timestamp: ts(1000 * (i * 3 + k + 1)) }) }))),
+      artists.flatMap((aid, i) =>
+        [0, 1, 2].map((k) => ({
+          op: 'set' as const,
+          path: `musics/${aid}-${k}`,
+          data: song(`${aid} ${k}`, { aid, n_views: k, timestamp: ts(1000 * (i * 3 + k + 1)) }),
+        })),
+      ),
       trusted,
     );
-    const pages = artists.map((aid) => ({ collection: 'musics', where: [{ field: 'aid', op: '==' as const, value: aid }], orderBy: [{ field: 'timestamp', dir: 'desc' as const }], limit: 2 }));
+    const pages = artists.map((aid) => ({
+      collection: 'musics',
+      where: [{ field: 'aid', op: '==' as const, value: aid }],
+      orderBy: [{ field: 'timestamp', dir: 'desc' as const }],
+      limit: 2,
+    }));
     const newest: QuerySpec = { collection: 'musics', orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 2 };
     const got = new Map<number, number>();
     const stops = await Promise.all(
-      [...pages, newest].map((spec, i) => hub.listenQuery(spec, trusted, { deliver: () => got.set(i, (got.get(i) ?? 0) + 1), fail: () => undefined })),
+      [...pages, newest].map((spec, i) =>
+        hub.listenQuery(spec, trusted, { deliver: () => got.set(i, (got.get(i) ?? 0) + 1), fail: () => undefined }),
+      ),
     );
     await hub.idle();
 

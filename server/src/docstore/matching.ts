@@ -158,7 +158,13 @@ export interface CurrentResult {
  * `after` is the document as the write left it (null: none), undefined when
  * unknown; `fields`, when given, are the only top-level fields the write changed.
  */
-export function mayChange(q: CheckedQuery, current: CurrentResult, path: string, after: StoredDoc | null | undefined, fields?: string[]): boolean {
+export function mayChange(
+  q: CheckedQuery,
+  current: CurrentResult,
+  path: string,
+  after: StoredDoc | null | undefined,
+  fields?: string[],
+): boolean {
   // It leaves the result, or changes in it.
   if (current.paths.has(path)) return true;
   if (after === null) return false;

@@ -39,18 +39,47 @@ const ts = (ms: number) => ({ $ts: ms });
 describe('queries', () => {
   it.each<[string, Omit<QuerySpec, 'collection'>, string[]]>([
     ['no ordering: by document id', {}, ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']],
-    ['ascending, leaving out documents without the field, numbers before strings', { orderBy: [asc('n')] }, ['h', 'b', 'a', 'c', 'g', 'd', 'f']],
+    [
+      'ascending, leaving out documents without the field, numbers before strings',
+      { orderBy: [asc('n')] },
+      ['h', 'b', 'a', 'c', 'g', 'd', 'f'],
+    ],
     ['descending, ties by id descending', { orderBy: [desc('n')] }, ['f', 'd', 'g', 'c', 'a', 'b', 'h']],
     ['two orderings, ties by id in the direction of the last', { orderBy: [asc('g'), desc('n')] }, ['d', 'g', 'a', 'b', 'c']],
     ['equality', { where: [{ field: 'n', op: '==', value: 2 }] }, ['a', 'c', 'g']],
     ['equality with an ordering on a field some lack', { where: [{ field: 'n', op: '==', value: 2 }], orderBy: [desc('s')] }, ['c', 'a']],
-    ['a range matches values of its own type only, ordered by its field', { where: [{ field: 'n', op: '>', value: 1 }] }, ['a', 'c', 'g', 'd']],
-    ['a range with its field ordered descending', { where: [{ field: 'n', op: '>', value: 1 }], orderBy: [desc('n')] }, ['d', 'g', 'c', 'a']],
-    ['a range orders by its field before the others', { where: [{ field: 'n', op: '>=', value: 2 }], orderBy: [asc('s')] }, ['a', 'c', 'd']],
-    ['a range of strings', { where: [{ field: 's', op: '>=', value: 'a' }, { field: 's', op: '<', value: 'b' }] }, ['a', 'h']],
+    [
+      'a range matches values of its own type only, ordered by its field',
+      { where: [{ field: 'n', op: '>', value: 1 }] },
+      ['a', 'c', 'g', 'd'],
+    ],
+    [
+      'a range with its field ordered descending',
+      { where: [{ field: 'n', op: '>', value: 1 }], orderBy: [desc('n')] },
+      ['d', 'g', 'c', 'a'],
+    ],
+    [
+      'a range orders by its field before the others',
+      { where: [{ field: 'n', op: '>=', value: 2 }], orderBy: [asc('s')] },
+      ['a', 'c', 'd'],
+    ],
+    [
+      'a range of strings',
+      {
+        where: [
+          { field: 's', op: '>=', value: 'a' },
+          { field: 's', op: '<', value: 'b' },
+        ],
+      },
+      ['a', 'h'],
+    ],
     ['not equal', { where: [{ field: 'g', op: '!=', value: 'x' }] }, ['c', 'e']],
     ['strings by code point', { orderBy: [asc('s')] }, ['b', 'e', 'a', 'h', 'f', 'd', 'c']],
-    ['mixed types: null, boolean, number, timestamp, string, reference, array, map', { orderBy: [asc('mixed')] }, ['a', 'b', 'c', 'e', 'd', 'f', 'g', 'h']],
+    [
+      'mixed types: null, boolean, number, timestamp, string, reference, array, map',
+      { orderBy: [asc('mixed')] },
+      ['a', 'b', 'c', 'e', 'd', 'f', 'g', 'h'],
+    ],
     ['a number range skips other types', { where: [{ field: 'mixed', op: '>', value: 0 }] }, ['c']],
     ['a timestamp range skips numbers', { where: [{ field: 'mixed', op: '>=', value: ts(0) }] }, ['e']],
     ['equality on a timestamp', { where: [{ field: 'mixed', op: '==', value: ts(1000) }] }, ['e']],
@@ -63,7 +92,11 @@ describe('queries', () => {
     ['startAfter a document: its values, then its id', { orderBy: [desc('n')], startAfter: [2, 'c'] }, ['a', 'b', 'h']],
     ['startAfter values alone: after every equal document', { orderBy: [desc('n')], startAfter: [2] }, ['b', 'h']],
     ['startAfter with a range and a limit', { where: [{ field: 'n', op: '>=', value: 1 }], startAfter: [1, 'b'], limit: 2 }, ['a', 'c']],
-    ['startAfter a value of another type than the range', { where: [{ field: 'n', op: '>', value: 1 }], orderBy: [desc('n')], startAfter: ['zz'] }, ['d', 'g', 'c', 'a']],
+    [
+      'startAfter a value of another type than the range',
+      { where: [{ field: 'n', op: '>', value: 1 }], orderBy: [desc('n')], startAfter: ['zz'] },
+      ['d', 'g', 'c', 'a'],
+    ],
     ['startAfter on an ascending string ordering', { orderBy: [asc('s')], startAfter: ['ab', 'h'] }, ['f', 'd', 'c']],
     ['startAfter a document id alone', { startAfter: ['f'] }, ['g', 'h']],
   ])('%s', async (_name, query, expected) => {
@@ -74,7 +107,16 @@ describe('queries', () => {
     ['in with eleven values', { where: [{ field: 'n', op: 'in', value: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] }] }, /at most 10 values/],
     ['a document path for a collection', { collection: 'musics/a' }, /not a collection path/],
     ['an unknown operator', { where: [{ field: 'n', op: 'like', value: 1 }] }, /must be equal to one of the allowed values/],
-    ['inequalities on two fields', { where: [{ field: 'n', op: '>', value: 1 }, { field: 's', op: '<', value: 'z' }] }, /one field/],
+    [
+      'inequalities on two fields',
+      {
+        where: [
+          { field: 'n', op: '>', value: 1 },
+          { field: 's', op: '<', value: 'z' },
+        ],
+      },
+      /one field/,
+    ],
     ['an empty field name', { where: [{ field: 'a..b', op: '==', value: 1 }] }, /bad field path/],
     ['a negative limit', { limit: -1 }, /must be >= 0/],
     ['a cursor longer than the orderings', { orderBy: [asc('n')], startAfter: [1, 'a', 'b'] }, /startAfter/],
@@ -97,15 +139,39 @@ describe('query plans of the hot queries', () => {
     { field, op: '<' as const, value: `${term}\uf8ff` },
   ];
   it.each<[string, QuerySpec, string]>([
-    ['the song search by the beginning of the name', { collection: 'musics', where: prefix('name_music_lower', 'ba'), limit: 10 }, 'name_music_lower'],
+    [
+      'the song search by the beginning of the name',
+      { collection: 'musics', where: prefix('name_music_lower', 'ba'), limit: 10 },
+      'name_music_lower',
+    ],
     ['the artist search by the beginning of the name', { collection: 'users', where: prefix('name_lower', 'ba'), limit: 10 }, 'name_lower'],
-    ['the start tab asking for songs played more than once today', { collection: 'musics', where: [{ field: 'n_views_day', op: '>', value: 1 }], limit: 10 }, 'n_views_day'],
-    ['a range walked downwards', { collection: 'musics', where: [{ field: 'n_views_week', op: '>', value: 1 }], orderBy: [desc('n_views_week')], limit: 10 }, 'n_views_week'],
-    ['a range continued after a cursor', { collection: 'musics', where: [{ field: 'n_views_month', op: '>', value: 1 }], startAfter: [5, 'x'], limit: 10 }, 'n_views_month'],
+    [
+      'the start tab asking for songs played more than once today',
+      { collection: 'musics', where: [{ field: 'n_views_day', op: '>', value: 1 }], limit: 10 },
+      'n_views_day',
+    ],
+    [
+      'a range walked downwards',
+      { collection: 'musics', where: [{ field: 'n_views_week', op: '>', value: 1 }], orderBy: [desc('n_views_week')], limit: 10 },
+      'n_views_week',
+    ],
+    [
+      'a range continued after a cursor',
+      { collection: 'musics', where: [{ field: 'n_views_month', op: '>', value: 1 }], startAfter: [5, 'x'], limit: 10 },
+      'n_views_month',
+    ],
     ['the hot list', { collection: 'musics', orderBy: [desc('n_views_day')], limit: 10 }, 'n_views_day'],
     ['the newest songs', { collection: 'musics', orderBy: [desc('timestamp')], limit: 10 }, 'timestamp'],
-    ['a genre\'s top ten', { collection: 'musics', where: [{ field: 'genre', op: '==', value: 'Rap' }], orderBy: [desc('n_views_week')], limit: 10 }, 'genre_n_views_week'],
-    ['an artist\'s most played songs', { collection: 'musics', where: [{ field: 'aid', op: '==', value: 'u1' }], orderBy: [desc('n_views')], limit: 5 }, 'aid_n_views'],
+    [
+      "a genre's top ten",
+      { collection: 'musics', where: [{ field: 'genre', op: '==', value: 'Rap' }], orderBy: [desc('n_views_week')], limit: 10 },
+      'genre_n_views_week',
+    ],
+    [
+      "an artist's most played songs",
+      { collection: 'musics', where: [{ field: 'aid', op: '==', value: 'u1' }], orderBy: [desc('n_views')], limit: 5 },
+      'aid_n_views',
+    ],
   ])('%s walks its index in order', async (_name, spec, index) => {
     const c = compileQuery(server.sql.dialect, checkQuery(spec));
     let plan: string;

@@ -186,9 +186,7 @@ function cursorSql(keys: Key[]): string {
  */
 function rankFixedByFilters(q: CheckedQuery, segs: string[]): boolean {
   const field = segs.join('.');
-  return q.filters.some(
-    (f) => f.segs.join('.') === field && f.op !== '!=' && new Set(f.values.map(rankOf)).size === 1,
-  );
+  return q.filters.some((f) => f.segs.join('.') === field && f.op !== '!=' && new Set(f.values.map(rankOf)).size === 1);
 }
 
 /** The columns of a document row as the store decodes them. */

@@ -110,7 +110,12 @@ export async function docstoreRoutes(fastify: FastifyInstance, { store, sockets,
     API.getMany,
     {
       schema: {
-        body: { type: 'object', required: ['paths'], additionalProperties: false, properties: { paths: { type: 'array', maxItems: MAX_GET_PATHS, items: path } } },
+        body: {
+          type: 'object',
+          required: ['paths'],
+          additionalProperties: false,
+          properties: { paths: { type: 'array', maxItems: MAX_GET_PATHS, items: path } },
+        },
       },
     },
     async (request): Promise<GetManyReply> => ({ docs: await store.getMany(request.body.paths, { caller: request.caller }) }),

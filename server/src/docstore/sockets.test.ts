@@ -14,7 +14,9 @@ async function openSocket(device: DeviceClient) {
     replies.push(JSON.parse(raw.toString()));
     for (const w of waiting) w();
   });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -127,13 +129,16 @@ describe('what one member may hold on the sockets', () => {
     expect([await sa.listen(), await sa.listen(), await sa.listen()]).toEqual(['snapshot', 'snapshot', 'snapshot']);
     expect(await sb.listen()).toBe('snapshot');
     // Each commit to the songs costs a two and a half evaluations and b a half: b shares its query with a's first.
-    for (let i = 0; i < 8; i++) await server.store.commit([{ op: 'set', path: `musics/c${i}`, data: { n_views: 0 } }], { caller: null, trusted: true });
-    await expect.poll(() => sa.replies.find((r) => r.t === 'error')).toEqual({
-      t: 'error',
-      id: 3,
-      code: 'resource-exhausted',
-      message: 'the live queries of one member may cost at most 10 evaluations a second',
-    });
+    for (let i = 0; i < 8; i++)
+      await server.store.commit([{ op: 'set', path: `musics/c${i}`, data: { n_views: 0 } }], { caller: null, trusted: true });
+    await expect
+      .poll(() => sa.replies.find((r) => r.t === 'error'))
+      .toEqual({
+        t: 'error',
+        id: 3,
+        code: 'resource-exhausted',
+        message: 'the live queries of one member may cost at most 10 evaluations a second',
+      });
     expect(server.docstore.sockets.listenersOfMember(a.uid)).toBeLessThan(3);
     expect(server.docstore.sockets.listenersOfMember(b.uid)).toBe(1);
     expect(sb.replies.filter((r) => r.t === 'error')).toEqual([]);

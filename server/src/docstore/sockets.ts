@@ -121,8 +121,15 @@ export class SocketHub {
     this.stopHearing = onCommit((e) => this.spendWork(e));
     // A connection that stops answering pings is dropped, so that its listeners go too.
     this.timer = setInterval(() => {
-      for (const [uid, b] of this.starts) if (refilled(b, this.limits.listenStartsPerSecond, this.limits.listenersPerMember) >= this.limits.listenersPerMember) this.starts.delete(uid);
-      for (const [uid, b] of this.work) if (!this.liveByMember.has(uid) && refilled(b, this.limits.evaluationsPerSecond, this.limits.evaluationsPerSecond) >= this.limits.evaluationsPerSecond) this.work.delete(uid);
+      for (const [uid, b] of this.starts)
+        if (refilled(b, this.limits.listenStartsPerSecond, this.limits.listenersPerMember) >= this.limits.listenersPerMember)
+          this.starts.delete(uid);
+      for (const [uid, b] of this.work)
+        if (
+          !this.liveByMember.has(uid) &&
+          refilled(b, this.limits.evaluationsPerSecond, this.limits.evaluationsPerSecond) >= this.limits.evaluationsPerSecond
+        )
+          this.work.delete(uid);
       for (const c of this.conns) {
         if (!c.alive) {
           c.socket.terminate();
@@ -270,7 +277,10 @@ export class SocketHub {
       if (left >= 0) continue;
       // The query the fewest others share costs the most; among equals the newest goes.
       const lives = [...(this.liveByMember.get(uid) ?? [])];
-      const costliest = lives.reduce<LiveQuery | null>((best, l) => (best && this.sharing.get(best.key) < this.sharing.get(l.key) ? best : l), null);
+      const costliest = lives.reduce<LiveQuery | null>(
+        (best, l) => (best && this.sharing.get(best.key) < this.sharing.get(l.key) ? best : l),
+        null,
+      );
       costliest?.end();
     }
   }
@@ -279,8 +289,10 @@ export class SocketHub {
   private listenerRefusal(conn: Conn): string | null {
     const l = this.limits;
     const uid = conn.caller?.uid;
-    if (uid !== undefined && this.listenersOf.member.get(uid) >= l.listenersPerMember) return `at most ${l.listenersPerMember} live listeners per member`;
-    if (this.listenersOf.address.get(conn.address) >= l.listenersPerAddress) return `at most ${l.listenersPerAddress} live listeners from one address`;
+    if (uid !== undefined && this.listenersOf.member.get(uid) >= l.listenersPerMember)
+      return `at most ${l.listenersPerMember} live listeners per member`;
+    if (this.listenersOf.address.get(conn.address) >= l.listenersPerAddress)
+      return `at most ${l.listenersPerAddress} live listeners from one address`;
     if (uid === undefined) return null;
     const b = this.starts.get(uid) ?? { left: l.listenersPerMember, at: Date.now() };
     const left = refilled(b, l.listenStartsPerSecond, l.listenersPerMember);
@@ -305,7 +317,8 @@ export class SocketHub {
     }
     if (msg.t === 'listen' || msg.t === 'unlisten') return this.listenMessage(conn, msg as unknown as ClientMessage);
     const handler = this.handlers.get(msg.t);
-    if (!handler) return this.sendError(conn, -1, new BackendError('invalid-argument', `unknown socket message type "${msg.t.slice(0, 50)}"`));
+    if (!handler)
+      return this.sendError(conn, -1, new BackendError('invalid-argument', `unknown socket message type "${msg.t.slice(0, 50)}"`));
     try {
       await handler(conn, msg);
     } catch (e) {
@@ -329,7 +342,11 @@ export class SocketHub {
       return this.sendError(conn, lid, new BackendError('invalid-argument', `listener ${lid} is already open`));
     }
     if (conn.listens.size + conn.pending.size >= MAX_LISTENERS_PER_SOCKET) {
-      return this.sendError(conn, lid, new BackendError('resource-exhausted', `at most ${MAX_LISTENERS_PER_SOCKET} listeners per connection`));
+      return this.sendError(
+        conn,
+        lid,
+        new BackendError('resource-exhausted', `at most ${MAX_LISTENERS_PER_SOCKET} listeners per connection`),
+      );
     }
     const refusal = this.listenerRefusal(conn);
     if (refusal) return this.sendError(conn, lid, new BackendError('resource-exhausted', refusal));
@@ -349,7 +366,13 @@ export class SocketHub {
         }
       },
     };
-    const overBudget = () => sub.fail(new BackendError('resource-exhausted', `the live queries of one member may cost at most ${this.limits.evaluationsPerSecond} evaluations a second`));
+    const overBudget = () =>
+      sub.fail(
+        new BackendError(
+          'resource-exhausted',
+          `the live queries of one member may cost at most ${this.limits.evaluationsPerSecond} evaluations a second`,
+        ),
+      );
     conn.pending.add(lid);
     this.countListeners(conn, 1);
     try {

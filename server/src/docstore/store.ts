@@ -8,16 +8,7 @@
 // expects (the document there or not), and when that no longer holds the
 // whole commit is decided again from the new state.
 
-import {
-  BackendError,
-  docPath,
-  parentOf,
-  PathError,
-  type QuerySpec,
-  type WireData,
-  type WireDoc,
-  type Write,
-} from '@sonvela/protocol';
+import { BackendError, docPath, parentOf, PathError, type QuerySpec, type WireData, type WireDoc, type Write } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 import type { Refusal, RuleEnv, Rules } from '../rules/types.ts';
 import { isRetryable, type PostgresSql } from '../sql/postgres.ts';
@@ -126,14 +117,18 @@ export class DocStore {
     const [{ schema }] = await sql.query<{ schema: string }>('SELECT current_schema() AS schema');
     // One channel per schema, so that databases sharing a server do not hear each other.
     this.channel = `sonvela_docs_${schema}`.slice(0, 63);
-    this.stopListening = await sql.listen(this.channel, (payload) => {
-      try {
-        const msg = JSON.parse(payload) as { o: string } & CommitEvent;
-        if (msg.o !== this.origin) this.emit({ paths: msg.paths, collections: msg.collections, fields: msg.fields, all: msg.all });
-      } catch {
-        // Not one of ours.
-      }
-    }, () => this.emit({ collections: [], all: true }));
+    this.stopListening = await sql.listen(
+      this.channel,
+      (payload) => {
+        try {
+          const msg = JSON.parse(payload) as { o: string } & CommitEvent;
+          if (msg.o !== this.origin) this.emit({ paths: msg.paths, collections: msg.collections, fields: msg.fields, all: msg.all });
+        } catch {
+          // Not one of ours.
+        }
+      },
+      () => this.emit({ collections: [], all: true }),
+    );
   }
 
   async close(): Promise<void> {
@@ -170,7 +165,10 @@ export class DocStore {
     if (paths.length === 0) return out;
     const p = new Params();
     const list = paths.map((x) => p.add(x)).join(', ');
-    const rows = await exec.query<StoredRow & { path: string }>(`SELECT ${docColumns(exec.dialect)} FROM docs WHERE path IN (${list})`, p.values);
+    const rows = await exec.query<StoredRow & { path: string }>(
+      `SELECT ${docColumns(exec.dialect)} FROM docs WHERE path IN (${list})`,
+      p.values,
+    );
     for (const r of rows) out.set(r.path, r);
     return out;
   }
@@ -245,7 +243,10 @@ export class DocStore {
     if (!decision.ok) throw refused(decision);
   }
 
-  async authorizeQuery(spec: QuerySpec, opts: CallOptions): Promise<{ query: CheckedQuery; project: (path: string, data: WireData) => WireData }> {
+  async authorizeQuery(
+    spec: QuerySpec,
+    opts: CallOptions,
+  ): Promise<{ query: CheckedQuery; project: (path: string, data: WireData) => WireData }> {
     await this.refuseWithoutSession(opts, (env) => this.rules.checkQuery(null, spec, env));
     const query = checkQuery(spec);
     if (opts.trusted) return { query, project: (_p, d) => d };
@@ -287,13 +288,19 @@ export class DocStore {
    * commit that changed only `fields` of those documents.
    */
   async changeInPlace(change: (tx: SqlExecutor) => Promise<string[]>, fields: string[]): Promise<string[]> {
-    const paths = await this.sql.transaction(async (tx) => {
-      const changed = await change(tx);
-      if (changed.length && this.channel) {
-        await tx.query('SELECT pg_notify($1, $2)', [this.channel, JSON.stringify({ o: this.origin, ...this.event(changed, true), fields })]);
-      }
-      return changed;
-    }, { alone: true });
+    const paths = await this.sql.transaction(
+      async (tx) => {
+        const changed = await change(tx);
+        if (changed.length && this.channel) {
+          await tx.query('SELECT pg_notify($1, $2)', [
+            this.channel,
+            JSON.stringify({ o: this.origin, ...this.event(changed, true), fields }),
+          ]);
+        }
+        return changed;
+      },
+      { alone: true },
+    );
     if (paths.length) this.emit({ ...this.event(paths), fields });
     return paths;
   }
@@ -325,7 +332,12 @@ export class DocStore {
     }
   }
 
-  private async commitOnce(tx: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<Map<string, StoredRow | null>> {
+  private async commitOnce(
+    tx: SqlExecutor,
+    writes: Write[],
+    opts: CallOptions,
+    pre: CheckedWrite[] | null,
+  ): Promise<Map<string, StoredRow | null>> {
     return this.apply(tx, await this.decide(tx, writes, opts, pre));
   }
 
@@ -346,7 +358,9 @@ export class DocStore {
     }
     // The rules hand back the writes themselves unless they rewrote one.
     const checked =
-      final.length === resolved.length && final.every((w, i) => w === resolved[i]) ? (resolvedPre ?? checkWrites(final, now)) : checkWrites(final, now);
+      final.length === resolved.length && final.every((w, i) => w === resolved[i])
+        ? (resolvedPre ?? checkWrites(final, now))
+        : checkWrites(final, now);
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
     const touched = [...new Set(checked.map((w) => w.path))];
     const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event(touched, true) }) : null;
@@ -423,7 +437,10 @@ export class DocStore {
         parts.push(`w${i} AS (${text} RETURNING ${row})`);
         returned.push(`SELECT ${i} AS w, path, data, types FROM w${i}`);
       });
-      if (notify) returned.push(`SELECT -1 AS w, NULL AS path, NULL::jsonb AS data, NULL::jsonb AS types FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n`);
+      if (notify)
+        returned.push(
+          `SELECT -1 AS w, NULL AS path, NULL::jsonb AS data, NULL::jsonb AS types FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n`,
+        );
       if (returned.length === 0) return;
       const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}${returned.join(' UNION ALL ')}`;
       const rows = await tx.query<{ w: number; path: string; data: unknown; types: unknown }>(text, p.values);

@@ -145,7 +145,9 @@ function checkOverlaps(leaves: Leaf[], label: string): void {
   const keys = leaves.map((l) => l.segs.join('\u0000')).sort();
   for (let i = 1; i < keys.length; i++) {
     if (keys[i] === keys[i - 1] || keys[i].startsWith(keys[i - 1] + '\u0000')) {
-      throw invalid(`${label}: the field paths "${keys[i - 1].replaceAll('\u0000', '.')}" and "${keys[i].replaceAll('\u0000', '.')}" overlap`);
+      throw invalid(
+        `${label}: the field paths "${keys[i - 1].replaceAll('\u0000', '.')}" and "${keys[i].replaceAll('\u0000', '.')}" overlap`,
+      );
     }
   }
 }
@@ -179,7 +181,12 @@ export function checkWrite(w: Write, index: number, now: number): CheckedWrite {
         return { op: 'set', ...base, exists, leaves };
       }
       const stored = toStored(data, label, 0, (tag, body, where) => resolveTransform(tag, body, where, now));
-      return { op: 'set', ...base, exists, doc: { data: stored.data as StoredDoc['data'], types: (stored.types ?? {}) as StoredDoc['types'] } };
+      return {
+        op: 'set',
+        ...base,
+        exists,
+        doc: { data: stored.data as StoredDoc['data'], types: (stored.types ?? {}) as StoredDoc['types'] },
+      };
     }
     case 'update': {
       if (exists === false) throw invalid(`${label}: an update needs the document to exist`);
@@ -430,11 +437,16 @@ function pgLeaves(leaves: Leaf[], p: Params): { data: string; types: string } {
     switch (l.kind) {
       case 'value':
         v(`${p.add(JSON.stringify(l.stored.data))}::jsonb`);
-        types = l.stored.types !== undefined ? `jsonb_set(${types}, ${P}, ${p.add(JSON.stringify(l.stored.types))}::jsonb)` : `(${types} #- ${P})`;
+        types =
+          l.stored.types !== undefined
+            ? `jsonb_set(${types}, ${P}, ${p.add(JSON.stringify(l.stored.types))}::jsonb)`
+            : `(${types} #- ${P})`;
         break;
       case 'increment': {
         const n = `${p.add(l.n)}::numeric`;
-        v(`(CASE WHEN jsonb_typeof(data #> ${P}) = 'number' AND (types #> ${P}) IS NULL THEN to_jsonb((data #>> ${P})::numeric + ${n}) ELSE to_jsonb(${n}) END)`);
+        v(
+          `(CASE WHEN jsonb_typeof(data #> ${P}) = 'number' AND (types #> ${P}) IS NULL THEN to_jsonb((data #>> ${P})::numeric + ${n}) ELSE to_jsonb(${n}) END)`,
+        );
         types = `(${types} #- ${P})`;
         break;
       }

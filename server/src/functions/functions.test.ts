@@ -19,7 +19,11 @@ beforeAll(async () => {
   await s.write([
     { op: 'set', path: `musics/${SONG}`, data: { aid: ana.uid, music_id: SONG, name_music: 'Canção do Mar' } },
     { op: 'set', path: `users/${ana.uid}/followers/${bruno.uid}`, data: { follower_ref: { $ref: `users/${bruno.uid}` }, timestamp: ts } },
-    { op: 'set', path: `users/${bruno.uid}/user_properties/properties/favorites/${SONG}`, data: { music_ref: { $ref: `musics/${SONG}` }, timestamp: ts } },
+    {
+      op: 'set',
+      path: `users/${bruno.uid}/user_properties/properties/favorites/${SONG}`,
+      data: { music_ref: { $ref: `musics/${SONG}` }, timestamp: ts },
+    },
     { op: 'set', path: `musics/${SONG}/comments/c1=${bruno.uid}`, data: { comment: 'boa', author_ref: { $ref: `users/${bruno.uid}` } } },
   ]);
   anaPhone = await s.device(ana);
@@ -38,14 +42,38 @@ describe('notification endpoints', () => {
   });
 
   it.each([
-    ['a forged sender', () => [comment, bruno.cookie, { sender: ana.uid, recipient: ana.token, intention: 'comment', music_id: SONG }], 403],
+    [
+      'a forged sender',
+      () => [comment, bruno.cookie, { sender: ana.uid, recipient: ana.token, intention: 'comment', music_id: SONG }],
+      403,
+    ],
     ['no session', () => [comment, null, { sender: bruno.uid, recipient: ana.token, intention: 'comment', music_id: SONG }], 401],
     ['a missing recipient', () => [comment, bruno.cookie, { sender: bruno.uid, intention: 'comment', music_id: SONG }], 400],
-    ['an empty song id', () => [comment, bruno.cookie, { sender: bruno.uid, recipient: ana.token, intention: 'comment', music_id: '' }], 400],
-    ['an unknown intention', () => [comment, bruno.cookie, { sender: bruno.uid, recipient: ana.token, intention: 'hug', music_id: SONG }], 400],
-    ['an unknown song', () => [comment, bruno.cookie, { sender: bruno.uid, recipient: ana.token, intention: 'comment', music_id: 'nope' }], 404],
-    ['a token nobody was given', () => [comment, bruno.cookie, { sender: bruno.uid, recipient: 'x'.repeat(32), intention: 'comment', music_id: SONG }], 403],
-    ['a recipient who is not the artist', () => [comment, ana.cookie, { sender: ana.uid, recipient: bruno.token, intention: 'comment', music_id: SONG }], 403],
+    [
+      'an empty song id',
+      () => [comment, bruno.cookie, { sender: bruno.uid, recipient: ana.token, intention: 'comment', music_id: '' }],
+      400,
+    ],
+    [
+      'an unknown intention',
+      () => [comment, bruno.cookie, { sender: bruno.uid, recipient: ana.token, intention: 'hug', music_id: SONG }],
+      400,
+    ],
+    [
+      'an unknown song',
+      () => [comment, bruno.cookie, { sender: bruno.uid, recipient: ana.token, intention: 'comment', music_id: 'nope' }],
+      404,
+    ],
+    [
+      'a token nobody was given',
+      () => [comment, bruno.cookie, { sender: bruno.uid, recipient: 'x'.repeat(32), intention: 'comment', music_id: SONG }],
+      403,
+    ],
+    [
+      'a recipient who is not the artist',
+      () => [comment, ana.cookie, { sender: ana.uid, recipient: bruno.token, intention: 'comment', music_id: SONG }],
+      403,
+    ],
     ['a follow from someone who does not follow', () => [follow, ana.cookie, { follower: ana.uid, recipient: bruno.token }], 403],
     ['a forged favourite sender', () => [favorite, ana.cookie, { senderUid: bruno.uid, musicId: SONG }], 403],
     ['a favourite that is not one', () => [favorite, ana.cookie, { senderUid: ana.uid, musicId: SONG }], 403],
@@ -59,9 +87,24 @@ describe('notification endpoints', () => {
   });
 
   it.each([
-    ['a like of a comment, to its author', () => [comment, ana.cookie, { sender: ana.uid, recipient: bruno.token, intention: 'like_comment', music_id: SONG }], () => brunoPhone, 'Ana Lima curtiu seu comentário na música "Canção do Mar"'],
-    ['a follow, to the one followed', () => [follow, bruno.cookie, { follower: bruno.uid, recipient: ana.token }], () => anaPhone, 'Bruno começou a seguir você'],
-    ['a favourite, to the song’s artist', () => [favorite, bruno.cookie, { senderUid: bruno.uid, musicId: SONG }], () => anaPhone, 'Bruno adicionou sua música "Canção do Mar" aos favoritos'],
+    [
+      'a like of a comment, to its author',
+      () => [comment, ana.cookie, { sender: ana.uid, recipient: bruno.token, intention: 'like_comment', music_id: SONG }],
+      () => brunoPhone,
+      'Ana Lima curtiu seu comentário na música "Canção do Mar"',
+    ],
+    [
+      'a follow, to the one followed',
+      () => [follow, bruno.cookie, { follower: bruno.uid, recipient: ana.token }],
+      () => anaPhone,
+      'Bruno começou a seguir você',
+    ],
+    [
+      'a favourite, to the song’s artist',
+      () => [favorite, bruno.cookie, { senderUid: bruno.uid, musicId: SONG }],
+      () => anaPhone,
+      'Bruno adicionou sua música "Canção do Mar" aos favoritos',
+    ],
   ] as const)('delivers %s', async (_case, request, phone, body) => {
     const [path, cookie, fields] = request() as [string, string, Record<string, string>];
     expect(await s.post(path, cookie, fields)).toBe(204);
@@ -90,7 +133,11 @@ describe('notification endpoints', () => {
 
 describe('push tokens', () => {
   const tokenFor = async (cookie: string, body: object) => {
-    const res = await fetch(s.url + SERVICES.push.token, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(s.url + SERVICES.push.token, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     return ((await res.json()) as { token: string }).token;
   };
 
@@ -108,7 +155,11 @@ describe('push tokens', () => {
     const phone = await s.device(carla);
     expect(await s.messaging.hub.sendToToken(carla.token, { title: 't', body: 'b', data: {} })).toBe(true);
     await phone.next();
-    const res = await fetch(s.url + '/api/auth/sign-out', { method: 'POST', headers: { cookie: carla.cookie, 'content-type': 'application/json' }, body: '{}' });
+    const res = await fetch(s.url + '/api/auth/sign-out', {
+      method: 'POST',
+      headers: { cookie: carla.cookie, 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(res.ok).toBe(true);
     expect(await s.messaging.tokens.owner(carla.token)).toBeNull();
     expect(await s.messaging.hub.sendToToken(carla.token, { title: 't', body: 'b', data: {} })).toBe(false);

@@ -131,7 +131,14 @@ export class Notifications {
     return 204;
   }
 
-  private message(endpoint: string, f: Record<string, string | undefined>, sender: string, song: string | null, songId: string | undefined, senderUid: string): OutgoingPush {
+  private message(
+    endpoint: string,
+    f: Record<string, string | undefined>,
+    sender: string,
+    song: string | null,
+    songId: string | undefined,
+    senderUid: string,
+  ): OutgoingPush {
     const named = song ? ` "${song}"` : '';
     const data: Record<string, string> = { type: '', sender: senderUid };
     if (songId) data.music_id = songId;

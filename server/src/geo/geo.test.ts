@@ -27,8 +27,7 @@ afterAll(async () => {
   await keyed.close();
 });
 
-const ask = (app: FastifyInstance, url: string, signedIn = true) =>
-  app.inject({ url, headers: signedIn ? { 'x-test-caller': '1' } : {} });
+const ask = (app: FastifyInstance, url: string, signedIn = true) => app.inject({ url, headers: signedIn ? { 'x-test-caller': '1' } : {} });
 
 describe('geocoding a city name', () => {
   it('finds São Paulo with its coordinates and SP as the second component', async () => {

@@ -85,17 +85,33 @@ export class Jobs {
       const key = periodKey(period, this.now(), settings.timeZone);
       const rows = await sql.query<{ claimed: string; done: string }>('SELECT claimed, done FROM job_periods WHERE period = $1', [period]);
       if (!rows.length) {
-        await sql.run('INSERT INTO job_periods (period, claimed, done, at) VALUES ($1, $2, $2, $3) ON CONFLICT (period) DO NOTHING', [period, key, this.now()]);
+        await sql.run('INSERT INTO job_periods (period, claimed, done, at) VALUES ($1, $2, $2, $3) ON CONFLICT (period) DO NOTHING', [
+          period,
+          key,
+          this.now(),
+        ]);
         continue;
       }
       const { claimed, done: finished } = rows[0];
       let mine = false;
       if (claimed !== key) {
         // One process wins the claim of a new period.
-        mine = (await sql.run('UPDATE job_periods SET claimed = $1, at = $2 WHERE period = $3 AND claimed = $4', [key, this.now(), period, claimed])) === 1;
+        mine =
+          (await sql.run('UPDATE job_periods SET claimed = $1, at = $2 WHERE period = $3 AND claimed = $4', [
+            key,
+            this.now(),
+            period,
+            claimed,
+          ])) === 1;
       } else if (finished !== key) {
         // Claimed, but the process that claimed it stopped before the end: a reset repeated is harmless.
-        mine = (await sql.run('UPDATE job_periods SET at = $1 WHERE period = $2 AND claimed = $3 AND done <> $3 AND at < $4', [this.now(), period, key, this.now() - 10 * 60_000])) === 1;
+        mine =
+          (await sql.run('UPDATE job_periods SET at = $1 WHERE period = $2 AND claimed = $3 AND done <> $3 AND at < $4', [
+            this.now(),
+            period,
+            key,
+            this.now() - 10 * 60_000,
+          ])) === 1;
       }
       if (!mine) continue;
       let changed: number;
@@ -103,7 +119,9 @@ export class Jobs {
         changed = await this.resetField(PERIOD_FIELD[period]);
       } catch (e) {
         // Let the next pass (of any process) take the claim again at once: a repeated reset is harmless.
-        await sql.run('UPDATE job_periods SET at = 0 WHERE period = $1 AND claimed = $2 AND done <> $2', [period, key]).catch(() => undefined);
+        await sql
+          .run('UPDATE job_periods SET at = 0 WHERE period = $1 AND claimed = $2 AND done <> $2', [period, key])
+          .catch(() => undefined);
         throw e;
       }
       await sql.run('UPDATE job_periods SET done = $1 WHERE period = $2 AND claimed = $1', [key, period]);
@@ -146,14 +164,17 @@ export class Jobs {
         // cursor (SQLite would rather take a counter's index and scan it all).
         const upTo = end ? '(parent, id) <= ($3, $4)' : `parent <= '${c.to}'`;
         const params = end ? [...after, end.parent, end.id, this.now()] : [...after, this.now()];
-        const chunk = docs.changeInPlace(async (tx) => {
-          const rows = await tx.query<{ path: string }>(
-            `UPDATE docs${pg ? '' : ' INDEXED BY docs_by_parent'} SET data = ${zero}, updated_at = $${end ? 5 : 3}
+        const chunk = docs.changeInPlace(
+          async (tx) => {
+            const rows = await tx.query<{ path: string }>(
+              `UPDATE docs${pg ? '' : ' INDEXED BY docs_by_parent'} SET data = ${zero}, updated_at = $${end ? 5 : 3}
              WHERE (parent, id) > ($1, $2) AND ${upTo}${match} AND ${nonZero} RETURNING path`,
-            params,
-          );
-          return rows.map((r) => r.path);
-        }, [field]);
+              params,
+            );
+            return rows.map((r) => r.path);
+          },
+          [field],
+        );
         const done: Promise<void> = chunk
           .then(
             (paths) => void (changed += paths.length),
@@ -179,7 +200,12 @@ export class Jobs {
     const { docs } = this.deps;
     const published: string[] = [];
     const due = await docs.query(
-      { collection: 'schedule_musics', where: [{ field: 'release_date', op: '<=', value: { $ts: this.now() } }], orderBy: [{ field: 'release_date', dir: 'asc' }], limit: 100 },
+      {
+        collection: 'schedule_musics',
+        where: [{ field: 'release_date', op: '<=', value: { $ts: this.now() } }],
+        orderBy: [{ field: 'release_date', dir: 'asc' }],
+        limit: 100,
+      },
       TRUSTED,
     );
     for (const doc of due) {
@@ -204,7 +230,10 @@ export class Jobs {
         if ((e as { code?: string }).code !== 'already-exists') throw e;
       }
       if (!created) await docs.commit([{ op: 'delete', path: doc.path }], TRUSTED);
-      this.log.info({ job: 'publish', music_id: id, created }, created ? 'scheduled song published' : 'scheduled song was already published');
+      this.log.info(
+        { job: 'publish', music_id: id, created },
+        created ? 'scheduled song published' : 'scheduled song was already published',
+      );
       if (!created) continue;
       published.push(id);
       // Only the run that published the song announces it: a song that was
@@ -220,8 +249,7 @@ export class Jobs {
 
   private async logUndated(): Promise<void> {
     const { sql } = this.deps;
-    const missing =
-      sql.dialect === 'sqlite' ? `json_type(data, '$.release_date') IS NULL` : `NOT (data ? 'release_date')`;
+    const missing = sql.dialect === 'sqlite' ? `json_type(data, '$.release_date') IS NULL` : `NOT (data ? 'release_date')`;
     const rows = await sql.query<{ path: string }>(`SELECT path FROM docs WHERE parent = 'schedule_musics' AND ${missing} LIMIT 100`);
     for (const r of rows) {
       if (this.undated.has(r.path)) continue;

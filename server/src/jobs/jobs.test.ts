@@ -15,7 +15,14 @@ const log = { info: (o: unknown) => void logs.push(o), warn: (o: unknown) => voi
 beforeEach(async () => {
   clock = sp('2026-03-10T23:59:00'); // a Tuesday
   s = await startServicesTestServer({ timeZone: 'America/Sao_Paulo' }, () => clock);
-  jobs = new Jobs({ sql: s.sql, docs: s.docs, settings: s.settings, announceNewSong: (id, aid) => s.notifications.announceNewSong(id, aid), log, now: () => clock });
+  jobs = new Jobs({
+    sql: s.sql,
+    docs: s.docs,
+    settings: s.settings,
+    announceNewSong: (id, aid) => s.notifications.announceNewSong(id, aid),
+    log,
+    now: () => clock,
+  });
 });
 afterEach(() => s.close());
 
@@ -116,7 +123,15 @@ describe('a reset over many documents', () => {
     // Zeros, strings and missing counters stay as they are; the other counters are untouched.
     const day = (i: number) => (i % 10 === 0 ? 0 : i % 10 === 1 ? 'muitos' : i % 10 === 2 ? undefined : i);
     for (let i = 0; i < n; i += 500) {
-      await s.write(songs.slice(i, i + 500).map((path, j) => ({ op: 'set' as const, path, data: { n_views: i + j, ...(day(i + j) === undefined ? {} : { n_views_day: day(i + j) }) } })));
+      await s.write(
+        songs
+          .slice(i, i + 500)
+          .map((path, j) => ({
+            op: 'set' as const,
+            path,
+            data: { n_views: i + j, ...(day(i + j) === undefined ? {} : { n_views_day: day(i + j) }) },
+          })),
+      );
     }
     await s.write([
       { op: 'set', path: 'musics/s00003/places_views/Recife', data: { n_views_day: 7 } },
@@ -131,12 +146,17 @@ describe('a reset over many documents', () => {
     expect(await jobs.runResets()).toEqual(['day']);
 
     const carriers = songs.filter((_, i) => typeof day(i) === 'number' && day(i) !== 0);
-    expect(heard.flat().sort()).toEqual([...carriers, 'musics/s00003/places_views/Recife', 'users/U9', 'users/U9/places_views/Natal'].sort());
+    expect(heard.flat().sort()).toEqual(
+      [...carriers, 'musics/s00003/places_views/Recife', 'users/U9', 'users/U9/places_views/Natal'].sort(),
+    );
     // A few commits of many documents each, not one per document.
     expect(heard.length).toBeLessThan(heard.flat().length / 100);
     for (const i of [0, 1, 2, 3, 2001, 4499]) {
       const doc = (await s.read(songs[i])) as Record<string, unknown>;
-      expect(doc, songs[i]).toEqual({ n_views: i, ...(day(i) === undefined ? {} : { n_views_day: typeof day(i) === 'number' ? 0 : day(i) }) });
+      expect(doc, songs[i]).toEqual({
+        n_views: i,
+        ...(day(i) === undefined ? {} : { n_views_day: typeof day(i) === 'number' ? 0 : day(i) }),
+      });
     }
     expect(await s.read('musics/s00003/places_views/Recife')).toEqual({ n_views_day: 0 });
     expect(await s.read('users/U9')).toEqual({ n_views_day: 0, name: 'Ana' });
@@ -175,7 +195,11 @@ describe('publishing scheduled songs', () => {
     const id = '0a1b2c3d-0000-11ef-8000-000000000001';
     const future = '0a1b2c3d-0000-11ef-8000-000000000002';
     await s.write([
-      { op: 'set', path: `users/${ana.uid}/followers/${bruno.uid}`, data: { follower_ref: { $ref: `users/${bruno.uid}` }, timestamp: { $ts: 1 } } },
+      {
+        op: 'set',
+        path: `users/${ana.uid}/followers/${bruno.uid}`,
+        data: { follower_ref: { $ref: `users/${bruno.uid}` }, timestamp: { $ts: 1 } },
+      },
       { op: 'set', path: `schedule_musics/${id}`, data: song(id, ana.uid, sp('2026-03-10T20:00:00')) },
       { op: 'set', path: `schedule_musics/${future}`, data: song(future, ana.uid, sp('2026-03-12T20:00:00')) },
     ]);
@@ -198,7 +222,11 @@ describe('publishing scheduled songs', () => {
     const phone = await s.device(bruno);
     const id = '0a1b2c3d-0000-11ef-8000-000000000003';
     await s.write([
-      { op: 'set', path: `users/${ana.uid}/followers/${bruno.uid}`, data: { follower_ref: { $ref: `users/${bruno.uid}` }, timestamp: { $ts: 1 } } },
+      {
+        op: 'set',
+        path: `users/${ana.uid}/followers/${bruno.uid}`,
+        data: { follower_ref: { $ref: `users/${bruno.uid}` }, timestamp: { $ts: 1 } },
+      },
       { op: 'set', path: `musics/${id}`, data: { aid: ana.uid, name_music: 'Already here', n_views: 42 } },
       { op: 'set', path: `schedule_musics/${id}`, data: song(id, ana.uid, sp('2026-03-10T20:00:00')) },
     ]);
@@ -235,6 +263,7 @@ describe('deleted posts', () => {
     await s.write([{ op: 'delete', path: P }]);
     expect(await jobs.sweepDeletedPosts()).toBe(3);
     for (const p of [`${P}/comments/K1`, `${P}/comments/K1/replies/R1`, `${P}/comments/K2`]) expect(await s.read(p)).toBeNull();
-    for (const p of [Q, `${Q}/comments/K1`, `${Q}/comments/K1/replies/R1`, 'community_reports/RRRRRRRRRRRRRRRRRRR1']) expect(await s.read(p)).not.toBeNull();
+    for (const p of [Q, `${Q}/comments/K1`, `${Q}/comments/K1/replies/R1`, 'community_reports/RRRRRRRRRRRRRRRRRRR1'])
+      expect(await s.read(p)).not.toBeNull();
   });
 });

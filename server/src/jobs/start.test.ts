@@ -39,7 +39,8 @@ it('starts and answers while the day reset it missed is still running, retries i
   );
   const yesterday = Date.now() - 24 * 3600_000;
   for (const period of ['day', 'week', 'month', 'year'] as const) {
-    const key = period === 'day' ? periodKey('day', yesterday, first.settings.timeZone) : periodKey(period, Date.now(), first.settings.timeZone);
+    const key =
+      period === 'day' ? periodKey('day', yesterday, first.settings.timeZone) : periodKey(period, Date.now(), first.settings.timeZone);
     await first.sql.run('INSERT INTO job_periods (period, claimed, done, at) VALUES ($1, $2, $2, $3)', [period, key, yesterday]);
   }
   await first.close();

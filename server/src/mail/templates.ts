@@ -19,7 +19,14 @@ function greeting(displayName: string | null): string {
 }
 
 /** Plain text and HTML from the same paragraphs; the link gets a paragraph of its own. */
-function compose(subject: string, displayName: string | null, before: string[], link: string, linkLabel: string, after: string[]): MailContent {
+function compose(
+  subject: string,
+  displayName: string | null,
+  before: string[],
+  link: string,
+  linkLabel: string,
+  after: string[],
+): MailContent {
   const hello = greeting(displayName);
   const text = [hello, ...before, link, ...after].join('\n\n') + '\n';
   const p = (s: string) => `<p>${escapeHtml(s)}</p>`;
@@ -53,18 +60,16 @@ export function verificationMail(displayName: string | null, link: string, valid
 }
 
 export function passwordResetMail(displayName: string | null, link: string, validMinutes: number): MailContent {
-  const validity =
-    validMinutes % 60 === 0
-      ? validMinutes === 60
-        ? '1 hora'
-        : `${validMinutes / 60} horas`
-      : `${validMinutes} minutos`;
+  const validity = validMinutes % 60 === 0 ? (validMinutes === 60 ? '1 hora' : `${validMinutes / 60} horas`) : `${validMinutes} minutos`;
   return compose(
     'Redefinição de senha do Sonvela',
     displayName,
     ['Recebemos um pedido para redefinir a senha da sua conta no Sonvela. Para escolher uma nova senha, abra o link abaixo:'],
     link,
     'Redefinir senha',
-    [`O link vale por ${validity} e só pode ser usado uma vez.`, 'Se você não fez esse pedido, ignore esta mensagem: sua senha continua a mesma.'],
+    [
+      `O link vale por ${validity} e só pode ser usado uma vez.`,
+      'Se você não fez esse pedido, ignore esta mensagem: sua senha continua a mesma.',
+    ],
   );
 }

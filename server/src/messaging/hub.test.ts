@@ -8,7 +8,10 @@ import { PushTokens, pushTokensMigration } from './tokens.ts';
 describe('push delivery across server processes', () => {
   it.runIf(testDatabaseUrl())('reaches a socket held by another process on the same PostgreSQL', async () => {
     const db = await createTestDatabase();
-    const [one, two] = [openDatabase({ databaseUrl: db.databaseUrl, sqlitePath: '' }), openDatabase({ databaseUrl: db.databaseUrl, sqlitePath: '' })];
+    const [one, two] = [
+      openDatabase({ databaseUrl: db.databaseUrl, sqlitePath: '' }),
+      openDatabase({ databaseUrl: db.databaseUrl, sqlitePath: '' }),
+    ];
     try {
       await migrate(one, [pushTokensMigration]);
       const holder = new PushHub(one, new PushTokens(one));

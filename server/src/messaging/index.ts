@@ -8,7 +8,14 @@
 // own for a server without the shared one (and for this module's tests).
 
 import type { FastifyInstance } from 'fastify';
-import { BackendError, SERVICES, type ClientMessage, type PushListenMessage, type PushTokenReply, type ServerMessage } from '@sonvela/protocol';
+import {
+  BackendError,
+  SERVICES,
+  type ClientMessage,
+  type PushListenMessage,
+  type PushTokenReply,
+  type ServerMessage,
+} from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 import type { Sql } from '../sql/types.ts';
 import { errorHandler, requireMember } from '../storage/http.ts';

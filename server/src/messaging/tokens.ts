@@ -53,7 +53,12 @@ export class PushTokens {
       if (t && t.uid === uid && t.sessionId === sessionId) return held;
     }
     const token = randomBytes(24).toString('base64url');
-    await this.sql.run('INSERT INTO push_tokens (token, uid, session_id, created_at) VALUES ($1, $2, $3, $4)', [token, uid, sessionId, this.now()]);
+    await this.sql.run('INSERT INTO push_tokens (token, uid, session_id, created_at) VALUES ($1, $2, $3, $4)', [
+      token,
+      uid,
+      sessionId,
+      this.now(),
+    ]);
     const extra = await this.sql.query<{ token: string }>(
       'SELECT token FROM push_tokens WHERE uid = $1 ORDER BY created_at DESC, token LIMIT 1000 OFFSET $2',
       [uid, MAX_TOKENS_PER_USER],

@@ -33,7 +33,16 @@ const K = `${S}/comments/${COMMENT_K}`;
 const P = `community_posts/${POST_P}`;
 const FOLLOW = '/app/services/notifications/general/sendFollowNotification';
 
-const campinas = { city: 'Campinas', country: 'Brasil', n_views_sunday: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
+const campinas = {
+  city: 'Campinas',
+  country: 'Brasil',
+  n_views_sunday: 1,
+  n_views_day: 1,
+  n_views_week: 1,
+  n_views_month: 1,
+  n_views_year: 1,
+  n_views: 1,
+};
 
 interface Case {
   n: string;
@@ -58,10 +67,27 @@ const post = (aid: string) => ({
 });
 
 const CASES: Case[] = [
-  { n: '1: N creates its own user document', who: N, req: () => ({ commit: [set('users/N', userCreation('N', 'Nina Reis'))] }), allowed: true },
-  { n: "2: N creates B's user document", who: N, req: () => ({ commit: [set('users/B', userCreation('B', 'Nina Reis'))] }), allowed: false, why: /owner/ },
+  {
+    n: '1: N creates its own user document',
+    who: N,
+    req: () => ({ commit: [set('users/N', userCreation('N', 'Nina Reis'))] }),
+    allowed: true,
+  },
+  {
+    n: "2: N creates B's user document",
+    who: N,
+    req: () => ({ commit: [set('users/B', userCreation('B', 'Nina Reis'))] }),
+    allowed: false,
+    why: /owner/,
+  },
   { n: '3: N reads a song before verifying its address', who: N, req: () => ({ get: S }), allowed: false, why: /not verified/ },
-  { n: '4: no session reads a user', who: null, req: () => ({ get: 'users/A' }), allowed: false, then: (o) => expect(o.code).toBe('unauthenticated') },
+  {
+    n: '4: no session reads a user',
+    who: null,
+    req: () => ({ get: 'users/A' }),
+    allowed: false,
+    then: (o) => expect(o.code).toBe('unauthenticated'),
+  },
   {
     n: '5: N marks its address verified while it is not',
     who: N,
@@ -84,7 +110,8 @@ const CASES: Case[] = [
     allowed: true,
     then: (o, env) => {
       const seen = o.project!('users/A', env.docs.get('users/A')!);
-      for (const f of ['email', 'birth', 'sexuality', 'countrie', 'timestamp', 'last_online', 'verified_email']) expect(seen).not.toHaveProperty(f);
+      for (const f of ['email', 'birth', 'sexuality', 'countrie', 'timestamp', 'last_online', 'verified_email'])
+        expect(seen).not.toHaveProperty(f);
       expect(seen).toMatchObject({ user_token: 'tok-A', name: 'Ana Lima', n_views: 7 });
     },
   },
@@ -99,18 +126,66 @@ const CASES: Case[] = [
       expect(seen).not.toHaveProperty('email');
       expect(Object.keys(seen).sort()).toEqual(
         Object.keys(env.docs.get('users/A')!)
-          .filter((f) => !['user_token', 'email', 'birth', 'sexuality', 'countrie', 'timestamp', 'last_online', 'verified_email', 'accepted_terms_of_use'].includes(f))
+          .filter(
+            (f) =>
+              ![
+                'user_token',
+                'email',
+                'birth',
+                'sexuality',
+                'countrie',
+                'timestamp',
+                'last_online',
+                'verified_email',
+                'accepted_terms_of_use',
+              ].includes(f),
+          )
           .sort(),
       );
     },
   },
-  { n: '9: B filters users by e-mail', who: B, req: () => ({ list: { collection: 'users', where: [{ field: 'email', op: '==', value: 'a@x.com' }], limit: 1 } }), allowed: false, why: /public fields only/ },
-  { n: '10: B lists 200 users', who: B, req: () => ({ list: { collection: 'users', orderBy: [{ field: 'name_lower', dir: 'asc' }], limit: 200 } }), allowed: false, why: /limit/ },
+  {
+    n: '9: B filters users by e-mail',
+    who: B,
+    req: () => ({ list: { collection: 'users', where: [{ field: 'email', op: '==', value: 'a@x.com' }], limit: 1 } }),
+    allowed: false,
+    why: /public fields only/,
+  },
+  {
+    n: '10: B lists 200 users',
+    who: B,
+    req: () => ({ list: { collection: 'users', orderBy: [{ field: 'name_lower', dir: 'asc' }], limit: 200 } }),
+    allowed: false,
+    why: /limit/,
+  },
   { n: "11: B counts a play of A's", who: B, req: () => ({ commit: [update('users/A', PI())] }), allowed: true },
-  { n: "12: B adds 5 to A's plays", who: B, req: () => ({ commit: [update('users/A', { n_views: inc(5) })] }), allowed: false, why: /increment of 1/ },
-  { n: '13: A edits its profile', who: A, req: () => ({ commit: [update('users/A', { name: 'Ana Lima', name_lower: 'ana lima', countrie: 'Portugal' })] }), allowed: true },
-  { n: '14: A writes a name_lower that is not its name', who: A, req: () => ({ commit: [update('users/A', { name: 'Ana', name_lower: 'bia' })] }), allowed: false, why: /lower case of name/ },
-  { n: "15: A stores B's push token", who: A, req: () => ({ commit: [update('users/A', { user_token: 'tok-B' })] }), allowed: false, why: /issued to the caller/ },
+  {
+    n: "12: B adds 5 to A's plays",
+    who: B,
+    req: () => ({ commit: [update('users/A', { n_views: inc(5) })] }),
+    allowed: false,
+    why: /increment of 1/,
+  },
+  {
+    n: '13: A edits its profile',
+    who: A,
+    req: () => ({ commit: [update('users/A', { name: 'Ana Lima', name_lower: 'ana lima', countrie: 'Portugal' })] }),
+    allowed: true,
+  },
+  {
+    n: '14: A writes a name_lower that is not its name',
+    who: A,
+    req: () => ({ commit: [update('users/A', { name: 'Ana', name_lower: 'bia' })] }),
+    allowed: false,
+    why: /lower case of name/,
+  },
+  {
+    n: "15: A stores B's push token",
+    who: A,
+    req: () => ({ commit: [update('users/A', { user_token: 'tok-B' })] }),
+    allowed: false,
+    why: /issued to the caller/,
+  },
   {
     n: "16: A points its photo at B's folder",
     who: A,
@@ -121,8 +196,19 @@ const CASES: Case[] = [
     allowed: false,
     why: /profile_images\/A\//,
   },
-  { n: "17: B creates a city record of A's", who: B, req: () => ({ commit: [set('users/A/places_views/Campinas', campinas)] }), allowed: true },
-  { n: '18: B creates a city record with the id ".."', who: B, req: () => ({ commit: [set('users/A/places_views/..', { ...campinas, city: '..' })] }), allowed: false, why: /invalid id/ },
+  {
+    n: "17: B creates a city record of A's",
+    who: B,
+    req: () => ({ commit: [set('users/A/places_views/Campinas', campinas)] }),
+    allowed: true,
+  },
+  {
+    n: '18: B creates a city record with the id ".."',
+    who: B,
+    req: () => ({ commit: [set('users/A/places_views/..', { ...campinas, city: '..' })] }),
+    allowed: false,
+    why: /invalid id/,
+  },
   {
     n: '19: B sets a city record that exists',
     who: B,
@@ -134,28 +220,42 @@ const CASES: Case[] = [
   {
     n: '20: B follows A with the follower entry and the counter in one commit',
     who: B,
-    req: () => ({ commit: [set('users/A/followers/B', { follower_ref: ref('users/B'), timestamp: ts() }), update(props('A'), { followers: inc(1) })] }),
+    req: () => ({
+      commit: [set('users/A/followers/B', { follower_ref: ref('users/B'), timestamp: ts() }), update(props('A'), { followers: inc(1) })],
+    }),
     allowed: true,
   },
-  { n: "21: B adds 1 to A's followers alone", who: B, req: () => ({ commit: [update(props('A'), { followers: inc(1) })] }), allowed: false, why: /P2/ },
+  {
+    n: "21: B adds 1 to A's followers alone",
+    who: B,
+    req: () => ({ commit: [update(props('A'), { followers: inc(1) })] }),
+    allowed: false,
+    why: /P2/,
+  },
   {
     n: '22: A follows itself',
     who: A,
-    req: () => ({ commit: [set('users/A/followers/A', { follower_ref: ref('users/A'), timestamp: ts() }), update(props('A'), { followers: inc(1) })] }),
+    req: () => ({
+      commit: [set('users/A/followers/A', { follower_ref: ref('users/A'), timestamp: ts() }), update(props('A'), { followers: inc(1) })],
+    }),
     allowed: false,
     why: /themself/,
   },
   {
     n: '23: B makes S a favourite with its counter',
     who: B,
-    req: () => ({ commit: [set(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(S), timestamp: ts() }), update(S, { favorite_number: inc(1) })] }),
+    req: () => ({
+      commit: [set(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(S), timestamp: ts() }), update(S, { favorite_number: inc(1) })],
+    }),
     allowed: true,
   },
   {
     n: '24: B makes S a favourite again while the entry exists',
     who: B,
     setup: (env) => env.put(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(S), timestamp: ts() }),
-    req: () => ({ commit: [set(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(S), timestamp: ts() }), update(S, { favorite_number: inc(1) })] }),
+    req: () => ({
+      commit: [set(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(S), timestamp: ts() }), update(S, { favorite_number: inc(1) })],
+    }),
     allowed: false,
     why: /P1/,
   },
@@ -177,26 +277,56 @@ const CASES: Case[] = [
     allowed: false,
     why: /musics\/A\/audios/,
   },
-  { n: "26: B renames A's song", who: B, req: () => ({ commit: [update(S, { name_music: 'x' })] }), allowed: false, why: /only the author/ },
+  {
+    n: "26: B renames A's song",
+    who: B,
+    req: () => ({ commit: [update(S, { name_music: 'x' })] }),
+    allowed: false,
+    why: /only the author/,
+  },
   { n: "27: B deletes A's song", who: B, req: () => ({ commit: [del(S)] }), allowed: false, why: /only the author/ },
   { n: '27: A deletes its song', who: A, req: () => ({ commit: [del(S)] }), allowed: true },
   {
     n: "28: B comments on A's song",
     who: B,
-    req: () => ({ commit: [set(`${S}/comments/${UUID_X}=B`, { author_ref: ref('users/B'), comment: 'Top', comment_id: `${UUID_X}=B`, likes: 0, replies: 0, timestamp: ts() })] }),
+    req: () => ({
+      commit: [
+        set(`${S}/comments/${UUID_X}=B`, {
+          author_ref: ref('users/B'),
+          comment: 'Top',
+          comment_id: `${UUID_X}=B`,
+          likes: 0,
+          replies: 0,
+          timestamp: ts(),
+        }),
+      ],
+    }),
     allowed: true,
   },
   {
-    n: '29: B comments in A\'s name',
+    n: "29: B comments in A's name",
     who: B,
-    req: () => ({ commit: [set(`${S}/comments/${UUID_X}=B`, { author_ref: ref('users/A'), comment: 'Top', comment_id: `${UUID_X}=B`, likes: 0, replies: 0, timestamp: ts() })] }),
+    req: () => ({
+      commit: [
+        set(`${S}/comments/${UUID_X}=B`, {
+          author_ref: ref('users/A'),
+          comment: 'Top',
+          comment_id: `${UUID_X}=B`,
+          likes: 0,
+          replies: 0,
+          timestamp: ts(),
+        }),
+      ],
+    }),
     allowed: false,
     why: /author_ref must be a reference to users\/B/,
   },
   {
     n: '30: B likes K with its marker and the counter',
     who: B,
-    req: () => ({ commit: [set(`${props('B')}/music_comments_like/${COMMENT_K}`, { comment_id: COMMENT_K }), update(K, { likes: inc(1) })] }),
+    req: () => ({
+      commit: [set(`${props('B')}/music_comments_like/${COMMENT_K}`, { comment_id: COMMENT_K }), update(K, { likes: inc(1) })],
+    }),
     allowed: true,
   },
   {
@@ -207,22 +337,53 @@ const CASES: Case[] = [
     allowed: false,
     why: /P3/,
   },
-  { n: "32: B lists A's playlists", who: B, req: () => ({ list: { collection: 'playlists', where: [{ field: 'aid', op: '==', value: 'A' }] } }), allowed: false, why: /aid == the caller/ },
-  { n: '32: A lists its playlists', who: A, req: () => ({ list: { collection: 'playlists', where: [{ field: 'aid', op: '==', value: 'A' }] } }), allowed: true },
   {
-    n: '33: B files a report in A\'s name',
+    n: "32: B lists A's playlists",
     who: B,
-    req: () => ({ commit: [set(`sonvela_data/${GEN}`, { denunciator: 'A', denounced_music: SONG_S, denunciation: 'Apologia a crimes', date: ts() })] }),
+    req: () => ({ list: { collection: 'playlists', where: [{ field: 'aid', op: '==', value: 'A' }] } }),
+    allowed: false,
+    why: /aid == the caller/,
+  },
+  {
+    n: '32: A lists its playlists',
+    who: A,
+    req: () => ({ list: { collection: 'playlists', where: [{ field: 'aid', op: '==', value: 'A' }] } }),
+    allowed: true,
+  },
+  {
+    n: "33: B files a report in A's name",
+    who: B,
+    req: () => ({
+      commit: [set(`sonvela_data/${GEN}`, { denunciator: 'A', denounced_music: SONG_S, denunciation: 'Apologia a crimes', date: ts() })],
+    }),
     allowed: false,
     why: /denunciator/,
   },
   { n: "34: B likes A's post", who: B, req: () => ({ commit: [update(P, { likes: inc(1), likes_ids: union('B') })] }), allowed: true },
-  { n: "35: B likes A's post in N's name", who: B, req: () => ({ commit: [update(P, { likes: inc(1), likes_ids: union('N') })] }), allowed: false, why: /caller's uid/ },
+  {
+    n: "35: B likes A's post in N's name",
+    who: B,
+    req: () => ({ commit: [update(P, { likes: inc(1), likes_ids: union('N') })] }),
+    allowed: false,
+    why: /caller's uid/,
+  },
   { n: "36: B edits A's post", who: B, req: () => ({ commit: [update(P, { text: 'novo' })] }), allowed: false, why: /only the author/ },
   { n: '36: A edits its post', who: A, req: () => ({ commit: [update(P, { text: 'novo' })] }), allowed: true },
-  { n: '37: B posts without a song of its own', who: B, req: () => ({ commit: [set(`community_posts/${GEN}`, post('B'))] }), allowed: false, why: /published a song/ },
+  {
+    n: '37: B posts without a song of its own',
+    who: B,
+    req: () => ({ commit: [set(`community_posts/${GEN}`, post('B'))] }),
+    allowed: false,
+    why: /published a song/,
+  },
   { n: '37: A posts, having a song', who: A, req: () => ({ commit: [set(`community_posts/${GEN}`, post('A'))] }), allowed: true },
-  { n: "38: B uploads into A's cover folder", who: B, req: () => ({ upload: ['storage_sonvela/musics/A/images/Ahit', 'image/jpeg'] }), allowed: false, why: /own folders/ },
+  {
+    n: "38: B uploads into A's cover folder",
+    who: B,
+    req: () => ({ upload: ['storage_sonvela/musics/A/images/Ahit', 'image/jpeg'] }),
+    allowed: false,
+    why: /own folders/,
+  },
   {
     n: '39: A uploads an HTML post picture',
     who: A,
@@ -230,7 +391,13 @@ const CASES: Case[] = [
     allowed: false,
     then: (o) => expect(o.code).toBe('unsupported-media-type'),
   },
-  { n: '40: B asks to notify A of a follow in A\'s name', who: B, req: () => ({ notify: [FOLLOW, { follower: 'A', recipient: 'tok-A' }] }), allowed: false, then: (o) => expect(o.status).toBe(403) },
+  {
+    n: "40: B asks to notify A of a follow in A's name",
+    who: B,
+    req: () => ({ notify: [FOLLOW, { follower: 'A', recipient: 'tok-A' }] }),
+    allowed: false,
+    then: (o) => expect(o.status).toBe(403),
+  },
   {
     n: '40: B, following A, asks to notify A of the follow',
     who: B,
@@ -250,5 +417,4 @@ describe('the access rules, case by case', () => {
     if (c.why) expect(o.reason).toMatch(c.why);
     c.then?.(o, env);
   });
-
 });

@@ -44,7 +44,7 @@ export async function likeWithIds(w: WriteCtx): Promise<Verdict> {
   const has = ids.includes(w.c);
   const elems = move === 1 ? arrayUnionOf(w.data.likes_ids) : arrayRemoveOf(w.data.likes_ids);
   if (!elems || elems.length !== 1 || elems[0] !== w.c) {
-    return move === 1 ? 'likes_ids must gain exactly the caller\'s uid' : 'likes_ids must lose exactly the caller\'s uid';
+    return move === 1 ? "likes_ids must gain exactly the caller's uid" : "likes_ids must lose exactly the caller's uid";
   }
   if (move === 1 && has) return 'the caller already likes this';
   if (move === -1 && !has) return 'the caller does not like this';
@@ -83,7 +83,8 @@ export async function storedFile(w: WriteCtx, pathField: string, folder: string,
   const name = fileNameProblem(path.slice(folder.length));
   if (name) return `${pathField}: ${name}`;
   if (!(await w.env.storageObjectExists(path))) return `${pathField} names no stored file`;
-  if (typeof link !== 'string' || !(await w.env.isDownloadUrlOf(link, path))) return `${linkField} must be the download link of ${pathField}`;
+  if (typeof link !== 'string' || !(await w.env.isDownloadUrlOf(link, path)))
+    return `${linkField} must be the download link of ${pathField}`;
   return null;
 }
 
@@ -133,6 +134,7 @@ export async function report(w: WriteCtx, targetField: string, collection: strin
   const why = exactly(w.data, { denunciator: equals(w.c), [targetField]: text(1500, 1), denunciation: oneOf(reasons), date: time });
   if (why) return why;
   const id = w.data[targetField] as string;
-  if (!isValidId(id) || (await w.state.doc(`${collection}/${id}`)) === null) return `${targetField} must be the id of an existing document of ${collection}`;
+  if (!isValidId(id) || (await w.state.doc(`${collection}/${id}`)) === null)
+    return `${targetField} must be the id of an existing document of ${collection}`;
   return null;
 }

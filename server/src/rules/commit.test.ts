@@ -26,7 +26,14 @@ import {
 const A = member('A');
 const B = member('B');
 const S = `musics/${SONG_S}`;
-const comment = (at: WireData[string]) => ({ author_ref: ref('users/B'), comment: 'Top', comment_id: `${UUID_X}=B`, likes: 0, replies: 0, timestamp: at });
+const comment = (at: WireData[string]) => ({
+  author_ref: ref('users/B'),
+  comment: 'Top',
+  comment_id: `${UUID_X}=B`,
+  likes: 0,
+  replies: 0,
+  timestamp: at,
+});
 const commentPath = `${S}/comments/${UUID_X}=B`;
 
 describe('a commit', () => {
@@ -44,7 +51,11 @@ describe('a commit', () => {
   it.each([
     ['an unknown collection', 'secrets/x', /no rule allows create at secrets\/x/],
     ['another document under user_properties', 'users/B/user_properties/other', /no rule allows create/],
-    ['the notifications, which clients never write', 'users/B/notifications/n1', /R26 users\/\{u\}\/notifications\/\{n\}: no rule allows create/],
+    [
+      'the notifications, which clients never write',
+      'users/B/notifications/n1',
+      /R26 users\/\{u\}\/notifications\/\{n\}: no rule allows create/,
+    ],
     ['a path with too many segments', `${S}/comments/${COMMENT_K}/reply/x/y/z`, /no rule allows create/],
   ])('is refused at %s', async (_n, path, why) => {
     const o = await attempt(B, { commit: [set(path, { a: 1 })] }, world());
@@ -118,7 +129,11 @@ describe('the user document at creation', () => {
   const N = unverified('N');
   it.each([
     ['a name starting with Á takes no default picture', { name: 'Ágata Reis', name_lower: 'ágata reis', link_image_profile: '' }, true],
-    ['a name starting with Á may not take the picture of "a"', { name: 'Ágata Reis', name_lower: 'ágata reis', link_image_profile: 'https://files.test/avatars/a.png' }, false],
+    [
+      'a name starting with Á may not take the picture of "a"',
+      { name: 'Ágata Reis', name_lower: 'ágata reis', link_image_profile: 'https://files.test/avatars/a.png' },
+      false,
+    ],
     ['the picture of another letter is refused', { link_image_profile: 'https://files.test/avatars/b.png' }, false],
     ['an empty picture link is always accepted', { link_image_profile: '' }, true],
     ['the address in another case is the same address', { email: 'N@X.COM' }, true],

@@ -174,7 +174,11 @@ export function classify(write: Write, stored: WireData | null): WriteOp {
   return write.op === 'set' && write.merge ? 'update' : 'replace';
 }
 
-export function family(rules: readonly { id: string; patterns: readonly Pattern[] }[], segs: readonly string[], list: boolean): { ids: string[]; text: string } | null {
+export function family(
+  rules: readonly { id: string; patterns: readonly Pattern[] }[],
+  segs: readonly string[],
+  list: boolean,
+): { ids: string[]; text: string } | null {
   const ids: string[] = [];
   let text = '';
   for (const r of rules) {

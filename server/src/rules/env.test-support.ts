@@ -15,7 +15,8 @@ export const inc = (n: number): WireValue => ({ $increment: n });
 export const union = (...v: WireValue[]): WireValue => ({ $arrayUnion: v });
 export const remove = (...v: WireValue[]): WireValue => ({ $arrayRemove: v });
 
-export const set = (path: string, data: WireData, merge?: boolean): Write => (merge ? { op: 'set', path, data, merge } : { op: 'set', path, data });
+export const set = (path: string, data: WireData, merge?: boolean): Write =>
+  merge ? { op: 'set', path, data, merge } : { op: 'set', path, data };
 export const update = (path: string, data: WireData): Write => ({ op: 'update', path, data });
 export const del = (path: string): Write => ({ op: 'delete', path });
 
@@ -83,11 +84,21 @@ export class MemoryEnv implements NotificationEnv {
   }
 
   async hasCommentBy(songId: string, uid: string): Promise<boolean> {
-    return this.someDoc((p, d) => /^musics\/[^/]+\/comments\/[^/]+$/.test(p) && p.startsWith(`musics/${songId}/`) && (d.author_ref as { $ref?: string })?.$ref === `users/${uid}`);
+    return this.someDoc(
+      (p, d) =>
+        /^musics\/[^/]+\/comments\/[^/]+$/.test(p) &&
+        p.startsWith(`musics/${songId}/`) &&
+        (d.author_ref as { $ref?: string })?.$ref === `users/${uid}`,
+    );
   }
 
   async hasReplyBy(songId: string, uid: string): Promise<boolean> {
-    return this.someDoc((p, d) => /^musics\/[^/]+\/comments\/[^/]+\/reply\/[^/]+$/.test(p) && p.startsWith(`musics/${songId}/`) && (d.author_ref as { $ref?: string })?.$ref === `users/${uid}`);
+    return this.someDoc(
+      (p, d) =>
+        /^musics\/[^/]+\/comments\/[^/]+\/reply\/[^/]+$/.test(p) &&
+        p.startsWith(`musics/${songId}/`) &&
+        (d.author_ref as { $ref?: string })?.$ref === `users/${uid}`,
+    );
   }
 
   private someDoc(f: (path: string, d: WireData) => boolean): boolean {
@@ -143,7 +154,12 @@ export const POST_COMMENT_Q = 'QqQqQqQqQqQqQqQqQq01';
 export const GEN = 'GgGgGgGgGgGgGgGgGg01';
 
 /** The 19 fields of a new song of `aid`, with its two files stored. */
-export function songFields(env: MemoryEnv, aid: string, id: string, opts: { name?: string; author?: string; folderOwner?: string } = {}): WireData {
+export function songFields(
+  env: MemoryEnv,
+  aid: string,
+  id: string,
+  opts: { name?: string; author?: string; folderOwner?: string } = {},
+): WireData {
   const { name = 'Hit', author = aid === 'A' ? 'Ana Lima' : 'Bruno Dias', folderOwner = aid } = opts;
   const image = `storage_sonvela/musics/${folderOwner}/images/${aid}${name}`;
   const audio = `storage_sonvela/musics/${folderOwner}/audios/${aid}${name}`;
@@ -190,7 +206,13 @@ export function world(): MemoryEnv {
     replies: 1,
     timestamp: ts(),
   });
-  env.put(`musics/${SONG_S}/comments/${COMMENT_K}/reply/${REPLY_R}`, { author_ref: ref('users/A'), comment: 'Valeu', comment_id: REPLY_R, likes: 0, timestamp: ts() });
+  env.put(`musics/${SONG_S}/comments/${COMMENT_K}/reply/${REPLY_R}`, {
+    author_ref: ref('users/A'),
+    comment: 'Valeu',
+    comment_id: REPLY_R,
+    likes: 0,
+    timestamp: ts(),
+  });
   env.put(`community_posts/${POST_P}`, {
     aid: 'A',
     author_ref: ref('users/A'),

@@ -47,8 +47,14 @@ export interface RulesWithLimiter extends Rules {
 
 /** A rule set with a play limiter of its own (in process memory unless one is given); the server uses the shared `rules`. */
 export function createRules(limiter: PlayAllowance = new PlayLimiter()): RulesWithLimiter {
-
-  async function checkRead(caller: Caller, op: ReadOp, path: string, segs: string[], query: QuerySpec | null, env: RuleEnv): Promise<ReadDecision> {
+  async function checkRead(
+    caller: Caller,
+    op: ReadOp,
+    path: string,
+    segs: string[],
+    query: QuerySpec | null,
+    env: RuleEnv,
+  ): Promise<ReadDecision> {
     const reasons: string[] = [];
     let matched = false;
     for (const rule of READS.candidates(segs, op === 'list')) {
@@ -103,7 +109,8 @@ export function createRules(limiter: PlayAllowance = new PlayLimiter()): RulesWi
         if (seen.has(write.path)) return refuse(`write ${i + 1}: a commit writes each document at most once (${write.path.slice(0, 200)})`);
         seen.add(write.path);
         // The store turns an upsert into its create or its update before asking.
-        if (write?.op !== 'set' && write?.op !== 'update' && write?.op !== 'delete') return refuse(`write ${i + 1}: no rule judges a write of this kind`);
+        if (write?.op !== 'set' && write?.op !== 'update' && write?.op !== 'delete')
+          return refuse(`write ${i + 1}: no rule judges a write of this kind`);
         const data = write.op === 'delete' ? {} : (write as { data?: unknown }).data;
         if (!isPlainObject(data)) return refuse(`write ${i + 1}: the data must be a map of fields`);
         // A set needs the stored document to tell a create from a replace.
@@ -151,7 +158,11 @@ export function createRules(limiter: PlayAllowance = new PlayLimiter()): RulesWi
   };
 }
 
-function matchRule(rule: { patterns: readonly { segs: readonly string[] }[] }, segs: readonly string[], list: boolean): Record<string, string> | null {
+function matchRule(
+  rule: { patterns: readonly { segs: readonly string[] }[] },
+  segs: readonly string[],
+  list: boolean,
+): Record<string, string> | null {
   for (const p of rule.patterns) {
     const m = matchPattern(p as never, segs, list ? p.segs.length - 1 : p.segs.length);
     if (m) return m;

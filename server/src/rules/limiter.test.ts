@@ -9,12 +9,26 @@ const B = member('B');
 const S = `musics/${SONG_S}`;
 
 /** The writes of one counted play from Campinas, as the client sends them once the city records exist. */
-const play: Write[] = [update(S, PI()), update('users/A', PI()), update('users/A/places_views/Campinas', PI()), update(`${S}/places_views/Campinas`, PI())];
+const play: Write[] = [
+  update(S, PI()),
+  update('users/A', PI()),
+  update('users/A/places_views/Campinas', PI()),
+  update(`${S}/places_views/Campinas`, PI()),
+];
 
 function limitedWorld(perMinute: number) {
   const env = world();
   env.playRateLimitPerMinute = perMinute;
-  const city = { city: 'Campinas', country: 'Brasil', n_views_friday: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
+  const city = {
+    city: 'Campinas',
+    country: 'Brasil',
+    n_views_friday: 1,
+    n_views_day: 1,
+    n_views_week: 1,
+    n_views_month: 1,
+    n_views_year: 1,
+    n_views: 1,
+  };
   env.put('users/A/places_views/Campinas', city).put(`${S}/places_views/Campinas`, city);
   return env;
 }
@@ -48,7 +62,9 @@ describe('the play limit', () => {
     const rules = createRules();
     const env = limitedWorld(1);
     expect((await attempt(B, { commit: [play[0], update(S, { name_music: 'x' })] }, env, rules)).ok).toBe(false);
-    expect((await attempt(B, { commit: [set(`users/B/recent/${SONG_S}`, { music_ref: { $ref: S }, timestamp: { $ts: NOW } })] }, env, rules)).ok).toBe(true);
+    expect(
+      (await attempt(B, { commit: [set(`users/B/recent/${SONG_S}`, { music_ref: { $ref: S }, timestamp: { $ts: NOW } })] }, env, rules)).ok,
+    ).toBe(true);
     expect((await attempt(B, { commit: play }, env, rules)).ok).toBe(true);
   });
 
@@ -56,9 +72,20 @@ describe('the play limit', () => {
     const rules = createRules();
     const env = world();
     env.playRateLimitPerMinute = 1;
-    const city = (n: string) => ({ city: n, country: 'Brasil', n_views_friday: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 });
+    const city = (n: string) => ({
+      city: n,
+      country: 'Brasil',
+      n_views_friday: 1,
+      n_views_day: 1,
+      n_views_week: 1,
+      n_views_month: 1,
+      n_views_year: 1,
+      n_views: 1,
+    });
     expect((await attempt(B, { commit: [set('users/A/places_views/Campinas', city('Campinas'))] }, env, rules)).ok).toBe(true);
-    expect((await attempt(B, { commit: [set('users/A/places_views/Santos', city('Santos'))] }, env, rules)).code).toBe('resource-exhausted');
+    expect((await attempt(B, { commit: [set('users/A/places_views/Santos', city('Santos'))] }, env, rules)).code).toBe(
+      'resource-exhausted',
+    );
   });
 
   it('is left to the document store when the setting is not passed', async () => {

@@ -9,7 +9,14 @@ const B = member('B');
 /** B commented on S; A wrote S, the comment K and the reply R (see world()). */
 function env(): MemoryEnv {
   const e = world();
-  e.put(`musics/${SONG_S}/comments/${UUID_X}=B`, { author_ref: ref('users/B'), comment: 'Top', comment_id: `${UUID_X}=B`, likes: 0, replies: 0, timestamp: ts() });
+  e.put(`musics/${SONG_S}/comments/${UUID_X}=B`, {
+    author_ref: ref('users/B'),
+    comment: 'Top',
+    comment_id: `${UUID_X}=B`,
+    likes: 0,
+    replies: 0,
+    timestamp: ts(),
+  });
   e.put(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(`musics/${SONG_S}`), timestamp: ts() });
   return e;
 }
@@ -23,7 +30,7 @@ describe('notification requests', () => {
     ['a like notice to a commenter of the song', A, E.comment, comment('A', 'tok-B', 'like_comment'), 204, { uid: 'B' }],
     ['a reply-like notice to someone who never replied', A, E.comment, comment('A', 'tok-B', 'like_reply_comment'), 403],
     ['a reply-like notice to a replier', B, E.comment, comment('B', 'tok-A', 'like_reply_comment'), 204, { uid: 'A' }],
-    ['a notice in another sender\'s name', B, E.comment, comment('A', 'tok-A', 'comment'), 403],
+    ["a notice in another sender's name", B, E.comment, comment('A', 'tok-A', 'comment'), 403],
     ['a notice with an unknown intention', B, E.comment, comment('B', 'tok-A', 'shout'), 400],
     ['a notice about a song that does not exist', B, E.comment, comment('B', 'tok-A', 'comment', SONG_T), 404],
     ['a notice to a token never issued', B, E.comment, comment('B', 'tok-zzz', 'comment'), 403],

@@ -1,7 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { Write } from '@sonvela/protocol';
 import { attempt } from './harness.test-support.ts';
-import { COMMENT_K, del, inc, member, MemoryEnv, POST_COMMENT_Q, POST_P, props, ref, REPLY_R, set, SONG_S, ts, update, UUID_X, world } from './env.test-support.ts';
+import {
+  COMMENT_K,
+  del,
+  inc,
+  member,
+  MemoryEnv,
+  POST_COMMENT_Q,
+  POST_P,
+  props,
+  ref,
+  REPLY_R,
+  set,
+  SONG_S,
+  ts,
+  update,
+  UUID_X,
+  world,
+} from './env.test-support.ts';
 
 const B = member('B');
 const S = `musics/${SONG_S}`;
@@ -17,7 +34,16 @@ const marker = (x: string) => `${props('B')}/music_comments_like/${x}`;
 const entryOf = { music_ref: ref(S), timestamp: ts() };
 const followerOf = { follower_ref: ref('users/B'), timestamp: ts() };
 const songReply = { author_ref: ref('users/B'), comment: 'Isso', comment_id: `${UUID_X}=B`, likes: 0, timestamp: ts() };
-const postComment = { aid: 'B', author_ref: ref('users/B'), comment: 'Legal', likes: 0, likes_ids: [], replies: 0, timestamp: ts(), comment_id: GEN2 };
+const postComment = {
+  aid: 'B',
+  author_ref: ref('users/B'),
+  comment: 'Legal',
+  likes: 0,
+  likes_ids: [],
+  replies: 0,
+  timestamp: ts(),
+  comment_id: GEN2,
+};
 const postReply = { aid: 'B', author_ref: ref('users/B'), reply: 'Sim', likes: 0, likes_ids: [], timestamp: ts(), reply_id: GEN2 };
 
 interface PairCase {
@@ -31,7 +57,12 @@ interface PairCase {
 const bump = (env: MemoryEnv, path: string, field: string) => env.put(path, { ...env.docs.get(path)!, [field]: 1 });
 
 const PAIR_CASES: PairCase[] = [
-  { name: 'a new favourite and favorite_number +1', id: 'P1', entry: set(favorite, entryOf), counter: update(S, { favorite_number: inc(1) }) },
+  {
+    name: 'a new favourite and favorite_number +1',
+    id: 'P1',
+    entry: set(favorite, entryOf),
+    counter: update(S, { favorite_number: inc(1) }),
+  },
   {
     name: 'a removed favourite and favorite_number -1',
     id: 'P1',
@@ -42,7 +73,12 @@ const PAIR_CASES: PairCase[] = [
     entry: del(favorite),
     counter: update(S, { favorite_number: inc(-1) }),
   },
-  { name: 'a new follower entry and followers +1', id: 'P2', entry: set(follower, followerOf), counter: update(props('A'), { followers: inc(1) }) },
+  {
+    name: 'a new follower entry and followers +1',
+    id: 'P2',
+    entry: set(follower, followerOf),
+    counter: update(props('A'), { followers: inc(1) }),
+  },
   {
     name: 'a removed follower entry and followers -1',
     id: 'P2',
@@ -53,8 +89,18 @@ const PAIR_CASES: PairCase[] = [
     entry: del(follower),
     counter: update(props('A'), { followers: inc(-1) }),
   },
-  { name: "a new like marker and the comment's likes +1", id: 'P3', entry: set(marker(COMMENT_K), { comment_id: COMMENT_K }), counter: update(K, { likes: inc(1) }) },
-  { name: "a new like marker and the reply's likes +1", id: 'P3', entry: set(marker(REPLY_R), { comment_id: REPLY_R }), counter: update(R, { likes: inc(1) }) },
+  {
+    name: "a new like marker and the comment's likes +1",
+    id: 'P3',
+    entry: set(marker(COMMENT_K), { comment_id: COMMENT_K }),
+    counter: update(K, { likes: inc(1) }),
+  },
+  {
+    name: "a new like marker and the reply's likes +1",
+    id: 'P3',
+    entry: set(marker(REPLY_R), { comment_id: REPLY_R }),
+    counter: update(R, { likes: inc(1) }),
+  },
   {
     name: "a removed like marker and the reply's likes -1",
     id: 'P3',
@@ -65,9 +111,24 @@ const PAIR_CASES: PairCase[] = [
     entry: del(marker(REPLY_R)),
     counter: update(R, { likes: inc(-1) }),
   },
-  { name: "a song comment's reply and its replies +1", id: 'P4', entry: set(`${K}/reply/${UUID_X}=B`, songReply), counter: update(K, { replies: inc(1) }) },
-  { name: "a post comment and the post's comments +1", id: 'P6', entry: set(`${P}/comments/${GEN2}`, postComment), counter: update(P, { comments: inc(1) }) },
-  { name: "a post reply and its comment's replies +1", id: 'P7', entry: set(`${Q}/replies/${GEN2}`, postReply), counter: update(Q, { replies: inc(1) }) },
+  {
+    name: "a song comment's reply and its replies +1",
+    id: 'P4',
+    entry: set(`${K}/reply/${UUID_X}=B`, songReply),
+    counter: update(K, { replies: inc(1) }),
+  },
+  {
+    name: "a post comment and the post's comments +1",
+    id: 'P6',
+    entry: set(`${P}/comments/${GEN2}`, postComment),
+    counter: update(P, { comments: inc(1) }),
+  },
+  {
+    name: "a post reply and its comment's replies +1",
+    id: 'P7',
+    entry: set(`${Q}/replies/${GEN2}`, postReply),
+    counter: update(Q, { replies: inc(1) }),
+  },
 ];
 
 describe('paired writes', () => {
@@ -138,7 +199,7 @@ describe('paired writes', () => {
     expect((await attempt(B, { commit: [del(favorite)] }, env)).ok).toBe(true);
   });
 
-  it("refuse a -1 that would take a counter below 0, even paired", async () => {
+  it('refuse a -1 that would take a counter below 0, even paired', async () => {
     const env = world();
     env.put(follower, followerOf);
     const o = await attempt(B, { commit: [del(follower), update(props('A'), { followers: inc(-1) })] }, env);

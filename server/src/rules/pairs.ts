@@ -56,7 +56,7 @@ export const PAIRS: readonly PairRule[] = [
   },
   {
     id: 'P3',
-    what: "a like marker and the likes of its comment or reply",
+    what: 'a like marker and the likes of its comment or reply',
     counter: [pattern('musics/{s}/comments/{x}'), pattern('musics/{s}/comments/{k}/reply/{x}')],
     field: 'likes',
     counterKey: (p) => p.x,

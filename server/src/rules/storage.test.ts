@@ -37,7 +37,9 @@ describe('stored files', () => {
   it('lets owners delete in their folders only, and nobody the fixed pictures', () => {
     expect(storageRules.checkDelete(A, 'storage_sonvela/users/images/profile_images/A/old').ok).toBe(true);
     expect(storageRules.checkDelete(A, 'storage_sonvela/users/images/profile_images/B/old').ok).toBe(false);
-    expect(storageRules.checkDelete(A, 'storage_sonvela/usuarios/images/profile_images_default/image_profile_default_a.png').ok).toBe(false);
+    expect(storageRules.checkDelete(A, 'storage_sonvela/usuarios/images/profile_images_default/image_profile_default_a.png').ok).toBe(
+      false,
+    );
   });
 
   it.each([

@@ -7,14 +7,7 @@
 // "Mended:" says how and why.
 
 import type { WireData } from '@sonvela/protocol';
-import {
-  likeWithIds,
-  lone,
-  playIncrement,
-  report,
-  songCreation,
-  storedFile,
-} from './checks.ts';
+import { likeWithIds, lone, playIncrement, report, songCreation, storedFile } from './checks.ts';
 import { isMember, pattern, type PlayKind, type Projector, type ReadRule, type Verdict, type WriteCtx, type WriteRule } from './engine.ts';
 import { isGenerated, isUid, isUuid, isUuidOf, MAX_CITY_CHARS, uidAfterUuid } from './ids.ts';
 import {
@@ -27,18 +20,7 @@ import {
   USER_PUBLIC_FIELDS,
   WEEKDAY_COUNTERS,
 } from './lists.ts';
-import {
-  bool,
-  equals,
-  exactly,
-  httpUrl,
-  only,
-  refTo,
-  text,
-  textOrNull,
-  time,
-  timestamp,
-} from './shapes.ts';
+import { bool, equals, exactly, httpUrl, only, refTo, text, textOrNull, time, timestamp } from './shapes.ts';
 import { chars, deepEqual, isDeleteField } from './wire.ts';
 
 // --- paths -----------------------------------------------------------------
@@ -118,7 +100,8 @@ function userCreation(w: WriteCtx): Verdict {
     birth: (v) => (typeof v === 'string' && /^\d\d\/\d\d\/\d{4}$/.test(v) ? null : 'must read dd/mm/yyyy in digits'),
     countrie: (v) => (typeof v === 'string' && COUNTRIES.includes(v) ? null : 'must be one of the countries'),
     email: () => (typeof email === 'string' && sameAddress(email, w.caller.email) ? null : "must be the account's address"),
-    link_image_profile: (v) => (v === '' || (avatar !== null && v === avatar) ? null : 'must be "" or the default picture of the first letter'),
+    link_image_profile: (v) =>
+      v === '' || (avatar !== null && v === avatar) ? null : 'must be "" or the default picture of the first letter',
     link_instagram: equals(''),
     link_twitter: equals(''),
     link_youtube: equals(''),
@@ -242,7 +225,10 @@ export const WRITE_RULES: readonly WriteRule[] = [
     patterns: [FOLLOWING],
     ops: ['create', 'replace'],
     async allow(w) {
-      const why = owner(w) ?? (w.p.a === w.c ? 'a user does not follow themself' : null) ?? exactly(w.data, { artist_ref: refTo(`users/${w.p.a}`), timestamp: time });
+      const why =
+        owner(w) ??
+        (w.p.a === w.c ? 'a user does not follow themself' : null) ??
+        exactly(w.data, { artist_ref: refTo(`users/${w.p.a}`), timestamp: time });
       if (why) return why;
       return isUid(w.p.a) && (await w.state.doc(`users/${w.p.a}`)) !== null ? null : 'the followed user does not exist';
     },
@@ -253,7 +239,9 @@ export const WRITE_RULES: readonly WriteRule[] = [
     patterns: [COMMENT_LIKE],
     ops: ['create', 'replace'],
     allow: (w) =>
-      owner(w) ?? (uidAfterUuid(w.p.x) ? null : 'the marker id must be a comment or reply id') ?? exactly(w.data, { comment_id: equals(w.p.x) }),
+      owner(w) ??
+      (uidAfterUuid(w.p.x) ? null : 'the marker id must be a comment or reply id') ??
+      exactly(w.data, { comment_id: equals(w.p.x) }),
   },
   { id: 'R17', patterns: [COMMENT_LIKE], ops: ['delete'], allow: owner },
   {
@@ -544,7 +532,8 @@ export const WRITE_RULES: readonly WriteRule[] = [
     patterns: [POST_REPORT],
     ops: ['create'],
     serverTime: ['date'],
-    allow: (w) => (isGenerated(w.p.r) ? report(w, 'denounced_post', 'community_posts', REPORT_REASONS) : 'a report id must be a generated id'),
+    allow: (w) =>
+      isGenerated(w.p.r) ? report(w, 'denounced_post', 'community_posts', REPORT_REASONS) : 'a report id must be a generated id',
   },
 ];
 
@@ -554,7 +543,7 @@ function postCompletion(w: WriteCtx, image: boolean, fields: string[]): Verdict 
   if (fields.length !== want.length || !want.every((f) => fields.includes(f))) {
     return image ? 'completing a post with a picture writes post_id, image_ref and image_link' : 'completing a post writes post_id alone';
   }
-  return w.data.post_id === w.p.p ? null : 'post_id must be the post\'s id';
+  return w.data.post_id === w.p.p ? null : "post_id must be the post's id";
 }
 
 function postImage(w: WriteCtx): Promise<Verdict> {
@@ -631,7 +620,12 @@ export const READ_RULES: readonly ReadRule[] = [
       return own ? null : "a list of playlists must filter aid == the caller's uid";
     },
   },
-  { id: 'R45', patterns: [PLAYLIST_ENTRY], ops: ['get', 'list'], allow: (r) => (uidAfterUuid(r.p.p) === r.c ? null : 'only the owner may read a playlist') },
+  {
+    id: 'R45',
+    patterns: [PLAYLIST_ENTRY],
+    ops: ['get', 'list'],
+    allow: (r) => (uidAfterUuid(r.p.p) === r.c ? null : 'only the owner may read a playlist'),
+  },
   {
     id: 'R48',
     patterns: [POST],

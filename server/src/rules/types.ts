@@ -88,9 +88,7 @@ export interface NotificationEnv extends RuleEnv {
 /** Whom an accepted notification goes to. */
 export type NotificationTarget = { uid: string } | { followersOf: string };
 
-export type NotificationDecision =
-  | { status: 204; target: NotificationTarget }
-  | { status: 400 | 401 | 403 | 404; reason: string };
+export type NotificationDecision = { status: 204; target: NotificationTarget } | { status: 400 | 401 | 403 | 404; reason: string };
 
 export interface NotificationRules {
   /** `endpoint` is the request path; `fields` the form fields as received. */

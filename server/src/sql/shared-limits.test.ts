@@ -38,31 +38,72 @@ async function twoServers(limits: Partial<Settings>): Promise<SonvelaServer[]> {
 }
 
 const SONG = '3d4e28ba-2fa1-11d2-883f-0016d3cca427';
-const PLAY = { n_views: { $increment: 1 }, n_views_day: { $increment: 1 }, n_views_week: { $increment: 1 }, n_views_month: { $increment: 1 }, n_views_year: { $increment: 1 }, n_views_friday: { $increment: 1 } };
+const PLAY = {
+  n_views: { $increment: 1 },
+  n_views_day: { $increment: 1 },
+  n_views_week: { $increment: 1 },
+  n_views_month: { $increment: 1 },
+  n_views_year: { $increment: 1 },
+  n_views_friday: { $increment: 1 },
+};
 
 type Send = (server: SonvelaServer) => Promise<number>;
 
 /** What each case needs on the shared database, and the one request it repeats. */
 const CASES: Array<[string, Partial<Settings>, number, (servers: SonvelaServer[]) => Promise<Send>]> = [
-  ['sign-ins to one address from one client', { authRateLimitPerMinute: 3 }, 3, async ([a]) => {
-    const { email } = await createAccount(a.fastify, { password: 'certa123' });
-    return (s) => json(s, API.auth.signIn, { email, password: 'errada1' });
-  }],
-  ['sign-ups of one address', { authRateLimitPerMinute: 3 }, 3, async () => (s) => json(s, API.auth.signUp, { email: 'nova@exemplo.com', password: 'segredo1' })],
-  ['account mails to one address', { mailRateLimitPerHour: 2 }, 2, async ([a]) => {
-    const { email } = await createAccount(a.fastify, {});
-    return (s) => json(s, API.auth.sendReset, { email });
-  }],
-  ['notification requests of one member', { notificationRateLimitPerMinute: 2 }, 2, async ([a]) => {
-    const cookie = await member(a);
-    return async (s) =>
-      (await fetch(s.url + SERVICES.notifications.newMusic, { method: 'POST', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, body: `music_id=${SONG}` })).status;
-  }],
-  ['counted plays of one member', { playRateLimitPerMinute: 2 }, 2, async ([a]) => {
-    const cookie = await member(a);
-    await a.docstore.store.commit([{ op: 'set', path: `musics/${SONG}`, data: encodeData({ aid: 'someone', n_views: 0 }) }], { caller: null, trusted: true });
-    return (s) => json(s, API.commit, { writes: [{ op: 'update', path: `musics/${SONG}`, data: PLAY }] }, cookie);
-  }],
+  [
+    'sign-ins to one address from one client',
+    { authRateLimitPerMinute: 3 },
+    3,
+    async ([a]) => {
+      const { email } = await createAccount(a.fastify, { password: 'certa123' });
+      return (s) => json(s, API.auth.signIn, { email, password: 'errada1' });
+    },
+  ],
+  [
+    'sign-ups of one address',
+    { authRateLimitPerMinute: 3 },
+    3,
+    async () => (s) => json(s, API.auth.signUp, { email: 'nova@exemplo.com', password: 'segredo1' }),
+  ],
+  [
+    'account mails to one address',
+    { mailRateLimitPerHour: 2 },
+    2,
+    async ([a]) => {
+      const { email } = await createAccount(a.fastify, {});
+      return (s) => json(s, API.auth.sendReset, { email });
+    },
+  ],
+  [
+    'notification requests of one member',
+    { notificationRateLimitPerMinute: 2 },
+    2,
+    async ([a]) => {
+      const cookie = await member(a);
+      return async (s) =>
+        (
+          await fetch(s.url + SERVICES.notifications.newMusic, {
+            method: 'POST',
+            headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+            body: `music_id=${SONG}`,
+          })
+        ).status;
+    },
+  ],
+  [
+    'counted plays of one member',
+    { playRateLimitPerMinute: 2 },
+    2,
+    async ([a]) => {
+      const cookie = await member(a);
+      await a.docstore.store.commit([{ op: 'set', path: `musics/${SONG}`, data: encodeData({ aid: 'someone', n_views: 0 }) }], {
+        caller: null,
+        trusted: true,
+      });
+      return (s) => json(s, API.commit, { writes: [{ op: 'update', path: `musics/${SONG}`, data: PLAY }] }, cookie);
+    },
+  ],
 ];
 
 async function member(server: SonvelaServer): Promise<string> {
@@ -72,7 +113,11 @@ async function member(server: SonvelaServer): Promise<string> {
 }
 
 async function json(server: SonvelaServer, path: string, body: unknown, cookie?: string): Promise<number> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body) });
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  });
   return res.status;
 }
 

@@ -99,18 +99,25 @@ describe(`the ${dialectName} adapter`, () => {
       ),
     );
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(await sql.query('SELECT k, n FROM t ORDER BY k')).toEqual([{ k: 'a', n: 1 }, { k: 'c', n: 1 }, { k: 'taken', n: 3 }]);
+    expect(await sql.query('SELECT k, n FROM t ORDER BY k')).toEqual([
+      { k: 'a', n: 1 },
+      { k: 'c', n: 1 },
+      { k: 'taken', n: 3 },
+    ]);
   });
 
   it('runs transactions that write the same rows in opposite orders, naming them, without waiting in a circle', async () => {
     await sql.run("INSERT INTO t (k, n) VALUES ('x', 0), ('y', 0)");
     const write = (order: string[]) =>
-      sql.transaction(async (tx) => {
-        for (const k of order) {
-          await tx.run('UPDATE t SET n = n + 1 WHERE k = $1', [k]);
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      }, { keys: order });
+      sql.transaction(
+        async (tx) => {
+          for (const k of order) {
+            await tx.run('UPDATE t SET n = n + 1 WHERE k = $1', [k]);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        },
+        { keys: order },
+      );
     const runs: Promise<void>[] = [];
     for (let i = 0; i < 5; i++) {
       // Each one arrives on its own, so that they run side by side rather than as one.
@@ -121,7 +128,10 @@ describe(`the ${dialectName} adapter`, () => {
     }
     const results = await Promise.allSettled(runs);
     expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
-    expect(await sql.query('SELECT k, n FROM t ORDER BY k')).toEqual([{ k: 'x', n: 10 }, { k: 'y', n: 10 }]);
+    expect(await sql.query('SELECT k, n FROM t ORDER BY k')).toEqual([
+      { k: 'x', n: 10 },
+      { k: 'y', n: 10 },
+    ]);
   });
 
   it('lets a transaction body call other code that uses the same handle', async () => {
@@ -136,8 +146,12 @@ describe(`the ${dialectName} adapter`, () => {
 
   it('applies each migration once, in id order, and records it', async () => {
     const steps = [
-      { id: 'm-002-b', sqlite: 'INSERT INTO t (k, n) VALUES (\'b\', 2)', postgres: 'INSERT INTO t (k, n) VALUES (\'b\', 2)' },
-      { id: 'm-001-a', sqlite: 'INSERT INTO t (k, n) VALUES (\'a\', 1); UPDATE t SET n = 10', postgres: 'INSERT INTO t (k, n) VALUES (\'a\', 1); UPDATE t SET n = 10' },
+      { id: 'm-002-b', sqlite: "INSERT INTO t (k, n) VALUES ('b', 2)", postgres: "INSERT INTO t (k, n) VALUES ('b', 2)" },
+      {
+        id: 'm-001-a',
+        sqlite: "INSERT INTO t (k, n) VALUES ('a', 1); UPDATE t SET n = 10",
+        postgres: "INSERT INTO t (k, n) VALUES ('a', 1); UPDATE t SET n = 10",
+      },
     ];
     expect(await migrate(sql, steps)).toEqual(['m-001-a', 'm-002-b']);
     expect(await migrate(sql, steps)).toEqual([]);
@@ -198,7 +212,9 @@ describe.skipIf(!testDatabaseUrl())('PostgreSQL connections of a closed server',
     const admin = new pg.Client({ connectionString: testDatabaseUrl() as string });
     await admin.connect();
     const listening = async () => {
-      const [row] = (await admin.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = $1`, [`LISTEN "sonvela_docs_${schema}"`])).rows;
+      const [row] = (
+        await admin.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = $1`, [`LISTEN "sonvela_docs_${schema}"`])
+      ).rows;
       return row.n as number;
     };
     try {

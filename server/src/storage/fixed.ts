@@ -45,7 +45,9 @@ let webpCopies: Promise<ReadonlyMap<string, Buffer>> | null = null;
 
 /** The WebP copy of each fixed picture, by its storage path (lossless: they are flat drawings). */
 export function fixedWebpCopies(): Promise<ReadonlyMap<string, Buffer>> {
-  webpCopies ??= Promise.all(fixedPictures().map(async (p) => [p.path, await sharp(p.draw()).webp({ lossless: true, effort: 6 }).toBuffer()] as const)).then(
+  webpCopies ??= Promise.all(
+    fixedPictures().map(async (p) => [p.path, await sharp(p.draw()).webp({ lossless: true, effort: 6 }).toBuffer()] as const),
+  ).then(
     (entries) => new Map(entries),
     (e: unknown) => {
       webpCopies = null;

@@ -58,4 +58,3 @@ export function decodeStoragePath(encoded: string): string | null {
     return null;
   }
 }
-

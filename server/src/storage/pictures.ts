@@ -137,8 +137,7 @@ function drawText(c: Canvas, text: string, x0: number, y0: number, scale: number
     }
     const g = GLYPHS[ch] ?? GLYPHS[' '];
     for (let r = 0; r < 7; r++)
-      for (let col = 0; col < 5; col++)
-        if (g[r * 5 + col] === '#') c.fillRect(x + col * scale, y0 + (2 + r) * scale, scale, scale, color);
+      for (let col = 0; col < 5; col++) if (g[r * 5 + col] === '#') c.fillRect(x + col * scale, y0 + (2 + r) * scale, scale, scale, color);
     x += CELL_W * scale;
   }
 }

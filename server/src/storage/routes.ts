@@ -202,7 +202,8 @@ function refusal(reply: FastifyReply, status: number): FastifyReply {
     .send({ code: 'invalid-argument', message: status === 416 ? 'The range is outside the file' : 'Precondition failed' });
 }
 
-const listMatches = (list: string, etag: string) => list.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}` || t.trim() === '*');
+const listMatches = (list: string, etag: string) =>
+  list.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}` || t.trim() === '*');
 
 /** The one range asked for, 'unsatisfiable', or null for the whole file (no range, a malformed one, or several). */
 function askedRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
@@ -228,7 +229,13 @@ function askedRange(header: string | undefined, size: number): { start: number; 
  * conditional answers as a file served from the disk. The ETag is the blob
  * id: the bytes under an id never change.
  */
-async function serveFromBucket(blobs: S3Blobs, obj: StoredObject, maxAge: number, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+async function serveFromBucket(
+  blobs: S3Blobs,
+  obj: StoredObject,
+  maxAge: number,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const h = request.headers as Record<string, string | undefined>;
   const etag = `"${obj.blob}"`;
   const lastModified = new Date(Math.floor(obj.createdAt / 1000) * 1000);
@@ -244,11 +251,14 @@ async function serveFromBucket(blobs: S3Blobs, obj: StoredObject, maxAge: number
   if (!(h['cache-control'] ?? '').includes('no-cache')) {
     const modifiedSince = Date.parse(h['if-modified-since'] ?? '');
     const notModified =
-      h['if-none-match'] !== undefined ? listMatches(h['if-none-match'], etag) : !Number.isNaN(modifiedSince) && lastModified.getTime() <= modifiedSince;
+      h['if-none-match'] !== undefined
+        ? listMatches(h['if-none-match'], etag)
+        : !Number.isNaN(modifiedSince) && lastModified.getTime() <= modifiedSince;
     if (notModified) return reply.code(304).headers(headers).send();
   }
   const ifRange = h['if-range'];
-  const rangeFresh = ifRange === undefined || (ifRange.includes('"') ? ifRange.includes(etag) : lastModified.getTime() <= Date.parse(ifRange));
+  const rangeFresh =
+    ifRange === undefined || (ifRange.includes('"') ? ifRange.includes(etag) : lastModified.getTime() <= Date.parse(ifRange));
   const range = rangeFresh ? askedRange(h.range, obj.size) : null;
   if (range === 'unsatisfiable') {
     reply.header('content-range', `bytes */${obj.size}`);

@@ -26,7 +26,12 @@ const POST_ID = 'AbCdEfGhIjKlMnOpQrSt';
 /** How many objects a test bucket holds, asked of the bucket itself. */
 async function objectsIn(bucket: TestBucket): Promise<number> {
   const { endpoint, region, bucket: name, accessKeyId, secretAccessKey } = bucket.s3;
-  const client = new S3Client({ endpoint: endpoint!, region, forcePathStyle: true, credentials: { accessKeyId: accessKeyId!, secretAccessKey: secretAccessKey! } });
+  const client = new S3Client({
+    endpoint: endpoint!,
+    region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: accessKeyId!, secretAccessKey: secretAccessKey! },
+  });
   try {
     return (await client.send(new ListObjectsV2Command({ Bucket: name }))).KeyCount ?? 0;
   } finally {
@@ -76,7 +81,6 @@ describe.each(['disk', 's3'] as const)('files on the %s', (backend) => {
     return (await readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).length;
   }
 
-
   function upload(who: string | null, path: string, type: string, body: Buffer) {
     return app.inject({
       method: 'PUT',
@@ -100,13 +104,27 @@ describe.each(['disk', 's3'] as const)('files on the %s', (backend) => {
       ['a folder that does not exist', 'A', 'storage_sonvela/musics/A/videos/x', 'image/jpeg', JPEG, 403],
       ['"text/html"', 'A', `storage_sonvela/community/A/${POST_ID}/${POST_ID}`, 'text/html', PNG, 415],
       ['a type the folder does not take', 'A', 'storage_sonvela/musics/A/images/Ahit', 'audio/mpeg', MP3, 415],
-      ['picture bytes that are neither JPEG nor PNG', 'A', 'storage_sonvela/musics/A/images/Agif', 'image/jpeg', Buffer.from('GIF89a....'), 415],
+      [
+        'picture bytes that are neither JPEG nor PNG',
+        'A',
+        'storage_sonvela/musics/A/images/Agif',
+        'image/jpeg',
+        Buffer.from('GIF89a....'),
+        415,
+      ],
       ['a post picture whose two ids differ', 'A', `storage_sonvela/community/A/${POST_ID}/other`, 'image/png', PNG, 403],
       ['a ".." segment', 'A', 'storage_sonvela/musics/A/images/../../B/images/x', 'image/jpeg', JPEG, 400],
       ['a backslash', 'A', 'storage_sonvela/musics/A/images/a\\b', 'image/jpeg', JPEG, 400],
       ['an empty segment', 'A', 'storage_sonvela/musics/A//images/x', 'image/jpeg', JPEG, 400],
       ['an absolute path', 'A', '/storage_sonvela/musics/A/images/x', 'image/jpeg', JPEG, 400],
-      ['a picture over the size cap', 'A', 'storage_sonvela/musics/A/images/Abig', 'image/jpeg', Buffer.concat([JPEG, Buffer.alloc(2000)]), 413],
+      [
+        'a picture over the size cap',
+        'A',
+        'storage_sonvela/musics/A/images/Abig',
+        'image/jpeg',
+        Buffer.concat([JPEG, Buffer.alloc(2000)]),
+        413,
+      ],
       ['an empty file', 'A', 'storage_sonvela/musics/A/audios/Aempty', 'audio/mpeg', Buffer.alloc(0), 400],
     ])('refuses %s', async (_case, who, path, type, body, status) => {
       const before = await storage.store.stat(path);
@@ -182,8 +200,20 @@ describe.each(['disk', 's3'] as const)('files on the %s', (backend) => {
     }
 
     it.each([
-      ['a picture of unknown length over the cap', 'storage_sonvela/musics/A/images/Astream', 'image/jpeg', () => streamed(JPEG, 500, 5), 413],
-      ['picture bytes that turn out not to be JPEG or PNG', 'storage_sonvela/musics/A/images/Anotpic', 'image/png', () => streamed(Buffer.from('<svg'), 500, 2), 415],
+      [
+        'a picture of unknown length over the cap',
+        'storage_sonvela/musics/A/images/Astream',
+        'image/jpeg',
+        () => streamed(JPEG, 500, 5),
+        413,
+      ],
+      [
+        'picture bytes that turn out not to be JPEG or PNG',
+        'storage_sonvela/musics/A/images/Anotpic',
+        'image/png',
+        () => streamed(Buffer.from('<svg'), 500, 2),
+        415,
+      ],
     ])('keeps no bytes of %s', async (_case, path, type, body, status) => {
       const before = await blobCount();
       const res = await app.inject({
@@ -327,21 +357,26 @@ describe.each(['disk', 's3'] as const)('files on the %s', (backend) => {
       expect(again.statusCode).toBe(304);
     });
   });
-
 });
 
 describe('request logs', () => {
   it('never carry a download token, a geocoding key or a position', async () => {
     const { startTestServer, signedInMember } = await import('../../test-support/index.ts');
     const lines: string[] = [];
-    const server = await startTestServer({ logStream: { write: (l: string) => void lines.push(l) }, settings: { logLevel: 'info', geocodingApiKey: 'the-secret-key-42' } });
+    const server = await startTestServer({
+      logStream: { write: (l: string) => void lines.push(l) },
+      settings: { logLevel: 'info', geocodingApiKey: 'the-secret-key-42' },
+    });
     try {
       const ana = await signedInMember(server);
-      const up = await ana.fetch(`${server.url}/api/storage/upload?path=${encodeURIComponent(`storage_sonvela/musics/${ana.uid}/audios/${ana.uid}x`)}`, {
-        method: 'PUT',
-        headers: { 'content-type': 'audio/mpeg' },
-        body: MP3,
-      });
+      const up = await ana.fetch(
+        `${server.url}/api/storage/upload?path=${encodeURIComponent(`storage_sonvela/musics/${ana.uid}/audios/${ana.uid}x`)}`,
+        {
+          method: 'PUT',
+          headers: { 'content-type': 'audio/mpeg' },
+          body: MP3,
+        },
+      );
       const { downloadUrl } = (await up.json()) as { downloadUrl: string };
       const token = new URL(downloadUrl).searchParams.get('token') as string;
       expect((await fetch(downloadUrl)).status).toBe(200);
@@ -364,11 +399,14 @@ describe('a server whose files live in a bucket', () => {
     const server = await startTestServer({ settings: { s3: bucket.s3 } });
     try {
       const ana = await signedInMember(server);
-      const up = await ana.fetch(`${server.url}/api/storage/upload?path=${encodeURIComponent(`storage_sonvela/musics/${ana.uid}/audios/${ana.uid}x`)}`, {
-        method: 'PUT',
-        headers: { 'content-type': 'audio/mpeg' },
-        body: MP3,
-      });
+      const up = await ana.fetch(
+        `${server.url}/api/storage/upload?path=${encodeURIComponent(`storage_sonvela/musics/${ana.uid}/audios/${ana.uid}x`)}`,
+        {
+          method: 'PUT',
+          headers: { 'content-type': 'audio/mpeg' },
+          body: MP3,
+        },
+      );
       expect(up.status).toBe(200);
       const { downloadUrl } = (await up.json()) as { downloadUrl: string };
       expect(Buffer.from(await (await fetch(downloadUrl)).arrayBuffer()).equals(MP3)).toBe(true);

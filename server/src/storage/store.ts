@@ -148,7 +148,12 @@ interface UploadTally {
  * upload stops before the store keeps it: the size cap, the picture
  * signature as soon as its bytes are in, and an empty body at the end.
  */
-async function* checkedChunks(source: AsyncIterable<Buffer>, maxBytes: number, picture: boolean, tally: UploadTally): AsyncGenerator<Buffer> {
+async function* checkedChunks(
+  source: AsyncIterable<Buffer>,
+  maxBytes: number,
+  picture: boolean,
+  tally: UploadTally,
+): AsyncGenerator<Buffer> {
   let head = Buffer.alloc(0);
   let signed = !picture;
   const notPicture = () => new BackendError('unsupported-media-type', 'The file is not a JPEG or PNG picture');
@@ -230,12 +235,7 @@ export class FileStore {
    * (413), a picture whose bytes are not a JPEG or PNG (415) and an empty
    * body (400). Nothing is left behind when it refuses.
    */
-  async create(
-    storagePath: string,
-    contentType: StorageContentType,
-    body: Readable | Buffer,
-    opts: CreateOptions,
-  ): Promise<StoredObject> {
+  async create(storagePath: string, contentType: StorageContentType, body: Readable | Buffer, opts: CreateOptions): Promise<StoredObject> {
     await this.init();
     if (await this.exists(storagePath)) {
       throw new BackendError('already-exists', 'A file already exists at this path');

@@ -96,7 +96,12 @@ export class ArtistData {
 
   /** The artist's most played songs, most played first, at most five. */
   topSongsQuery(artistId: string): Query<MusicRowData> {
-    return query(collection<MusicRowData>(this.db, MUSICS), where('aid', '==', artistId), orderBy('n_views', 'desc'), limit(TOP_MUSICS_LIMIT));
+    return query(
+      collection<MusicRowData>(this.db, MUSICS),
+      where('aid', '==', artistId),
+      orderBy('n_views', 'desc'),
+      limit(TOP_MUSICS_LIMIT),
+    );
   }
 
   /** The top songs as the load finds them once: the first one's id and how many there are. */

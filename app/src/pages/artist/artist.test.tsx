@@ -120,7 +120,9 @@ afterEach(() => {
 
 describe('artistShareText and isWebLink', () => {
   it('shares an artist named Ana with uid u1 through the site’s artist link', () => {
-    expect(artistShareText('Ana', 'u1', 'https://sonvela.test/')).toBe('Confira o perfil de Ana na Tindra Zor: \n https://sonvela.test/artist?id=u1');
+    expect(artistShareText('Ana', 'u1', 'https://sonvela.test/')).toBe(
+      'Confira o perfil de Ana na Tindra Zor: \n https://sonvela.test/artist?id=u1',
+    );
   });
 
   it.each([
@@ -137,19 +139,64 @@ describe('artistShareText and isWebLink', () => {
 });
 
 describe('ArtistPage', () => {
-  const full = { name: 'Ana', link_image_profile: '', n_views: 42, biography: 'Cantora de Recife', link_instagram: 'https://insta.test/ana', link_youtube: 'https://yt.test/ana', link_twitter: 'https://tw.test/ana' };
+  const full = {
+    name: 'Ana',
+    link_image_profile: '',
+    n_views: 42,
+    biography: 'Cantora de Recife',
+    link_instagram: 'https://insta.test/ana',
+    link_youtube: 'https://yt.test/ana',
+    link_twitter: 'https://tw.test/ana',
+  };
 
   it.each<[string, Record<string, unknown>, 'followed' | 'not followed' | 'own', string, string, string[]]>([
-    ['another artist whom the visitor follows: "Seguindo", the numbers, the biography, and each link opens', full, 'followed', 'Seguindo', 'Cantora de Recife', ['https://insta.test/ana', 'https://yt.test/ana', 'https://tw.test/ana']],
-    ['an artist not followed: "Seguir", and a link that is no web link does not open', { ...full, link_instagram: 'javascript:alert(1)', link_youtube: 'yt.test/sem-esquema' }, 'not followed', 'Seguir', 'Cantora de Recife', ['https://tw.test/ana']],
-    ['a document without link_twitter: the biography and the links before it, the Twitter link empty', { ...full, link_twitter: undefined }, 'not followed', 'Seguir', 'Cantora de Recife', ['https://insta.test/ana', 'https://yt.test/ana']],
-    ['a document without biography: the biography and every link empty', { ...full, biography: undefined }, 'not followed', 'Seguir', '', []],
-    ['one’s own page: "Editar" and the photo icon', full, 'own', 'Editar', 'Cantora de Recife', ['https://insta.test/ana', 'https://yt.test/ana', 'https://tw.test/ana']],
+    [
+      'another artist whom the visitor follows: "Seguindo", the numbers, the biography, and each link opens',
+      full,
+      'followed',
+      'Seguindo',
+      'Cantora de Recife',
+      ['https://insta.test/ana', 'https://yt.test/ana', 'https://tw.test/ana'],
+    ],
+    [
+      'an artist not followed: "Seguir", and a link that is no web link does not open',
+      { ...full, link_instagram: 'javascript:alert(1)', link_youtube: 'yt.test/sem-esquema' },
+      'not followed',
+      'Seguir',
+      'Cantora de Recife',
+      ['https://tw.test/ana'],
+    ],
+    [
+      'a document without link_twitter: the biography and the links before it, the Twitter link empty',
+      { ...full, link_twitter: undefined },
+      'not followed',
+      'Seguir',
+      'Cantora de Recife',
+      ['https://insta.test/ana', 'https://yt.test/ana'],
+    ],
+    [
+      'a document without biography: the biography and every link empty',
+      { ...full, biography: undefined },
+      'not followed',
+      'Seguir',
+      '',
+      [],
+    ],
+    [
+      'one’s own page: "Editar" and the photo icon',
+      full,
+      'own',
+      'Editar',
+      'Cantora de Recife',
+      ['https://insta.test/ana', 'https://yt.test/ana', 'https://tw.test/ana'],
+    ],
   ])('%s', async (_, doc, relation, label, biography, launchedLinks) => {
     const log = vi.spyOn(console, 'log');
     const artist = await newArtist(JSON.parse(JSON.stringify(doc)), 10);
     if (relation === 'followed') {
-      await seed(server, { [followingPath(bruno.uid, artist.uid)]: { artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: Timestamp.now() } });
+      await seed(server, {
+        [followingPath(bruno.uid, artist.uid)]: { artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: Timestamp.now() },
+      });
     }
     const visitor = relation === 'own' ? artist : bruno;
     if (relation === 'own') await seed(server, { [PROPS(artist.uid)]: { followers: 10 } });
@@ -190,7 +237,9 @@ describe('ArtistPage', () => {
     await content();
     await waitFor(() => expect(rows()).toHaveLength(5));
     expect(rowTitles()).toEqual([ids[3], ids[1], ids[5], ids[0], ids[4]].map(nameOf));
-    expect(within(rows()[0]).getByTestId('row-duration').textContent).toBe(GlobalMethods.printDuration(songDoc(nOf(ids[3]), artist.uid, 0).music_duration as number));
+    expect(within(rows()[0]).getByTestId('row-duration').textContent).toBe(
+      GlobalMethods.printDuration(songDoc(nOf(ids[3]), artist.uid, 0).music_duration as number),
+    );
 
     // A song that gains plays moves up while the page is open.
     await seed(server, { [`musics/${ids[2]}`]: songDoc(nOf(ids[2]), artist.uid, 1000) });
@@ -201,7 +250,11 @@ describe('ArtistPage', () => {
     await prefs.setString('artist_id', 'someoneElse');
     fireEvent.click(page().getByRole('button', { name: 'Ouvir' }));
     await waitFor(() => expect(nav.currentRouteName).toBe('/player'));
-    expect([prefs.getString('music_id'), prefs.getString('music_origin'), prefs.getString('artist_id')]).toEqual([ids[3], 'artist_listen_button', artist.uid]);
+    expect([prefs.getString('music_id'), prefs.getString('music_origin'), prefs.getString('artist_id')]).toEqual([
+      ids[3],
+      'artist_listen_button',
+      artist.uid,
+    ]);
     nav.pop();
 
     // A tap plays the row's song with the artist's songs after it.
@@ -286,7 +339,11 @@ describe('ArtistPage', () => {
 
   it('changes one’s photo through the two dialogs; a cancelled pick or preview stores nothing', async () => {
     const me = await newArtist(full);
-    const picks: Array<File | null> = [null, new File([new Uint8Array(jpeg)], 'foto.jpg', { type: 'image/jpeg' }), new File([new Uint8Array(jpeg)], 'foto.jpg', { type: 'image/jpeg' })];
+    const picks: Array<File | null> = [
+      null,
+      new File([new Uint8Array(jpeg)], 'foto.jpg', { type: 'image/jpeg' }),
+      new File([new Uint8Array(jpeg)], 'foto.jpg', { type: 'image/jpeg' }),
+    ];
     await openArtistPage(me, me.uid, { pick: async () => picks.shift() ?? null });
     await content();
     const edit = async () => {
@@ -311,7 +368,11 @@ describe('ArtistPage', () => {
     const preview = await screen.findByRole('dialog');
     await within(preview).findByTestId('preview-image');
     fireEvent.click(within(preview).getByRole('button', { name: 'Confirmar' }));
-    await waitFor(async () => expect((await readDoc(server, `users/${me.uid}`))?.path_image_profile).toMatch(new RegExp(`^storage_sonvela/users/images/profile_images/${me.uid}/${me.uid}[0-9a-f-]{36}=profileImage$`)));
+    await waitFor(async () =>
+      expect((await readDoc(server, `users/${me.uid}`))?.path_image_profile).toMatch(
+        new RegExp(`^storage_sonvela/users/images/profile_images/${me.uid}/${me.uid}[0-9a-f-]{36}=profileImage$`),
+      ),
+    );
     const link = String((await readDoc(server, `users/${me.uid}`))?.link_image_profile);
     await waitFor(() => expect(page().getByTestId('profile-image').querySelector('img')?.getAttribute('src')).toBe(link));
     expect(page().getByRole('button', { name: 'Editar foto' }).hasAttribute('disabled')).toBe(false);

@@ -211,12 +211,20 @@ export function ArtistPage({
       return;
     }
     const want = !s.isFollowing;
-    setState({ isFollowing: want, followLabel: want ? FOLLOWING_LABEL : FOLLOW_LABEL, followersNumber: s.followersNumber + (want ? 1 : -1) });
+    setState({
+      isFollowing: want,
+      followLabel: want ? FOLLOWING_LABEL : FOLLOW_LABEL,
+      followersNumber: s.followersNumber + (want ? 1 : -1),
+    });
     // The server's word after the last tap: another device may have decided otherwise.
     const settle = (following: boolean) => {
       const now = current.current;
       if (following === now.isFollowing) return false;
-      setState({ isFollowing: following, followLabel: following ? FOLLOWING_LABEL : FOLLOW_LABEL, followersNumber: now.followersNumber + (following ? 1 : -1) });
+      setState({
+        isFollowing: following,
+        followLabel: following ? FOLLOWING_LABEL : FOLLOW_LABEL,
+        followersNumber: now.followersNumber + (following ? 1 : -1),
+      });
       return true;
     };
     follow.followOrUnfollow(s.artistId, want).then(settle, (e: unknown) => {
@@ -264,7 +272,11 @@ export function ArtistPage({
     void navigator.showDialog(() => (
       <ConfirmImageEditDialog
         getFiles={_getFiles}
-        onPicked={(image) => void navigator.showDialog(() => <PreviewImageEditDialog image={image} onConfirm={() => void _uploadImageAndDatabaseUpdate(image)} />)}
+        onPicked={(image) =>
+          void navigator.showDialog(() => (
+            <PreviewImageEditDialog image={image} onConfirm={() => void _uploadImageAndDatabaseUpdate(image)} />
+          ))
+        }
       />
     ));
   }
@@ -274,7 +286,12 @@ export function ArtistPage({
   function _buildAppBarEditImage() {
     if (!state.isOwnProfile) return null;
     return (
-      <IconButton aria-label="Editar foto" disabled={state.isUploadingImage} onClick={openImageEdit} sx={{ color: white, '&.Mui-disabled': { color: 'grey' } }}>
+      <IconButton
+        aria-label="Editar foto"
+        disabled={state.isUploadingImage}
+        onClick={openImageEdit}
+        sx={{ color: white, '&.Mui-disabled': { color: 'grey' } }}
+      >
         <ImageIcon sx={{ fontSize: 24 }} />
       </IconButton>
     );
@@ -303,10 +320,16 @@ export function ArtistPage({
     return (
       <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {_profileImageControl()}
-        <Typography data-testid="artist-name" sx={{ ...text, mt: 1, fontSize: 20, fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere' }}>
+        <Typography
+          data-testid="artist-name"
+          sx={{ ...text, mt: 1, fontSize: 20, fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
           {state.artistName}
         </Typography>
-        <Typography data-testid="artist-biography" sx={{ ...text, mt: 1, fontSize: 14, textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Typography
+          data-testid="artist-biography"
+          sx={{ ...text, mt: 1, fontSize: 14, textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        >
           {state.artistBiography}
         </Typography>
         <Box sx={{ display: 'flex', width: '100%', mt: 2 }}>
@@ -359,7 +382,12 @@ export function ArtistPage({
     return (
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: 2 }}>
         {links.map(([name, picture, link]) => (
-          <ButtonBase key={name} aria-label={name} onClick={() => void _openUrl(link).catch(logFailure(`The link ${link} could not be opened`))} sx={{ borderRadius: 1 }}>
+          <ButtonBase
+            key={name}
+            aria-label={name}
+            onClick={() => void _openUrl(link).catch(logFailure(`The link ${link} could not be opened`))}
+            sx={{ borderRadius: 1 }}
+          >
             <Box component="img" src={picture} alt="" sx={{ height: 30, display: 'block' }} />
           </ButtonBase>
         ))}

@@ -27,7 +27,14 @@ async function openEditor(person: TestUser) {
   await phone.prefs.setString('artist_id', 'someoneElse');
   const nav = renderScreens(
     '/artist',
-    { '/edit_profile': () => <EditProfilePage data={new ProfileData({ database: phone.database, authInstance: phone.authInstance })} preferences={phone.preferences} /> },
+    {
+      '/edit_profile': () => (
+        <EditProfilePage
+          data={new ProfileData({ database: phone.database, authInstance: phone.authInstance })}
+          preferences={phone.preferences}
+        />
+      ),
+    },
     ['/artist'],
   );
   void nav.pushNamed('/edit_profile');
@@ -66,7 +73,12 @@ describe('EditProfilePage', () => {
     const log = vi.spyOn(console, 'log');
     const { nav, prefs } = await openEditor(ana);
     await waitFor(() => expect(field(Hints.name).value).toBe('Ana Lima'));
-    expect([Hints.biography, Hints.instagram, Hints.youtube, Hints.twitter].map((h) => field(h).value)).toEqual(['Cantora', 'https://insta.test/ana', 'https://yt.test/ana', 'https://tw.test/ana']);
+    expect([Hints.biography, Hints.instagram, Hints.youtube, Hints.twitter].map((h) => field(h).value)).toEqual([
+      'Cantora',
+      'https://insta.test/ana',
+      'https://yt.test/ana',
+      'https://tw.test/ana',
+    ]);
     expect(page().getByRole('combobox', { name: Hints.country }).textContent).toBe('Portugal');
     expect(field(Hints.name).maxLength).toBe(20);
     expect(field(Hints.biography).maxLength).toBe(200);
@@ -109,7 +121,14 @@ describe('EditProfilePage', () => {
     expect(field(Hints.biography).value).toBe('');
     fireEvent.click(save());
     await saved(nav);
-    expect(await readDoc(server, `users/${bia.uid}`)).toMatchObject({ name: 'Bia', link_youtube: 'https://yt.test/bia', biography: '', countrie: 'Brasil', link_instagram: '', link_twitter: '' });
+    expect(await readDoc(server, `users/${bia.uid}`)).toMatchObject({
+      name: 'Bia',
+      link_youtube: 'https://yt.test/bia',
+      biography: '',
+      countrie: 'Brasil',
+      link_instagram: '',
+      link_twitter: '',
+    });
   });
 
   it('offers no save while the profile could not be loaded', async () => {

@@ -123,7 +123,12 @@ export function EditProfilePage({ data: givenData, preferences = () => SharedPre
 
   // ----- builders -----
 
-  function _buildTextField(label: string, value: string, onChange: (v: string) => void, o: { maxLength?: number; multiline?: boolean } = {}): ReactNode {
+  function _buildTextField(
+    label: string,
+    value: string,
+    onChange: (v: string) => void,
+    o: { maxLength?: number; multiline?: boolean } = {},
+  ): ReactNode {
     return (
       <TextField
         value={value}
@@ -152,7 +157,14 @@ export function EditProfilePage({ data: givenData, preferences = () => SharedPre
           select: {
             displayEmpty: true,
             inputProps: { 'aria-label': Hints.country },
-            renderValue: (v) => (typeof v === 'string' && v ? v : <Box component="span" sx={{ color: 'grey' }}>{Hints.country}</Box>),
+            renderValue: (v) =>
+              typeof v === 'string' && v ? (
+                v
+              ) : (
+                <Box component="span" sx={{ color: 'grey' }}>
+                  {Hints.country}
+                </Box>
+              ),
           },
         }}
         sx={fieldSx}

@@ -63,15 +63,24 @@ describe('FollowArtist.followOrUnfollow', () => {
     ['unfollows a followed artist: both entries gone and the counter down by one', 'both', 11, false, 10, false],
     ['renews a follow made already on another device, leaving the counter alone', 'both', 11, true, 11, false],
     ['completes a follow whose following entry was lost, leaving the counter alone', 'follower only', 11, true, 11, false],
-    ['unfollows an artist unfollowed elsewhere by removing the stray following entry, the counter unchanged', 'following only', 10, false, 10, false],
+    [
+      'unfollows an artist unfollowed elsewhere by removing the stray following entry, the counter unchanged',
+      'following only',
+      10,
+      false,
+      10,
+      false,
+    ],
     ['unfollowing an artist not followed changes nothing', 'none', 10, false, 10, false],
   ])('%s', async (_, entries, before, want, after, notifies) => {
     const { artist, token } = await newArtist(before);
     const following = followingPath(bruno.uid, artist.uid);
     const follower = followerPath(artist.uid, bruno.uid);
     const seeded: Record<string, Record<string, unknown>> = {};
-    if (entries === 'both' || entries === 'following only') seeded[following] = { artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: T_OLD };
-    if (entries === 'both' || entries === 'follower only') seeded[follower] = { follower_ref: new DocRefValue(`users/${bruno.uid}`), timestamp: T_OLD };
+    if (entries === 'both' || entries === 'following only')
+      seeded[following] = { artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: T_OLD };
+    if (entries === 'both' || entries === 'follower only')
+      seeded[follower] = { follower_ref: new DocRefValue(`users/${bruno.uid}`), timestamp: T_OLD };
     await seed(server, seeded);
 
     const { follow, sent, settled } = await phone(() => T_NOW);
@@ -80,14 +89,28 @@ describe('FollowArtist.followOrUnfollow', () => {
 
     expect((await stored(server, `users/${artist.uid}/user_properties/properties`))?.followers).toBe(after);
     if (want) {
-      expect(await stored(server, following)).toEqual({ artist_ref: new DocRefValue(`users/${artist.uid}`), timestamp: Timestamp.fromDate(T_NOW) });
-      expect(await stored(server, follower)).toEqual({ follower_ref: new DocRefValue(`users/${bruno.uid}`), timestamp: Timestamp.fromDate(T_NOW) });
+      expect(await stored(server, following)).toEqual({
+        artist_ref: new DocRefValue(`users/${artist.uid}`),
+        timestamp: Timestamp.fromDate(T_NOW),
+      });
+      expect(await stored(server, follower)).toEqual({
+        follower_ref: new DocRefValue(`users/${bruno.uid}`),
+        timestamp: Timestamp.fromDate(T_NOW),
+      });
     } else {
       expect(await stored(server, following)).toBeNull();
       expect(await stored(server, follower)).toBeNull();
     }
     expect(sent).toEqual(
-      notifies ? [{ path: '/app/services/notifications/general/sendFollowNotification', fields: { follower: bruno.uid, recipient: token }, status: 204 }] : [],
+      notifies
+        ? [
+            {
+              path: '/app/services/notifications/general/sendFollowNotification',
+              fields: { follower: bruno.uid, recipient: token },
+              status: 204,
+            },
+          ]
+        : [],
     );
   });
 

@@ -109,7 +109,10 @@ export class FollowArtist {
     const r = this.refs(uid, artistId);
     const entries = () => {
       const timestamp = Timestamp.fromDate(this.now());
-      return [{ artist_ref: r.artist, timestamp }, { follower_ref: r.me, timestamp }] as const;
+      return [
+        { artist_ref: r.artist, timestamp },
+        { follower_ref: r.me, timestamp },
+      ] as const;
     };
     const [following, follower] = entries();
     try {
@@ -167,6 +170,8 @@ export class FollowArtist {
       console.log('The artist dont have a token');
       return;
     }
-    this.globalMethods.sendFollowNotification(token).catch((e: unknown) => console.log('The follow notification failed:', (e as Error)?.message ?? e));
+    this.globalMethods
+      .sendFollowNotification(token)
+      .catch((e: unknown) => console.log('The follow notification failed:', (e as Error)?.message ?? e));
   }
 }

@@ -31,7 +31,9 @@ async function openList(person: TestUser, artistId: string) {
         <MusicsListPage
           data={new ArtistData({ database: phone.database, authInstance: phone.authInstance })}
           preferences={phone.preferences}
-          optionsSheet={() => ({ displayModalBottomSheet: async (_c: unknown, d: DocumentSnapshot, mode: number) => void sheets.push({ id: d.id, mode }) })}
+          optionsSheet={() => ({
+            displayModalBottomSheet: async (_c: unknown, d: DocumentSnapshot, mode: number) => void sheets.push({ id: d.id, mode }),
+          })}
         />
       ),
     },
@@ -60,26 +62,29 @@ describe('MusicsListPage', () => {
   it.each([
     ['one’s own list', true, 'Suas músicas', 'Você ainda não enviou nenhuma música', 2],
     ['another artist’s list', false, 'Todas as músicas', 'O artista ainda não enviou nenhuma música', 0],
-  ])('%s: its title, its empty text without songs, and a long press on a song opens the options in the list’s mode', async (_, own, title, emptyText, mode) => {
-    const artist = await signedInMember(server);
-    const viewer = own ? artist : bruno;
-    const log = vi.spyOn(console, 'log');
-    await openList(viewer, artist.uid);
-    await page().findByText(emptyText);
-    expect(page().getByRole('heading', { level: 1 }).textContent).toBe(title);
-    expect(log).toHaveBeenCalledWith(`Artist id is: ${artist.uid}`);
-    cleanup();
+  ])(
+    '%s: its title, its empty text without songs, and a long press on a song opens the options in the list’s mode',
+    async (_, own, title, emptyText, mode) => {
+      const artist = await signedInMember(server);
+      const viewer = own ? artist : bruno;
+      const log = vi.spyOn(console, 'log');
+      await openList(viewer, artist.uid);
+      await page().findByText(emptyText);
+      expect(page().getByRole('heading', { level: 1 }).textContent).toBe(title);
+      expect(log).toHaveBeenCalledWith(`Artist id is: ${artist.uid}`);
+      cleanup();
 
-    const [id] = await songsOf(artist, [5]);
-    const { sheets, nav } = await openList(viewer, artist.uid);
-    await waitFor(() => expect(rows()).toHaveLength(1));
-    fireEvent.pointerDown(rows()[0], { pointerType: 'touch', clientX: 1, clientY: 1 });
-    await settle(650);
-    fireEvent.pointerUp(rows()[0]);
-    fireEvent.click(rows()[0]);
-    expect(sheets).toEqual([{ id, mode }]);
-    expect(nav.currentRouteName).toBe('/musics_list');
-  });
+      const [id] = await songsOf(artist, [5]);
+      const { sheets, nav } = await openList(viewer, artist.uid);
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      fireEvent.pointerDown(rows()[0], { pointerType: 'touch', clientX: 1, clientY: 1 });
+      await settle(650);
+      fireEvent.pointerUp(rows()[0]);
+      fireEvent.click(rows()[0]);
+      expect(sheets).toEqual([{ id, mode }]);
+      expect(nav.currentRouteName).toBe('/musics_list');
+    },
+  );
 
   it('lists the songs most played first as counted at the load, following the plays, and never past a shorter live result', async () => {
     const artist = await signedInMember(server);
@@ -110,7 +115,14 @@ describe('MusicsListPage', () => {
 
   it('stays on the loading indicator when no artist is named', async () => {
     const phone = await phoneOf(server, bruno, { socket: true });
-    renderScreens('/musics_list', { '/musics_list': () => <MusicsListPage data={new ArtistData({ database: phone.database, authInstance: phone.authInstance })} preferences={phone.preferences} /> });
+    renderScreens('/musics_list', {
+      '/musics_list': () => (
+        <MusicsListPage
+          data={new ArtistData({ database: phone.database, authInstance: phone.authInstance })}
+          preferences={phone.preferences}
+        />
+      ),
+    });
     await settle(400);
     expect(page().getByTestId('loading')).toBeTruthy();
   });

@@ -91,7 +91,16 @@ export function MusicsListPage({
 
   function _contentControl() {
     if (isLoading) return loadingWidget();
-    if (musicsCount > 0) return <LiveMusicRows liveQuery={() => data.songsQuery(artistId)} queryKey={`musics:${artistId}`} count={musicsCount} onTap={onTap} onLongPress={onLongPress} />;
+    if (musicsCount > 0)
+      return (
+        <LiveMusicRows
+          liveQuery={() => data.songsQuery(artistId)}
+          queryKey={`musics:${artistId}`}
+          count={musicsCount}
+          onTap={onTap}
+          onLongPress={onLongPress}
+        />
+      );
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <EmptyMusics text={title === OWN_TITLE ? OWN_EMPTY_TEXT : OTHER_EMPTY_TEXT} />

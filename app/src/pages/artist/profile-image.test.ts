@@ -61,7 +61,11 @@ beforeAll(async () => {
   bia = await signedInMember(server);
   jpeg = await readFile(path.join(import.meta.dirname, '../../../../e2e/fixtures/cover.jpg'));
   await seed(server, {
-    [`users/${ana.uid}`]: { uid: ana.uid, name: 'Ana', link_image_profile: '/files/storage_sonvela/usuarios/images/profile_images_default/image_profile_default_a.png' },
+    [`users/${ana.uid}`]: {
+      uid: ana.uid,
+      name: 'Ana',
+      link_image_profile: '/files/storage_sonvela/usuarios/images/profile_images_default/image_profile_default_a.png',
+    },
     [`users/${bia.uid}`]: { uid: bia.uid, name: 'Bia', link_image_profile: '' },
   });
 });
@@ -79,20 +83,38 @@ describe('ProfileImageChange._uploadImageAndDatabaseUpdate', () => {
     expect(log).toHaveBeenCalledWith('EVENT success');
     expect(log).toHaveBeenCalledWith('Image uploaded with success');
     expect(log).toHaveBeenCalledWith('Image path field dont exists');
-    expect(await readDoc(server, `users/${ana.uid}`)).toMatchObject({ link_image_profile: first.linkImageProfile, path_image_profile: first.pathImage });
+    expect(await readDoc(server, `users/${ana.uid}`)).toMatchObject({
+      link_image_profile: first.linkImageProfile,
+      path_image_profile: first.pathImage,
+    });
     expect(await downloads(bia, first.linkImageProfile)).toBe(200);
 
     const second = await change._uploadImageAndDatabaseUpdate(new Blob(['picked again']));
     expect(second.pathImage).not.toBe(first.pathImage);
-    expect(await readDoc(server, `users/${ana.uid}`)).toMatchObject({ link_image_profile: second.linkImageProfile, path_image_profile: second.pathImage });
+    expect(await readDoc(server, `users/${ana.uid}`)).toMatchObject({
+      link_image_profile: second.linkImageProfile,
+      path_image_profile: second.pathImage,
+    });
     expect(await downloads(bia, second.linkImageProfile)).toBe(200);
     expect(await downloads(bia, first.linkImageProfile)).toBe(404);
   });
 
   it('leaves alone a previous photo that is not in the user’s own folder', async () => {
     // Bia's document names one of Ana's files (stored past the rules, as old data might).
-    const anas = await upload(ana, { fullPath: `${PROFILE_IMAGES_FOLDER}${ana.uid}/kept`, name: 'kept', child: () => null as never }, new Blob([new Uint8Array(jpeg)]), 'image/jpeg');
-    await seed(server, { [`users/${bia.uid}`]: { uid: bia.uid, name: 'Bia', link_image_profile: anas, path_image_profile: `${PROFILE_IMAGES_FOLDER}${ana.uid}/kept` } });
+    const anas = await upload(
+      ana,
+      { fullPath: `${PROFILE_IMAGES_FOLDER}${ana.uid}/kept`, name: 'kept', child: () => null as never },
+      new Blob([new Uint8Array(jpeg)]),
+      'image/jpeg',
+    );
+    await seed(server, {
+      [`users/${bia.uid}`]: {
+        uid: bia.uid,
+        name: 'Bia',
+        link_image_profile: anas,
+        path_image_profile: `${PROFILE_IMAGES_FOLDER}${ana.uid}/kept`,
+      },
+    });
     const { change } = await changeOf(bia);
     const stored = await change._uploadImageAndDatabaseUpdate(new Blob(['picked']));
     expect(stored.pathImage.startsWith(`${PROFILE_IMAGES_FOLDER}${bia.uid}/${bia.uid}`)).toBe(true);

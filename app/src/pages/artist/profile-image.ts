@@ -7,7 +7,14 @@
 
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
-import { deleteObject, ref, uploadFile, type StorageReference, type UploadMetadata, type UploadProgress } from '../../platform/backend/storage.ts';
+import {
+  deleteObject,
+  ref,
+  uploadFile,
+  type StorageReference,
+  type UploadMetadata,
+  type UploadProgress,
+} from '../../platform/backend/storage.ts';
 import { imageCompressor as defaultCompressor, type ImageCompressor } from '../../platform/image-compression.ts';
 import { uuidV1 } from '../../platform/uuid.ts';
 import { userDocPath } from '../../models/user-data.ts';
@@ -68,7 +75,9 @@ export class ProfileImageChange {
     const uid = await new Auth(this.authInstance, this.db).currentUser();
     if (!uid) throw new Error('Nobody is signed in');
     const pathImage = profileImagePath(uid, this.uuid());
-    const linkImageProfile = await this.upload(ref(pathImage), compressed, { contentType: 'image/jpeg' }, (p) => console.log(`EVENT ${p.state}`));
+    const linkImageProfile = await this.upload(ref(pathImage), compressed, { contentType: 'image/jpeg' }, (p) =>
+      console.log(`EVENT ${p.state}`),
+    );
     console.log('Image uploaded with success');
 
     const user = doc(this.db, userDocPath(uid));

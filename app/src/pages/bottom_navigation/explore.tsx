@@ -102,7 +102,10 @@ function _buildTrendingTopsListGenres(onTap: (index: number) => void) {
 
 function TileStrip({ testId, children }: { testId: string; children: ReactNode }) {
   return (
-    <Box data-testid={testId} sx={{ height: 200, width: '100%', display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+    <Box
+      data-testid={testId}
+      sx={{ height: 200, width: '100%', display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
+    >
       {children}
     </Box>
   );

@@ -2,7 +2,15 @@
 // sign-out, against the real server through the app's own clients.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { API } from '@sonvela/protocol';
-import { call, readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
+import {
+  call,
+  readDoc,
+  seed,
+  signedInMember,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../../../server/test-support/index.ts';
 import { memoryStorage } from '../../platform/backend/auth.ts';
 import { doc, getDoc, Timestamp } from '../../platform/backend/db.ts';
 import { Messaging, PUSH_TOKEN_KEY } from '../../platform/backend/messaging.ts';
@@ -51,12 +59,28 @@ async function phoneOf(user: TestUser) {
   const tokenStorage = memoryStorage();
   const messaging = new Messaging(tokenStorage);
   const auth = new Auth(authClient, database);
-  return { authClient, auth, database, prefs, messaging, tokenStorage, globalMethods: new GlobalMethods({ database, messaging, authInstance: authClient }) };
+  return {
+    authClient,
+    auth,
+    database,
+    prefs,
+    messaging,
+    tokenStorage,
+    globalMethods: new GlobalMethods({ database, messaging, authInstance: authClient }),
+  };
 }
 
 /** A home screen's state as the chores see it, recording what they do to it. */
 function recordingHost() {
-  const seen = { prefs: null as PreferencesStore | null, uid: null as string | null, miniPlayer: 0, loadingCleared: false, termsDialogFor: null as string | null, recordsMissing: false, loadFailed: false };
+  const seen = {
+    prefs: null as PreferencesStore | null,
+    uid: null as string | null,
+    miniPlayer: 0,
+    loadingCleared: false,
+    termsDialogFor: null as string | null,
+    recordsMissing: false,
+    loadFailed: false,
+  };
   const host: HomeChoresHost = {
     setPreferences: (p) => (seen.prefs = p),
     setUid: (u) => (seen.uid = u),
@@ -127,7 +151,9 @@ describe('initUniLinks', () => {
     async (link) => {
       const prefs = await memoryPreferences();
       const nav = navigatorAt();
-      await expect(initUniLinks({ navigator: nav, prefs: async () => prefs, launchUri: () => (link ? new URL(link) : null) })).resolves.toBeNull();
+      await expect(
+        initUniLinks({ navigator: nav, prefs: async () => prefs, launchUri: () => (link ? new URL(link) : null) }),
+      ).resolves.toBeNull();
       expect(routesOf(nav)).toEqual(['/home']);
       expect([...prefs.getKeys()]).toEqual([]);
     },
@@ -139,42 +165,61 @@ describe('initComponents', () => {
     ['has not accepted the terms (the dialog follows)', { accepted_terms_of_use: false }, true],
     ['has no acceptance field (the dialog follows)', {}, true],
     ['has accepted the terms (no dialog)', { accepted_terms_of_use: true }, false],
-  ])('for a user who %s: resets the browsing keys, stamps last_online and stores the push token before showing the frame', async (_what, fields, dialog) => {
-    const user = await userWithDocument(fields);
-    const phone = await phoneOf(user);
-    await phone.prefs.setInt('trending_type', 1);
-    await phone.prefs.setInt('trending_genre', 4);
-    await phone.prefs.setString('music_origin', 'playlist');
-    const { seen, host } = recordingHost();
-    const registered = vi.fn();
-    const before = Date.now();
+  ])(
+    'for a user who %s: resets the browsing keys, stamps last_online and stores the push token before showing the frame',
+    async (_what, fields, dialog) => {
+      const user = await userWithDocument(fields);
+      const phone = await phoneOf(user);
+      await phone.prefs.setInt('trending_type', 1);
+      await phone.prefs.setInt('trending_genre', 4);
+      await phone.prefs.setString('music_origin', 'playlist');
+      const { seen, host } = recordingHost();
+      const registered = vi.fn();
+      const before = Date.now();
 
-    await initComponents(host, { prefs: async () => phone.prefs, auth: phone.auth, database: phone.database, globalMethods: phone.globalMethods, registerPushCallbacks: registered });
+      await initComponents(host, {
+        prefs: async () => phone.prefs,
+        auth: phone.auth,
+        database: phone.database,
+        globalMethods: phone.globalMethods,
+        registerPushCallbacks: registered,
+      });
 
-    expect(seen.prefs).toBe(phone.prefs);
-    expect(seen.uid).toBe(user.uid);
-    expect([phone.prefs.getInt('trending_type'), phone.prefs.getInt('trending_genre'), phone.prefs.getString('music_origin')]).toEqual([3, 10, '']);
-    const stored = await readDoc(server, `users/${user.uid}`);
-    const token = stored?.user_token;
-    expect(typeof token).toBe('string');
-    expect(token).toBe(await phone.messaging.getToken());
-    expect(seen.miniPlayer).toBe(1);
-    expect(seen.loadingCleared).toBe(true);
-    expect(seen.termsDialogFor).toBe(dialog ? user.uid : null);
-    expect(registered).toHaveBeenCalledTimes(1);
-    // The stamp is the time of this home screen's creation.
-    const stamp = (await getDoc(doc(phone.database, 'users', user.uid))).get('last_online');
-    expect(stamp).toBeInstanceOf(Timestamp);
-    expect((stamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
-    expect((stamp as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now());
-  });
+      expect(seen.prefs).toBe(phone.prefs);
+      expect(seen.uid).toBe(user.uid);
+      expect([phone.prefs.getInt('trending_type'), phone.prefs.getInt('trending_genre'), phone.prefs.getString('music_origin')]).toEqual([
+        3,
+        10,
+        '',
+      ]);
+      const stored = await readDoc(server, `users/${user.uid}`);
+      const token = stored?.user_token;
+      expect(typeof token).toBe('string');
+      expect(token).toBe(await phone.messaging.getToken());
+      expect(seen.miniPlayer).toBe(1);
+      expect(seen.loadingCleared).toBe(true);
+      expect(seen.termsDialogFor).toBe(dialog ? user.uid : null);
+      expect(registered).toHaveBeenCalledTimes(1);
+      // The stamp is the time of this home screen's creation.
+      const stamp = (await getDoc(doc(phone.database, 'users', user.uid))).get('last_online');
+      expect(stamp).toBeInstanceOf(Timestamp);
+      expect((stamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+      expect((stamp as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now());
+    },
+  );
 
   it('stops before any write, asking for the records, when the signed-in account has no user document', async () => {
     const user = await signedInMember(server);
     const phone = await phoneOf(user);
     const { seen, host } = recordingHost();
     const registered = vi.fn();
-    await initComponents(host, { prefs: async () => phone.prefs, auth: phone.auth, database: phone.database, globalMethods: phone.globalMethods, registerPushCallbacks: registered });
+    await initComponents(host, {
+      prefs: async () => phone.prefs,
+      auth: phone.auth,
+      database: phone.database,
+      globalMethods: phone.globalMethods,
+      registerPushCallbacks: registered,
+    });
     expect(seen.recordsMissing).toBe(true);
     expect(seen.loadFailed).toBe(false);
     expect(await readDoc(server, `users/${user.uid}`)).toBeNull();
@@ -189,7 +234,13 @@ describe('initComponents', () => {
     const registered = vi.fn();
     const failingMethods = new GlobalMethods({ database: phone.database, messaging: phone.messaging, authInstance: phone.authClient });
     failingMethods.getAndUpdateUserToken = () => Promise.reject(new Error('the server cannot be reached'));
-    await initComponents(host, { prefs: async () => phone.prefs, auth: phone.auth, database: phone.database, globalMethods: failingMethods, registerPushCallbacks: registered });
+    await initComponents(host, {
+      prefs: async () => phone.prefs,
+      auth: phone.auth,
+      database: phone.database,
+      globalMethods: failingMethods,
+      registerPushCallbacks: registered,
+    });
     // The keys were reset before the failing step; nothing after it ran.
     expect(phone.prefs.getInt('trending_type')).toBe(3);
     expect(seen.loadingCleared).toBe(true);
@@ -223,7 +274,13 @@ describe('the terms-acceptance dialog', () => {
     await acceptTermsOfUse(user.uid, phone.database);
     expect((await readDoc(server, `users/${user.uid}`))?.accepted_terms_of_use).toBe(true);
     const { seen, host } = recordingHost();
-    await initComponents(host, { prefs: async () => phone.prefs, auth: phone.auth, database: phone.database, globalMethods: phone.globalMethods, registerPushCallbacks: () => undefined });
+    await initComponents(host, {
+      prefs: async () => phone.prefs,
+      auth: phone.auth,
+      database: phone.database,
+      globalMethods: phone.globalMethods,
+      registerPushCallbacks: () => undefined,
+    });
     expect(seen.termsDialogFor).toBeNull();
   });
 
@@ -265,13 +322,19 @@ describe('signOutFromHome', () => {
     const drops: Array<'done' | 'refused'> = [];
     const messaging = {
       heldToken: () => phone.messaging.heldToken(),
-      deleteToken: () => phone.messaging.deleteToken().then(() => void drops.push('done'), (e: unknown) => {
-          drops.push('refused');
-          throw e;
-        }),
+      deleteToken: () =>
+        phone.messaging.deleteToken().then(
+          () => void drops.push('done'),
+          (e: unknown) => {
+            drops.push('refused');
+            throw e;
+          },
+        ),
     };
 
-    await expect(signOutFromHome({ navigator: nav, auth: phone.auth, database: phone.database, prefs: async () => phone.prefs, messaging })).resolves.toBe(true);
+    await expect(
+      signOutFromHome({ navigator: nav, auth: phone.auth, database: phone.database, prefs: async () => phone.prefs, messaging }),
+    ).resolves.toBe(true);
 
     // The token was dropped while the session lived, and the record no longer names it.
     expect(drops).toEqual(['done']);
@@ -293,7 +356,15 @@ describe('signOutFromHome', () => {
     const failing = new Auth(phone.authClient, phone.database);
     failing.signOut = () => Promise.reject(new Error('the server cannot be reached'));
 
-    await expect(signOutFromHome({ navigator: nav, auth: failing, database: phone.database, prefs: async () => phone.prefs, messaging: phone.messaging })).resolves.toBe(false);
+    await expect(
+      signOutFromHome({
+        navigator: nav,
+        auth: failing,
+        database: phone.database,
+        prefs: async () => phone.prefs,
+        messaging: phone.messaging,
+      }),
+    ).resolves.toBe(false);
 
     expect(routesOf(nav)).toEqual(['/home']);
     expect(phone.prefs.getString('music_id')).toBe('song-1');

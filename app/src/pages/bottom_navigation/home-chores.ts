@@ -78,7 +78,11 @@ export interface UniLinksDeps {
 }
 
 /** Opens the screen the launch link names, once per run. Resolves with the link followed, or null. */
-export async function initUniLinks({ navigator, prefs = SharedPreferences.getInstance, launchUri = getInitialUri }: UniLinksDeps): Promise<ShareLink | null> {
+export async function initUniLinks({
+  navigator,
+  prefs = SharedPreferences.getInstance,
+  launchUri = getInitialUri,
+}: UniLinksDeps): Promise<ShareLink | null> {
   if (launchLinkRead) return null;
   launchLinkRead = true;
   let uri: URL | null;
@@ -201,7 +205,9 @@ export function registerPushCallbacks(manager: PushNotificationsManager = PushNo
     if (message) console.log(`onLaunch: ${describeMessage(message)}`);
   });
   messaging.onMessageOpenedApp((message: RemoteMessage) => console.log(`onResume: ${describeMessage(message)}`));
-  messaging.setBackgroundMessageHandler((message) => PushNotificationsManager.myBackgroundMessageHandler(message as unknown as Record<string, unknown>));
+  messaging.setBackgroundMessageHandler((message) =>
+    PushNotificationsManager.myBackgroundMessageHandler(message as unknown as Record<string, unknown>),
+  );
   return true;
 }
 
@@ -232,7 +238,11 @@ export interface SignOutDeps {
  * out): the user record stops naming this device's token, and the server
  * forgets the token. Another device's token in the record is left alone.
  */
-export async function forgetPushToken(uid: string | null, messaging: Pick<Messaging, 'heldToken' | 'deleteToken'>, database: Database): Promise<void> {
+export async function forgetPushToken(
+  uid: string | null,
+  messaging: Pick<Messaging, 'heldToken' | 'deleteToken'>,
+  database: Database,
+): Promise<void> {
   const held = messaging.heldToken();
   if (uid && held) {
     const userRef = doc(database, userDocPath(uid));
@@ -256,7 +266,9 @@ export async function signOutFromHome({
   messaging = defaultMessaging,
 }: SignOutDeps): Promise<boolean> {
   // A token that cannot be dropped now dies with the session on the server.
-  await forgetPushToken(await auth.currentUser(), messaging, database).catch((e: unknown) => console.log(`Push token not dropped: ${(e as Error)?.message ?? e}`));
+  await forgetPushToken(await auth.currentUser(), messaging, database).catch((e: unknown) =>
+    console.log(`Push token not dropped: ${(e as Error)?.message ?? e}`),
+  );
   try {
     await auth.signOut();
   } catch (e) {

@@ -7,7 +7,17 @@
 // that the page under the middle of the view is known at every moment, as
 // the bottom bar's highlight follows it.
 
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import Box from '@mui/material/Box';
 
 export interface HomePagerHandle {
@@ -120,14 +130,25 @@ export function HomePager({ pages, initialPage = 0, onPageChanged, ref }: HomePa
   useEffect(() => stop, [stop]);
 
   // Finger (or mouse) drags: a mostly horizontal move past the slop takes the pager along.
-  const drag = useRef<{ id: number; x: number; y: number; pos: number; dragging: boolean; lastX: number; lastT: number; v: number } | null>(null);
+  const drag = useRef<{ id: number; x: number; y: number; pos: number; dragging: boolean; lastX: number; lastT: number; v: number } | null>(
+    null,
+  );
 
   const dragged = useRef(false);
 
   const onPointerDown = (e: PointerEvent) => {
     dragged.current = false;
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, pos: position.current, dragging: false, lastX: e.clientX, lastT: e.timeStamp, v: 0 };
+    drag.current = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      pos: position.current,
+      dragging: false,
+      lastX: e.clientX,
+      lastT: e.timeStamp,
+      v: 0,
+    };
   };
 
   const onPointerMove = (e: PointerEvent) => {
@@ -190,7 +211,10 @@ export function HomePager({ pages, initialPage = 0, onPageChanged, ref }: HomePa
       onClickCapture={onClickCapture}
       sx={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%' }}
     >
-      <Box ref={track} sx={{ position: 'absolute', inset: 0, transform: `translate3d(${-initialPage * 100}%, 0, 0)`, willChange: 'transform' }}>
+      <Box
+        ref={track}
+        sx={{ position: 'absolute', inset: 0, transform: `translate3d(${-initialPage * 100}%, 0, 0)`, willChange: 'transform' }}
+      >
         {shown.map((i) => (
           <Box
             key={i}

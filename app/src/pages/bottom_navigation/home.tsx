@@ -66,7 +66,11 @@ const LATER_TABS = [
   lazyScreen(() => import('./community/community.tsx'), 'CommunityPage'),
   lazyScreen(() => import('./library/library.tsx'), 'LibraryPage'),
 ] as const;
-const LATER_TAB_MODULES = ['src/pages/bottom_navigation/explore.tsx', 'src/pages/bottom_navigation/community/community.tsx', 'src/pages/bottom_navigation/library/library.tsx'];
+const LATER_TAB_MODULES = [
+  'src/pages/bottom_navigation/explore.tsx',
+  'src/pages/bottom_navigation/community/community.tsx',
+  'src/pages/bottom_navigation/library/library.tsx',
+];
 const TABS = [StartPage, ...LATER_TABS] as const;
 const TAB_ANIMATION_MS = 500;
 const BOTTOM_BAR_HEIGHT = 56;
@@ -137,7 +141,10 @@ export function HomePage({ audioPlayer }: HomePageProps) {
   }, [audioPlayer, navigator, miniPlayerControl]);
 
   const openDrawer = () => void showDrawer(navigator, { uid, preferences });
-  const frameHandle = useMemo(() => ({ openDrawer: () => void showDrawer(navigator, { uid, preferences }) }), [navigator, uid, preferences]);
+  const frameHandle = useMemo(
+    () => ({ openDrawer: () => void showDrawer(navigator, { uid, preferences }) }),
+    [navigator, uid, preferences],
+  );
   useBindGlobalKey(GlobalMethods.scaffoldHome, loading ? null : frameHandle);
 
   useEffect(() => (loading ? undefined : prefetchWhenIdle(LATER_TAB_MODULES)), [loading]);
@@ -148,7 +155,11 @@ export function HomePage({ audioPlayer }: HomePageProps) {
   };
 
   return (
-    <Box data-screen="/home" data-loading={loading ? 'true' : 'false'} sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.darkBackground }}>
+    <Box
+      data-screen="/home"
+      data-loading={loading ? 'true' : 'false'}
+      sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.darkBackground }}
+    >
       {loading
         ? loadingWidget()
         : _contentControl({
@@ -160,7 +171,10 @@ export function HomePage({ audioPlayer }: HomePageProps) {
             openDrawer,
             onBottomTapped,
             onPageChanged: setSelectedTab,
-            onPlayPause: () => void playPauseTap(audioPlayer, playing, navigator).catch((e: unknown) => console.log(`Play failed: ${(e as Error)?.message ?? e}`)),
+            onPlayPause: () =>
+              void playPauseTap(audioPlayer, playing, navigator).catch((e: unknown) =>
+                console.log(`Play failed: ${(e as Error)?.message ?? e}`),
+              ),
           })}
     </Box>
   );
@@ -181,7 +195,10 @@ interface ContentProps {
 /** The frame: app bar, the tabs' pager, and what stands at the bottom. */
 function _contentControl(p: ContentProps) {
   return (
-    <Box data-testid="home-frame" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}>
+    <Box
+      data-testid="home-frame"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}
+    >
       <AppBar position="static" elevation={0} sx={{ bgcolor: AppColors.appBar, flexShrink: 0 }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Menu" onClick={p.openDrawer}>

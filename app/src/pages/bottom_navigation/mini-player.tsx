@@ -68,7 +68,10 @@ export function MiniPlayer({ preferences, playing, onOpenPlayer, onPlayPause, bo
   const name = textOf(usePreference(preferences, MINI_PLAYER_KEYS.name));
   const artist = textOf(usePreference(preferences, MINI_PLAYER_KEYS.artist));
   return (
-    <Box data-testid="mini-player" sx={{ height: MINI_PLAYER_HEIGHT, bgcolor: '#000', display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
+    <Box
+      data-testid="mini-player"
+      sx={{ height: MINI_PLAYER_HEIGHT, bgcolor: '#000', display: 'flex', flexDirection: 'column', flexShrink: 0 }}
+    >
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: 2, display: 'flex', justifyContent: 'center' }}>
           <IconButton aria-label="Abrir o player" onClick={onOpenPlayer} sx={{ color: AppColors.white }}>
@@ -76,13 +79,26 @@ export function MiniPlayer({ preferences, playing, onOpenPlayer, onPlayPause, bo
           </IconButton>
         </Box>
         <Box sx={{ flex: 2, height: 50, display: 'flex', justifyContent: 'center', overflow: 'hidden' }}>
-          {cover && <Box component="img" data-testid="mini-player-cover" src={cover} alt="" onError={hideBroken} sx={{ height: 50, maxWidth: '100%', objectFit: 'cover' }} />}
+          {cover && (
+            <Box
+              component="img"
+              data-testid="mini-player-cover"
+              src={cover}
+              alt=""
+              onError={hideBroken}
+              sx={{ height: 50, maxWidth: '100%', objectFit: 'cover' }}
+            />
+          )}
         </Box>
         <Box sx={{ flex: 5, minWidth: 0, ml: '10px', display: 'flex', flexDirection: 'column' }}>
           <Typography data-testid="mini-player-title" noWrap sx={{ color: AppColors.white, fontSize: 14 }}>
             {name}
           </Typography>
-          <Typography data-testid="mini-player-artist" noWrap sx={{ mt: '2px', color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 14 }}>
+          <Typography
+            data-testid="mini-player-artist"
+            noWrap
+            sx={{ mt: '2px', color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 14 }}
+          >
             {artist}
           </Typography>
         </Box>

@@ -64,12 +64,24 @@ export function AllHankingPage() {
     };
   }, [attempt]);
 
-  const list = useLiveList(loaded ? () => userMusicsQuery(firestore, loaded.currentUid) : null, `all-hanking:${loaded?.currentUid ?? ''}`, { clearOnError: true });
+  const list = useLiveList(loaded ? () => userMusicsQuery(firestore, loaded.currentUid) : null, `all-hanking:${loaded?.currentUid ?? ''}`, {
+    clearOnError: true,
+  });
 
   return (
-    <Box data-screen="/all_hanking" data-loading={isLoading ? 'true' : 'false'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}>
+    <Box
+      data-screen="/all_hanking"
+      data-loading={isLoading ? 'true' : 'false'}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}
+    >
       <StatsAppBar title="Hanking musical" />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : list.docs === null && list.failed ? loadFailedWidget(list.retry) : _contentControl(loaded, list.docs, navigator)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {failed
+          ? loadFailedWidget(() => setAttempt((n) => n + 1))
+          : list.docs === null && list.failed
+            ? loadFailedWidget(list.retry)
+            : _contentControl(loaded, list.docs, navigator)}
+      </Box>
     </Box>
   );
 }
@@ -94,7 +106,10 @@ function _buildMusicsHankingLits(music: QueryDocumentSnapshot, label: string, on
     <Box data-testid="hanking-card" sx={{ ...cardSx, height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, display: 'flex', px: '16px', minHeight: 0 }}>
         <Box sx={{ pt: '20px', flexShrink: 0 }}>
-          <Typography data-testid="hanking-position" sx={{ ...white, fontSize: 20, fontWeight: 700, mb: '30px' }}>{`${label} °`}</Typography>
+          <Typography
+            data-testid="hanking-position"
+            sx={{ ...white, fontSize: 20, fontWeight: 700, mb: '30px' }}
+          >{`${label} °`}</Typography>
           <Box sx={{ width: 80, height: 80, borderRadius: '10px', overflow: 'hidden' }}>
             {cover && <Box component="img" src={cover} alt="" sx={{ width: 80, display: 'block' }} />}
           </Box>

@@ -42,14 +42,35 @@ function song(n: number, aid: string, nViews: number, extra: Record<string, unkn
 }
 
 function comment(id: string, author: string) {
-  return { author_ref: new DocRefValue(`users/${author}`), comment: 'boa', comment_id: id, likes: 0, replies: 0, timestamp: Timestamp.fromMillis(T0) };
+  return {
+    author_ref: new DocRefValue(`users/${author}`),
+    comment: 'boa',
+    comment_id: id,
+    likes: 0,
+    replies: 0,
+    timestamp: Timestamp.fromMillis(T0),
+  };
 }
 
-const place = (city: string, year: number) => ({ city, country: 'Brasil', n_views: year, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: year, n_views_monday: year });
+const place = (city: string, year: number) => ({
+  city,
+  country: 'Brasil',
+  n_views: year,
+  n_views_day: 1,
+  n_views_week: 1,
+  n_views_month: 1,
+  n_views_year: year,
+  n_views_monday: year,
+});
 
 beforeAll(async () => {
   server = await startTestServer();
-  [ana, bruno, carla, dani] = [await signedInMember(server), await signedInMember(server), await signedInMember(server), await signedInMember(server)];
+  [ana, bruno, carla, dani] = [
+    await signedInMember(server),
+    await signedInMember(server),
+    await signedInMember(server),
+    await signedInMember(server),
+  ];
   const docs: Record<string, Record<string, unknown>> = {
     [`users/${ana.uid}`]: userDoc(ana, { n_views_day: 4, n_views_week: 9, n_views_month: 30, n_views_monday: 2, n_views_wednesday: 5 }),
     [`users/${ana.uid}/user_properties/properties`]: { followers: 3 },
@@ -65,7 +86,7 @@ beforeAll(async () => {
     const n = i + 1;
     docs[`musics/${uuid(n)}`] = song(n, ana.uid, p, n === 6 ? { favorite_number: 'seis' } : {});
   });
-  delete (docs[`musics/${uuid(4)}`]).favorite_number;
+  delete docs[`musics/${uuid(4)}`].favorite_number;
   // Song 4 (no favourites) still has its comments counted; the replies under song 2's comment count for nothing.
   docs[`musics/${uuid(2)}/comments/c1`] = comment('c1', bruno.uid);
   docs[`musics/${uuid(2)}/comments/c2`] = comment('c2', ana.uid);
@@ -135,7 +156,14 @@ describe('the dashboard load', () => {
   it('ends with one rebuild and zero totals for a user without songs', async () => {
     const { data, rebuilds } = await dashboardOf(bruno);
     await data.getData();
-    expect(data.state).toMatchObject({ isLoading: false, favoritesNumber: 0, commentsNumber: 0, followersNumber: 0, musicsReferences: [], documents: [] });
+    expect(data.state).toMatchObject({
+      isLoading: false,
+      favoritesNumber: 0,
+      commentsNumber: 0,
+      followersNumber: 0,
+      musicsReferences: [],
+      documents: [],
+    });
     expect(data.state.placesSnapshot?.size).toBe(0);
     expect(rebuilds).toEqual([false]);
   });
@@ -163,14 +191,23 @@ describe('the live city list and the full ranking count', () => {
   it('lists the ten cities with the most views of the year and follows a new play', async () => {
     const { database } = await dashboardOf(ana);
     const seen: string[][] = [];
-    const stop = onSnapshot(placesHankingQuery(database, ana.uid), (snapshot) => seen.push(snapshot.docs.map((d) => d.get('city') as string)));
+    const stop = onSnapshot(placesHankingQuery(database, ana.uid), (snapshot) =>
+      seen.push(snapshot.docs.map((d) => d.get('city') as string)),
+    );
     try {
       await vi.waitFor(() => expect(seen).toHaveLength(1));
       expect(seen[0]).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3].map((i) => `Cidade ${i}`));
       // Cidade 11 (33 views of the year) overtakes Cidade 12 (36) with four more.
       const ref = doc(database, 'users', ana.uid, 'places_views', 'Cidade 11');
       for (let i = 0; i < 4; i++) {
-        await updateDoc(ref, { n_views: increment(1), n_views_day: increment(1), n_views_week: increment(1), n_views_month: increment(1), n_views_year: increment(1), n_views_friday: increment(1) });
+        await updateDoc(ref, {
+          n_views: increment(1),
+          n_views_day: increment(1),
+          n_views_week: increment(1),
+          n_views_month: increment(1),
+          n_views_year: increment(1),
+          n_views_friday: increment(1),
+        });
       }
       await vi.waitFor(() => expect(seen.at(-1)?.slice(0, 3)).toEqual(['Cidade 11', 'Cidade 12', 'Cidade 10']), { timeout: 10_000 });
       expect(seen.at(-1)).toHaveLength(10);

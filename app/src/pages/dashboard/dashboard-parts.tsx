@@ -47,7 +47,19 @@ export function SectionTitle({ children }: { children: ReactNode }) {
 }
 
 /** A label at the left and its value at the right. */
-export function CounterLine({ label, value, boldValue = false, fontSize = 14, testId }: { label: string; value: string; boldValue?: boolean; fontSize?: number; testId?: string }) {
+export function CounterLine({
+  label,
+  value,
+  boldValue = false,
+  fontSize = 14,
+  testId,
+}: {
+  label: string;
+  value: string;
+  boldValue?: boolean;
+  fontSize?: number;
+  testId?: string;
+}) {
   return (
     <Box data-testid={testId} sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '8px' }}>
       <Typography sx={{ ...white, fontSize }}>{label}</Typography>
@@ -59,11 +71,30 @@ export function CounterLine({ label, value, boldValue = false, fontSize = 14, te
 }
 
 /** A tappable line: bold text at the left and a forward arrow at the right. */
-export function LinkLine({ text, onTap, fontSize = 14, height = 50 }: { text: string; onTap: () => void; fontSize?: number; height?: number }) {
+export function LinkLine({
+  text,
+  onTap,
+  fontSize = 14,
+  height = 50,
+}: {
+  text: string;
+  onTap: () => void;
+  fontSize?: number;
+  height?: number;
+}) {
   return (
     <ButtonBase
       onClick={onTap}
-      sx={{ width: '100%', height, px: '16px', display: 'flex', justifyContent: 'space-between', alignItems: 'center', color: AppColors.white, textAlign: 'left' }}
+      sx={{
+        width: '100%',
+        height,
+        px: '16px',
+        display: 'flex',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        color: AppColors.white,
+        textAlign: 'left',
+      }}
     >
       <Typography component="span" sx={{ ...white, fontSize, fontWeight: 700 }}>
         {text}

@@ -23,7 +23,15 @@ import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { LOADING_TEXT, useLiveList, visibleRows } from '../../widgets/live-query.ts';
 import { loadFailedWidget } from '../../widgets/load-failed.tsx';
-import { counterText, DashboardData, fieldText, PERIOD_ROWS, placesHankingQuery, WEEKDAY_ROWS, type DashboardState } from './dashboard-data.ts';
+import {
+  counterText,
+  DashboardData,
+  fieldText,
+  PERIOD_ROWS,
+  placesHankingQuery,
+  WEEKDAY_ROWS,
+  type DashboardState,
+} from './dashboard-data.ts';
 import { cardSx, CounterLine, LinkLine, SectionTitle, SmallLoadingIndicator, StatsAppBar, white } from './dashboard-parts.tsx';
 import { MapIntention } from './map-data.ts';
 
@@ -55,7 +63,11 @@ export function DashboardPage() {
   }, [attempt]);
 
   return (
-    <Box data-screen="/dashboard" data-loading={!state || state.isLoading ? 'true' : 'false'} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, pb: '20px' }}>
+    <Box
+      data-screen="/dashboard"
+      data-loading={!state || state.isLoading ? 'true' : 'false'}
+      sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground, pb: '20px' }}
+    >
       <StatsAppBar title="Dashboard" />
       {failed ? <Box sx={{ height: 300 }}>{loadFailedWidget(() => setAttempt((n) => n + 1))}</Box> : _contentControl(state, navigator)}
     </Box>
@@ -83,7 +95,17 @@ function _contentControl(state: Readonly<DashboardState> | null, navigator: Navi
 const cellSx = { ...white, fontSize: 14, borderBottomColor: 'rgba(255, 255, 255, 0.24)' } as const;
 
 /** A two-column table of counters; a counter that is missing or no whole number shows "0". */
-function CountersTable({ columns, rows, record, testId }: { columns: [string, string]; rows: ReadonlyArray<readonly [string, string]>; record: DocumentSnapshot | null; testId: string }) {
+function CountersTable({
+  columns,
+  rows,
+  record,
+  testId,
+}: {
+  columns: [string, string];
+  rows: ReadonlyArray<readonly [string, string]>;
+  record: DocumentSnapshot | null;
+  testId: string;
+}) {
   return (
     <Table size="small" data-testid={testId}>
       <TableHead>
@@ -139,10 +161,20 @@ function _buildListViewMusics(documents: readonly QueryDocumentSnapshot[], onTap
           key={d.id}
           data-testid="hanking-music"
           onClick={() => onTap(d)}
-          sx={{ width: '100%', height: MUSIC_ROW_HEIGHT, px: '16px', display: 'flex', alignItems: 'center', gap: '16px', textAlign: 'left' }}
+          sx={{
+            width: '100%',
+            height: MUSIC_ROW_HEIGHT,
+            px: '16px',
+            display: 'flex',
+            alignItems: 'center',
+            gap: '16px',
+            textAlign: 'left',
+          }}
         >
           <Box sx={{ width: 50, height: 50, flexShrink: 0, overflow: 'hidden' }}>
-            {fieldText(d, 'link_image') && <Box component="img" src={fieldText(d, 'link_image')} alt="" sx={{ width: 50, display: 'block' }} />}
+            {fieldText(d, 'link_image') && (
+              <Box component="img" src={fieldText(d, 'link_image')} alt="" sx={{ width: 50, display: 'block' }} />
+            )}
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography noWrap sx={{ ...white, fontSize: 15, fontWeight: 700 }}>
@@ -152,7 +184,9 @@ function _buildListViewMusics(documents: readonly QueryDocumentSnapshot[], onTap
               {fieldText(d, 'author')}
             </Typography>
           </Box>
-          <Typography sx={{ ...white, fontSize: 14, flexShrink: 0 }}>{GlobalMethods.printDuration(d.get('music_duration') as number)}</Typography>
+          <Typography sx={{ ...white, fontSize: 14, flexShrink: 0 }}>
+            {GlobalMethods.printDuration(d.get('music_duration') as number)}
+          </Typography>
         </ButtonBase>
       ))}
     </Box>
@@ -168,7 +202,16 @@ function _buildNumberPopularityWidget(state: Readonly<DashboardState>): ReactNod
   return (
     <section>
       <SectionTitle>Números de popularidade</SectionTitle>
-      <Box sx={{ ...cardSx, height: POPULARITY_CARD_HEIGHT, px: '16px', display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}>
+      <Box
+        sx={{
+          ...cardSx,
+          height: POPULARITY_CARD_HEIGHT,
+          px: '16px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+        }}
+      >
         {lines.map(([label, n, testId]) => (
           <CounterLine key={label} label={label} value={String(n)} boldValue fontSize={16} testId={testId} />
         ))}
@@ -209,13 +252,11 @@ function PlacesViewsHanking({ firestore, uid, rows, onMap }: PlacesHankingProps)
       <SectionTitle>Hanking de views em cidades</SectionTitle>
       <Box sx={cardSx}>
         <Box data-testid="places-hanking" sx={{ height: PLACE_ROW_HEIGHT * rows, overflow: 'hidden' }}>
-          {docs === null && list.failed ? (
-            rows > 0 && loadFailedWidget(list.retry)
-          ) : docs === null ? (
-            rows > 0 && <Typography sx={{ ...white, p: '16px' }}>{LOADING_TEXT}</Typography>
-          ) : (
-            visibleRows(docs, rows).map((d) => <_buildListViewPlacesViewsHankingList key={d.id} place={d} />)
-          )}
+          {docs === null && list.failed
+            ? rows > 0 && loadFailedWidget(list.retry)
+            : docs === null
+              ? rows > 0 && <Typography sx={{ ...white, p: '16px' }}>{LOADING_TEXT}</Typography>
+              : visibleRows(docs, rows).map((d) => <_buildListViewPlacesViewsHankingList key={d.id} place={d} />)}
         </Box>
         <LinkLine text="Ver cidades no mapa" fontSize={14} onTap={onMap} />
       </Box>
@@ -225,7 +266,10 @@ function PlacesViewsHanking({ firestore, uid, rows, onMap }: PlacesHankingProps)
 
 function _buildListViewPlacesViewsHankingList({ place }: { place: QueryDocumentSnapshot }) {
   return (
-    <Box data-testid="hanking-place" sx={{ height: PLACE_ROW_HEIGHT, px: '16px', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '8px' }}>
+    <Box
+      data-testid="hanking-place"
+      sx={{ height: PLACE_ROW_HEIGHT, px: '16px', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '8px' }}
+    >
       <Box sx={{ minWidth: 0 }}>
         <Typography noWrap sx={{ ...white, fontSize: 16, fontWeight: 700 }}>
           {fieldText(place, 'city')}

@@ -110,13 +110,34 @@ describe('a city on the map', () => {
   });
 
   it.each([
-    [[-23.5, -46.6], [-23.5, -46.6]],
-    [[95, 10], [90, 10]],
-    [[-91, 10], [-90, 10]],
-    [[0, 190], [0, -170]],
-    [[0, -190], [0, 170]],
-    [[0, 180], [0, -180]],
-    [[0, 540], [0, -180]],
+    [
+      [-23.5, -46.6],
+      [-23.5, -46.6],
+    ],
+    [
+      [95, 10],
+      [90, 10],
+    ],
+    [
+      [-91, 10],
+      [-90, 10],
+    ],
+    [
+      [0, 190],
+      [0, -170],
+    ],
+    [
+      [0, -190],
+      [0, 170],
+    ],
+    [
+      [0, 180],
+      [0, -180],
+    ],
+    [
+      [0, 540],
+      [0, -180],
+    ],
   ])('puts the position %j at %j', ([lat, lng], expected) => {
     const p = mapPosition(lat, lng);
     expect([p.lat, p.lng]).toEqual(expected);
@@ -128,14 +149,23 @@ describe('the place details', () => {
     const prefs: PreferencesStore = await memoryPreferences();
     if (musicId) await prefs.setString('map_music_id', musicId);
     writePlaceDetailsPrefs(prefs, intention, { id: city, lat: 0, lng: 0, stateShortName: state });
-    expect([prefs.getInt('place_views_details'), prefs.getString('place_details'), prefs.getString('place_details_state')]).toEqual([intention, city, state]);
+    expect([prefs.getInt('place_views_details'), prefs.getString('place_details'), prefs.getString('place_details_state')]).toEqual([
+      intention,
+      city,
+      state,
+    ]);
     return readPlaceDetails(database, prefs, ana.uid);
   }
 
   it("shows the artist's record of a city played once on a Wednesday, other weekdays at 0", async () => {
     const { city, state, record } = await detailsAfterTap(0, 'Campinas');
     expect([city, state, record?.get('country')]).toEqual(['Campinas', 'SP', 'Brasil']);
-    expect(['n_views', 'n_views_year', 'n_views_wednesday', 'n_views_thursday'].map((f) => counterText(record, f))).toEqual(['1', '1', '1', '0']);
+    expect(['n_views', 'n_views_year', 'n_views_wednesday', 'n_views_thursday'].map((f) => counterText(record, f))).toEqual([
+      '1',
+      '1',
+      '1',
+      '0',
+    ]);
   });
 
   it("shows the song's record of the city for intention 1, not the artist's", async () => {

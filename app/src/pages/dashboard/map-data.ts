@@ -40,7 +40,12 @@ function placesParent(intention: number | null, uid: string | null, musicId: str
  * The cities of the records the map shows, in the order read: under the
  * user for intention 0, under the song `map_music_id` for 1, none otherwise.
  */
-export async function readPlacesCities(database: Database, intention: number | null, uid: string | null, musicId: string | null): Promise<string[]> {
+export async function readPlacesCities(
+  database: Database,
+  intention: number | null,
+  uid: string | null,
+  musicId: string | null,
+): Promise<string[]> {
   const parent = placesParent(intention, uid, musicId);
   if (!parent) return [];
   const records = await getDocs(collection(database, ...(parent as [string, ...string[]]), PLACES_VIEWS));
@@ -58,7 +63,10 @@ export function mapPosition(lat: number, lng: number): { lat: number; lng: numbe
  * answer other than 200, no first result, fewer than two address
  * components, or no position): that city gets no pin.
  */
-export async function getLocationsPosition(city: string, geocode: (city: string) => Promise<GeocodedCity | null> = geocodeCity): Promise<ViewsMarker> {
+export async function getLocationsPosition(
+  city: string,
+  geocode: (city: string) => Promise<GeocodedCity | null> = geocodeCity,
+): Promise<ViewsMarker> {
   const answer = await geocode(city);
   if (!answer || !Number.isFinite(answer.lat) || !Number.isFinite(answer.lng)) throw new Error(`No position for "${city}"`);
   console.log(`Estado é: ${answer.stateShortName}`);

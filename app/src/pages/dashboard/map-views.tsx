@@ -108,7 +108,9 @@ export function MapViewsPage() {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}
     >
       <StatsAppBar title="Mapa de views" opaque />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : _contentControl(loaded, markers, mapStyle, pin, onMarkerTap)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : _contentControl(loaded, markers, mapStyle, pin, onMarkerTap)}
+      </Box>
     </Box>
   );
 }

@@ -52,7 +52,9 @@ export function PlaceViewsDetailsPage() {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}
     >
       <StatsAppBar title="Detalhes do lugar" opaque />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : contentControl(details)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : contentControl(details)}
+      </Box>
     </Box>
   );
 }
@@ -69,7 +71,11 @@ function contentControl(details: PlaceDetails | null): ReactNode {
   }
   return (
     <Box data-testid="place-details" sx={{ height: '100%', overflowY: 'auto', p: '20px' }}>
-      <Typography data-testid="place-header" component="h2" sx={{ ...white, fontSize: 18, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line', mb: '20px' }}>
+      <Typography
+        data-testid="place-header"
+        component="h2"
+        sx={{ ...white, fontSize: 18, fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-line', mb: '20px' }}
+      >
         {`${details.city} (${details.state}) \n${textOf(record.get('country'))}`}
       </Typography>
       {_buildListViewViews(details)}

@@ -67,7 +67,9 @@ export function ViewsMap({ markers, palette, pin, onMarkerTap }: ViewsMapProps) 
     loadWorldTopology()
       .then((topology) => {
         if (!alive) return;
-        world.current = L.geoJSON(worldFeatures(topology), { interactive: false, style: () => worldStyle(currentColours.current) }).addTo(m);
+        world.current = L.geoJSON(worldFeatures(topology), { interactive: false, style: () => worldStyle(currentColours.current) }).addTo(
+          m,
+        );
         world.current.bringToBack();
       })
       .catch((e: unknown) => console.log(`The world layer could not be drawn: ${(e as Error)?.message ?? e}`));
@@ -106,7 +108,13 @@ export function ViewsMap({ markers, palette, pin, onMarkerTap }: ViewsMapProps) 
     }
   }, [markers, pin]);
 
-  return <Box ref={container} data-testid="views-map" sx={{ position: 'absolute', inset: 0, bgcolor: colours.water, '& .leaflet-container': { fontFamily: 'inherit' } }} />;
+  return (
+    <Box
+      ref={container}
+      data-testid="views-map"
+      sx={{ position: 'absolute', inset: 0, bgcolor: colours.water, '& .leaflet-container': { fontFamily: 'inherit' } }}
+    />
+  );
 }
 
 function worldStyle(p: MapPalette): L.PathOptions {

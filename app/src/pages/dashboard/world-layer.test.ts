@@ -16,8 +16,12 @@ function rings(geometry: Geometry): Position[][] {
 function stripes(f: Feature): Position[][] {
   const found: Position[][] = [];
   for (const ring of rings(f.geometry)) {
-    const wide = ring.slice(1).map((p, i) => [ring[i], p]).filter(([a, b]) => Math.abs(b[0] - a[0]) > 180);
-    const closingEdge = wide.length === 1 && Math.abs(wide[0][0][0]) === 180 && Math.abs(wide[0][1][0]) === 180 && wide[0][0][1] === wide[0][1][1];
+    const wide = ring
+      .slice(1)
+      .map((p, i) => [ring[i], p])
+      .filter(([a, b]) => Math.abs(b[0] - a[0]) > 180);
+    const closingEdge =
+      wide.length === 1 && Math.abs(wide[0][0][0]) === 180 && Math.abs(wide[0][1][0]) === 180 && wide[0][0][1] === wide[0][1][1];
     if (!closingEdge) found.push(...wide);
   }
   return found;
@@ -50,7 +54,11 @@ describe('the night style', () => {
     ['no text', null, DEFAULT_PALETTE],
     ['text that is no JSON', '{water: blue', DEFAULT_PALETTE],
     ['a list', '[1, 2]', DEFAULT_PALETTE],
-    ['a full palette', '{"water":"#000","land":"#112233","border":"#445566ff","borderWeight":2,"landOpacity":0.5}', { water: '#000', land: '#112233', border: '#445566ff', borderWeight: 2, landOpacity: 0.5 }],
+    [
+      'a full palette',
+      '{"water":"#000","land":"#112233","border":"#445566ff","borderWeight":2,"landOpacity":0.5}',
+      { water: '#000', land: '#112233', border: '#445566ff', borderWeight: 2, landOpacity: 0.5 },
+    ],
     ['colours that are not colours', '{"water":"red;background:url(x)","land":"#12","borderWeight":-1,"landOpacity":3}', DEFAULT_PALETTE],
   ])('reads %s', (_what, text, palette) => {
     expect(parseMapStyle(text)).toEqual(palette);

@@ -41,12 +41,18 @@ export function parseMapStyle(text: string | null | undefined): MapPalette {
     raw = null;
   }
   const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const colour = (k: 'water' | 'land' | 'border') => (typeof o[k] === 'string' && COLOUR.test(o[k]) ? (o[k]) : DEFAULT_PALETTE[k]);
+  const colour = (k: 'water' | 'land' | 'border') => (typeof o[k] === 'string' && COLOUR.test(o[k]) ? o[k] : DEFAULT_PALETTE[k]);
   const number = (k: 'borderWeight' | 'landOpacity', max: number) => {
     const v = o[k];
     return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= max ? v : DEFAULT_PALETTE[k];
   };
-  return { water: colour('water'), land: colour('land'), border: colour('border'), borderWeight: number('borderWeight', 10), landOpacity: number('landOpacity', 1) };
+  return {
+    water: colour('water'),
+    land: colour('land'),
+    border: colour('border'),
+    borderWeight: number('borderWeight', 10),
+    landOpacity: number('landOpacity', 1),
+  };
 }
 
 /** How often an outline jumps more than half the world in longitude from one point to the next. */
@@ -85,7 +91,9 @@ function shift(geometry: Geometry, by: number): Geometry {
 /** The countries of a world-atlas topology, unwrapped at the meridian and repeated at each offset. */
 export function worldFeatures(topology: Topology, offsets: readonly number[] = WORLD_OFFSETS): FeatureCollection {
   const countries = feature(topology, topology.objects.countries as GeometryCollection) as FeatureCollection;
-  const unwrapped = countries.features.filter((f): f is Feature<Geometry> => f.geometry !== null).map((f) => ({ ...f, geometry: unwrapAntimeridian(f.geometry) }));
+  const unwrapped = countries.features
+    .filter((f): f is Feature<Geometry> => f.geometry !== null)
+    .map((f) => ({ ...f, geometry: unwrapAntimeridian(f.geometry) }));
   return {
     type: 'FeatureCollection',
     features: offsets.flatMap((by) => unwrapped.map((f) => ({ ...f, geometry: shift(f.geometry, by) }))),

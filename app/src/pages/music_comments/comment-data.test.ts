@@ -114,7 +114,13 @@ describe('the comments of a song', () => {
     expect(rows).toHaveLength(1);
     const written = await stored(server, `musics/${song}/comments/${rows[0].id}`);
     expect(Object.keys(written!)).toEqual(['author_ref', 'comment', 'comment_id', 'likes', 'replies', 'timestamp']);
-    expect(written).toMatchObject({ author_ref: new DocRefValue(`users/${bruno.uid}`), comment: '  ', comment_id: rows[0].id, likes: 0, replies: 0 });
+    expect(written).toMatchObject({
+      author_ref: new DocRefValue(`users/${bruno.uid}`),
+      comment: '  ',
+      comment_id: rows[0].id,
+      likes: 0,
+      replies: 0,
+    });
     expect(rows[0].id).toMatch(new RegExp(`^[0-9a-f-]{36}=${bruno.uid}$`));
     await vi.waitFor(() => expect(bruno1.sent).toEqual([{ intention: 'comment', recipient: tokens[ana.uid], status: 204 }]));
   });
@@ -125,7 +131,10 @@ describe('likes of comments and replies', () => {
     const k = `${uuid(10)}=${ana.uid}`;
     await seed(server, { [commentPath(k)]: comment(k, ana.uid, 40) });
     const b = await deviceOf(bruno);
-    const results = await Promise.all([b.data.changeLike({ songId: SONG, commentId: k }, bruno.uid, true), b.data.changeLike({ songId: SONG, commentId: k }, bruno.uid, true)]);
+    const results = await Promise.all([
+      b.data.changeLike({ songId: SONG, commentId: k }, bruno.uid, true),
+      b.data.changeLike({ songId: SONG, commentId: k }, bruno.uid, true),
+    ]);
     expect(results.map((r) => r.liked)).toEqual([true, true]);
     expect((await stored(server, commentPath(k)))?.likes).toBe(1);
     expect(await stored(server, markerPath(bruno.uid, k))).toEqual({ comment_id: k });
@@ -178,7 +187,9 @@ describe('replies', () => {
     expect(liked).toEqual({ liked: true, likes: '1' });
     expect((await stored(server, commentPath(k)))?.likes).toBe(4);
     expect(await stored(server, markerPath(carla.uid, first))).toEqual({ comment_id: first });
-    await vi.waitFor(() => expect(c.sent.map((s) => [s.intention, s.recipient, s.status])).toContainEqual(['like_reply_comment', tokens[bruno.uid], 204]));
+    await vi.waitFor(() =>
+      expect(c.sent.map((s) => [s.intention, s.recipient, s.status])).toContainEqual(['like_reply_comment', tokens[bruno.uid], 204]),
+    );
     expect((await c.data.loadReplies(SONG, k, carla.uid)).map((r) => r.likeLabel)).toEqual([LIKE_LABEL, UNLIKE_LABEL]);
   });
 

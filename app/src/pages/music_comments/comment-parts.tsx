@@ -57,7 +57,16 @@ export function CommentItem({ row, onLike, onReply, background }: CommentItemPro
           </Typography>
           <Typography
             data-testid="comment-text"
-            sx={{ color: white, fontSize: 13, fontWeight: 700, fontFamily: Fonts.notoSans, textAlign: 'start', maxWidth: `calc(0.75 * min(100vw, ${MAX_APP_WIDTH}px))`, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            sx={{
+              color: white,
+              fontSize: 13,
+              fontWeight: 700,
+              fontFamily: Fonts.notoSans,
+              textAlign: 'start',
+              maxWidth: `calc(0.75 * min(100vw, ${MAX_APP_WIDTH}px))`,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
           >
             {row.text}
           </Typography>

@@ -30,10 +30,16 @@ let network: 'up' | 'no-writes' | 'down' = 'up';
 
 async function openComments(person: TestUser, then: () => void = () => {}) {
   const fetch: typeof person.fetch = (input, init) =>
-    network === 'down' || (network === 'no-writes' && String(input).includes('/api/db/commit')) ? Promise.reject(new TypeError('Failed to fetch')) : person.fetch(input, init);
+    network === 'down' || (network === 'no-writes' && String(input).includes('/api/db/commit'))
+      ? Promise.reject(new TypeError('Failed to fetch'))
+      : person.fetch(input, init);
   const { authInstance, database, prefs, preferences } = await phoneOf(server, { ...person, fetch });
   // No notification leaves these tests.
-  const globalMethods = new GlobalMethods({ authInstance, database, http: { get: () => Promise.reject(new Error('off')), postForm: () => Promise.reject(new Error('off')) } });
+  const globalMethods = new GlobalMethods({
+    authInstance,
+    database,
+    http: { get: () => Promise.reject(new Error('off')), postForm: () => Promise.reject(new Error('off')) },
+  });
   const data = new CommentData({ database, authInstance, globalMethods });
   await prefs.setString('music_id_comment', SONG);
   then();
@@ -111,28 +117,32 @@ describe('the comments and replies screens', () => {
     expect((await stored(server, `musics/${SONG}/comments/${commentId}`))?.replies).toBe(1);
   });
 
-  it('counts a comment up to its 2,000 characters; a send or like that fails says so and the text comes back', { timeout: 15_000 }, async () => {
-    await openComments(bruno);
-    await screen.findByText('de quem partiu');
-    expect(within(topScreen()).getByTestId('message-counter').textContent).toBe('0/2000');
-    fireEvent.change(field(), { target: { value: 'y'.repeat(2001) } });
-    expect(field().value).toHaveLength(2000);
-    expect(within(topScreen()).getByTestId('message-counter').textContent).toBe('2000/2000');
+  it(
+    'counts a comment up to its 2,000 characters; a send or like that fails says so and the text comes back',
+    { timeout: 15_000 },
+    async () => {
+      await openComments(bruno);
+      await screen.findByText('de quem partiu');
+      expect(within(topScreen()).getByTestId('message-counter').textContent).toBe('0/2000');
+      fireEvent.change(field(), { target: { value: 'y'.repeat(2001) } });
+      expect(field().value).toHaveLength(2000);
+      expect(within(topScreen()).getByTestId('message-counter').textContent).toBe('2000/2000');
 
-    const before = await count(`musics/${SONG}/comments`);
-    network = 'no-writes';
-    fireEvent.change(field(), { target: { value: 'sem rede' } });
-    send();
-    await within(topScreen()).findByText('Não foi possível enviar seu comentário. Tente novamente.');
-    expect(field().value).toBe('sem rede');
-    expect(await count(`musics/${SONG}/comments`)).toBe(before);
+      const before = await count(`musics/${SONG}/comments`);
+      network = 'no-writes';
+      fireEvent.change(field(), { target: { value: 'sem rede' } });
+      send();
+      await within(topScreen()).findByText('Não foi possível enviar seu comentário. Tente novamente.');
+      expect(field().value).toBe('sem rede');
+      expect(await count(`musics/${SONG}/comments`)).toBe(before);
 
-    const item = screen.getByText('de quem partiu').closest('[data-testid="comment"]') as HTMLElement;
-    fireEvent.click(within(item).getByRole('button', { name: 'Curtir' }));
-    // It shows once the message before it has gone.
-    await within(topScreen()).findByText('Não foi possível salvar sua curtida. Verifique sua conexão.', {}, { timeout: 8000 });
-    expect(within(item).getByRole('button', { name: 'Curtir' })).toBeTruthy();
-  });
+      const item = screen.getByText('de quem partiu').closest('[data-testid="comment"]') as HTMLElement;
+      fireEvent.click(within(item).getByRole('button', { name: 'Curtir' }));
+      // It shows once the message before it has gone.
+      await within(topScreen()).findByText('Não foi possível salvar sua curtida. Verifique sua conexão.', {}, { timeout: 8000 });
+      expect(within(item).getByRole('button', { name: 'Curtir' })).toBeTruthy();
+    },
+  );
 
   it('says a load failed and loads again on "Tentar novamente"', async () => {
     await openComments(bruno, () => (network = 'down'));

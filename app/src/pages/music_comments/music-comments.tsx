@@ -116,7 +116,9 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
     try {
       const result = await data.changeLike({ songId: id, commentId }, me, row.likeLabel === LIKE_LABEL);
       if (!mounted.current) return;
-      setRows((list) => list.map((r) => (r.id === commentId ? { ...r, likeLabel: result.liked ? UNLIKE_LABEL : LIKE_LABEL, likes: result.likes } : r)));
+      setRows((list) =>
+        list.map((r) => (r.id === commentId ? { ...r, likeLabel: result.liked ? UNLIKE_LABEL : LIKE_LABEL, likes: result.likes } : r)),
+      );
     } catch (e) {
       logFailure('The like could not be changed')(e);
       showFailure(frame, LIKE_FAILED_TEXT);

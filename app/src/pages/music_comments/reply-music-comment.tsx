@@ -31,7 +31,10 @@ function withLike(row: CommentRow, result: LikeResult): CommentRow {
   return { ...row, likeLabel: result.liked ? UNLIKE_LABEL : LIKE_LABEL, likes: result.likes };
 }
 
-export function ReplyMusicCommentPage({ data: given, preferences = () => SharedPreferences.getInstance() }: ReplyMusicCommentPageProps = {}) {
+export function ReplyMusicCommentPage({
+  data: given,
+  preferences = () => SharedPreferences.getInstance(),
+}: ReplyMusicCommentPageProps = {}) {
   const frame = useScreenFrame();
   const data = useMemo(() => given ?? new CommentData(), [given]);
   const [loading, setLoading] = useState(true);

@@ -41,7 +41,12 @@ async function uploadSong(person: TestUser, name: string, o: { genre?: string; d
       releaseDate: new Date(),
       releaseTime: { hour: 0, minute: 0 },
     },
-    { database: device.database, globalMethods: { sendNewMusicNotification: async () => undefined }, compressImage: async (f) => f, probeDuration: async () => 1000 },
+    {
+      database: device.database,
+      globalMethods: { sendNewMusicNotification: async () => undefined },
+      compressImage: async (f) => f,
+      probeDuration: async () => 1000,
+    },
   );
   await pipeline.uploadFiles({ mark: () => undefined, isActive: () => true });
   return pipeline.musicId;
@@ -57,7 +62,10 @@ beforeAll(async () => {
   server = await startTestServer();
   ana = await signedInMember(server);
   bruno = await signedInMember(server);
-  await seed(server, { [`users/${ana.uid}`]: { uid: ana.uid, name: 'Ana Lima' }, [`users/${bruno.uid}`]: { uid: bruno.uid, name: 'Bruno' } });
+  await seed(server, {
+    [`users/${ana.uid}`]: { uid: ana.uid, name: 'Ana Lima' },
+    [`users/${bruno.uid}`]: { uid: bruno.uid, name: 'Bruno' },
+  });
 });
 afterAll(() => server.close());
 
@@ -97,7 +105,13 @@ describe('saving an edit', () => {
     const loaded = await editor.load(id, ana.uid);
     await editor.save(ana.uid, loaded, { name: 'Nova Canção', genre: loaded.genre, description: '', picture: null });
     const song = await stored(server, `musics/${id}`);
-    expect(song).toMatchObject({ name_music: 'Nova Canção', name_music_lower: 'nova canção', genre: 'Sad Music', music_description: null, image_storage_ref: loaded.coverPath });
+    expect(song).toMatchObject({
+      name_music: 'Nova Canção',
+      name_music_lower: 'nova canção',
+      genre: 'Sad Music',
+      music_description: null,
+      image_storage_ref: loaded.coverPath,
+    });
     expect(await files().exists(loaded.coverPath!)).toBe(true);
     expect((await editor.load(id, ana.uid)).description).toBe('');
   });
@@ -109,7 +123,13 @@ describe('saving an edit', () => {
     await editor.save(ana.uid, loaded, { name: 'Renomeada', genre: 'Rock', description: 'nova', picture: await picture('capa nova') });
     const song = await stored(server, `musics/${id}`);
     const path = `storage_sonvela/musics/${ana.uid}/images/Velha`;
-    expect(song).toMatchObject({ name_music: 'Renomeada', name_music_lower: 'renomeada', genre: 'Rock', music_description: 'nova', image_storage_ref: path });
+    expect(song).toMatchObject({
+      name_music: 'Renomeada',
+      name_music_lower: 'renomeada',
+      genre: 'Rock',
+      music_description: 'nova',
+      image_storage_ref: path,
+    });
     expect(await server.services.storage.ruleEnv.isDownloadUrlOf(song!.link_image as string, path)).toBe(true);
     expect(await bytesAt(path)).toMatch(/capa nova$/);
     expect((await files().stat(path))?.contentType).toBe('image/jpeg');
@@ -119,10 +139,24 @@ describe('saving an edit', () => {
   it('keeps the covers of two songs of the same name apart over repeated edits', async () => {
     const [a, b] = [await uploadSong(ana, 'Gêmea'), await uploadSong(ana, 'Gêmea')];
     const editor = await editorOf(ana);
-    for (const [round, id] of [[1, a], [1, b], [2, a], [2, b], [3, a]] as const) {
-      await editor.save(ana.uid, await editor.load(id, ana.uid), { name: 'Gêmea', genre: 'Pop', description: '', picture: await picture(`${id} ${round}`) });
+    for (const [round, id] of [
+      [1, a],
+      [1, b],
+      [2, a],
+      [2, b],
+      [3, a],
+    ] as const) {
+      await editor.save(ana.uid, await editor.load(id, ana.uid), {
+        name: 'Gêmea',
+        genre: 'Pop',
+        description: '',
+        picture: await picture(`${id} ${round}`),
+      });
     }
-    for (const [id, round] of [[a, 3], [b, 2]] as const) {
+    for (const [id, round] of [
+      [a, 3],
+      [b, 2],
+    ] as const) {
       const path = (await stored(server, `musics/${id}`))!.image_storage_ref as string;
       expect(await bytesAt(path)).toMatch(new RegExp(`${id} ${round}$`));
     }
@@ -131,7 +165,17 @@ describe('saving an edit', () => {
 
   it('gives a song without a stored cover path its new cover, writing both cover fields', async () => {
     const id = '00000000-0000-1000-8000-0000000000b1';
-    await seed(server, { [`musics/${id}`]: { aid: ana.uid, music_id: id, name_music: 'Sem capa', genre: 'Pop', type: 'Cover', link_image: 'https://img.test/x.jpg', music_description: null } });
+    await seed(server, {
+      [`musics/${id}`]: {
+        aid: ana.uid,
+        music_id: id,
+        name_music: 'Sem capa',
+        genre: 'Pop',
+        type: 'Cover',
+        link_image: 'https://img.test/x.jpg',
+        music_description: null,
+      },
+    });
     const editor = await editorOf(ana);
     const loaded = await editor.load(id, ana.uid);
     expect(loaded.coverPath).toBeNull();
@@ -144,7 +188,9 @@ describe('saving an edit', () => {
     const editor = await editorOf(ana);
     const loaded = await editor.load(id, ana.uid);
     // A description over the server's 500 characters is refused.
-    await expect(editor.save(ana.uid, loaded, { name: 'Intacta', genre: 'Pop', description: 'x'.repeat(501), picture: await picture('órfã') })).rejects.toThrow();
+    await expect(
+      editor.save(ana.uid, loaded, { name: 'Intacta', genre: 'Pop', description: 'x'.repeat(501), picture: await picture('órfã') }),
+    ).rejects.toThrow();
     expect((await stored(server, `musics/${id}`))!.image_storage_ref).toBe(loaded.coverPath);
     expect(await files().exists(loaded.coverPath!)).toBe(true);
     // The new cover, which no song names, is deleted again.

@@ -13,7 +13,14 @@ import { deleteObject, ref } from '../../platform/backend/storage.ts';
 import { compressImage as compressPicture, type CompressOptions } from '../../platform/image-compression.ts';
 import { uuidV1 } from '../../platform/uuid.ts';
 import { Auth } from '../../utils/auth.ts';
-import { appMusicStorage, fileNameCandidates, fileNameSegment, musicImagesFolder, uploadCreateOnly, type MusicStorage } from './music-files.ts';
+import {
+  appMusicStorage,
+  fileNameCandidates,
+  fileNameSegment,
+  musicImagesFolder,
+  uploadCreateOnly,
+  type MusicStorage,
+} from './music-files.ts';
 import { MUSICS } from './upload-pipeline.ts';
 
 /** A replaced cover: 640 x 640 pixels, JPEG at quality 100. */

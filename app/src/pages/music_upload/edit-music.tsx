@@ -34,7 +34,14 @@ import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { EditMusicData, type LoadedMusic } from './edit-music-data.ts';
 import { useFileUrl, useScreenState } from './form-state.ts';
-import { ChooserButton, LoadFailedText, MUSIC_DESCRIPTION_MAX_LENGTH, MUSIC_NAME_MAX_LENGTH, MusicSelect, MusicTextField } from './music-form-parts.tsx';
+import {
+  ChooserButton,
+  LoadFailedText,
+  MUSIC_DESCRIPTION_MAX_LENGTH,
+  MUSIC_NAME_MAX_LENGTH,
+  MusicSelect,
+  MusicTextField,
+} from './music-form-parts.tsx';
 import { coverRefusal } from './picked-files.ts';
 
 export const EditTexts = {
@@ -100,7 +107,11 @@ export interface EditMusicPageProps {
   picker?: FilePicker;
 }
 
-export function EditMusicPage({ data: given, preferences = () => SharedPreferences.getInstance(), picker = defaultPicker }: EditMusicPageProps = {}) {
+export function EditMusicPage({
+  data: given,
+  preferences = () => SharedPreferences.getInstance(),
+  picker = defaultPicker,
+}: EditMusicPageProps = {}) {
   const navigator = useNavigator();
   const entry = useEntry();
   const data = useMemo(() => given ?? new EditMusicData(), [given]);
@@ -198,9 +209,7 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
       s.nameError = nameError;
     });
     if (nameError) return Promise.resolve();
-    return navigator.showDialog(() => (
-      <ConfirmEditDialog onConfirm={() => void _uploadImageAndConcludeEdit()} />
-    ));
+    return navigator.showDialog(() => <ConfirmEditDialog onConfirm={() => void _uploadImageAndConcludeEdit()} />);
   }
 
   // ----- builders -----
@@ -209,7 +218,13 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
     const src = s.isPicturePicked ? fileUrl(image) : s.coverLink;
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Box component="img" data-testid="edit-cover" src={src ?? ''} alt="" sx={{ height: 180, maxWidth: '100%', objectFit: 'contain', display: 'block' }} />
+        <Box
+          component="img"
+          data-testid="edit-cover"
+          src={src ?? ''}
+          alt=""
+          sx={{ height: 180, maxWidth: '100%', objectFit: 'contain', display: 'block' }}
+        />
       </Box>
     );
   }
@@ -262,8 +277,13 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
     if (s.isLoading) return loadingWidget();
     if (s.isUpdating) {
       return (
-        <Box data-testid="edit-updating" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3 }}>
-          <Typography sx={{ fontSize: 18, textAlign: 'center', color: AppColors.white, fontFamily: Fonts.notoSans }}>{EditTexts.updating}</Typography>
+        <Box
+          data-testid="edit-updating"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3 }}
+        >
+          <Typography sx={{ fontSize: 18, textAlign: 'center', color: AppColors.white, fontFamily: Fonts.notoSans }}>
+            {EditTexts.updating}
+          </Typography>
           {_buildUpdateFeedbackControl()}
         </Box>
       );
@@ -272,7 +292,12 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
         {_buildMusicImage()}
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <ChooserButton label={EditTexts.editImage} testId="edit_image_button" width={300} onClick={() => void _getFiles().catch(logFailure('The picture could not be picked'))} />
+          <ChooserButton
+            label={EditTexts.editImage}
+            testId="edit_image_button"
+            width={300}
+            onClick={() => void _getFiles().catch(logFailure('The picture could not be picked'))}
+          />
         </Box>
         {_buildFormInuts()}
       </Box>
@@ -284,7 +309,12 @@ export function EditMusicPage({ data: given, preferences = () => SharedPreferenc
       route="/edit_music"
       title={EditTexts.title}
       actions={
-        <IconButton color="inherit" aria-label="Confirmar edição" data-testid="edit-action" onClick={() => void _buildAlertDialogConfirmUpload()}>
+        <IconButton
+          color="inherit"
+          aria-label="Confirmar edição"
+          data-testid="edit-action"
+          onClick={() => void _buildAlertDialogConfirmUpload()}
+        >
           <EditIcon />
         </IconButton>
       }

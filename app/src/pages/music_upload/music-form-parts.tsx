@@ -95,7 +95,8 @@ export function MusicSelect({ name, hint, icon, options, value, onChange }: Musi
         input: { startAdornment: leadingIcon(icon) },
         select: {
           displayEmpty: true,
-          renderValue: (v: unknown) => (typeof v === 'string' && v ? v : value ? value : <span style={{ color: GREY_HINT, fontWeight: 400 }}>{hint}</span>),
+          renderValue: (v: unknown) =>
+            typeof v === 'string' && v ? v : value ? value : <span style={{ color: GREY_HINT, fontWeight: 400 }}>{hint}</span>,
           SelectDisplayProps: { 'data-testid': name, 'aria-label': hint } as never,
           MenuProps: { slotProps: { paper: { sx: { bgcolor: '#2B2B2B', maxHeight: 360 } } } },
         },
@@ -141,7 +142,17 @@ export const blackDialog: DialogOptions = {
   dialogProps: { slotProps: { paper: { sx: { bgcolor: '#000000', color: AppColors.white, backgroundImage: 'none' } } } },
 };
 
-export function BlackDialog({ title, testId, children, actions }: { title: string; testId: string; children: ReactNode; actions: ReactNode }) {
+export function BlackDialog({
+  title,
+  testId,
+  children,
+  actions,
+}: {
+  title: string;
+  testId: string;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
   return (
     <div data-testid={testId}>
       <DialogTitle sx={{ color: AppColors.white, fontWeight: 700, fontFamily: Fonts.notoSans }}>{title}</DialogTitle>

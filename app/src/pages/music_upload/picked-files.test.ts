@@ -35,7 +35,11 @@ describe('a picked cover', () => {
     ['a WebP', async () => bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), null],
     ['an MP3', async () => new Blob([await fixture('tone.mp3')]), PickRefusals.notPicture],
     ['a text file named .jpg', async () => bytes('<svg/>'), PickRefusals.notPicture],
-    ['a JPEG one byte over the limit', async () => sized(bytes([0xff, 0xd8, 0xff, 0xe0]), MAX_COVER_BYTES + 1), PickRefusals.pictureTooLarge],
+    [
+      'a JPEG one byte over the limit',
+      async () => sized(bytes([0xff, 0xd8, 0xff, 0xe0]), MAX_COVER_BYTES + 1),
+      PickRefusals.pictureTooLarge,
+    ],
   ])('%s', async (_case, make, refusal) => {
     expect(await coverRefusal(await make())).toBe(refusal);
   });

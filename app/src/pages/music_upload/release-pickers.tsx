@@ -41,7 +41,14 @@ function DatePickerDialog({ today }: { today: Date }) {
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
       <div data-testid="release-date-picker">
-        <StaticDatePicker displayStaticWrapperAs="mobile" value={value} onChange={setValue} minDate={today} maxDate={LAST_RELEASE_DAY} slotProps={noActionBar} />
+        <StaticDatePicker
+          displayStaticWrapperAs="mobile"
+          value={value}
+          onChange={setValue}
+          minDate={today}
+          maxDate={LAST_RELEASE_DAY}
+          slotProps={noActionBar}
+        />
         <PickerActions onCancel={() => entry?.close(null)} onOk={() => entry?.close(valid(value) ? value : null)} />
       </div>
     </LocalizationProvider>

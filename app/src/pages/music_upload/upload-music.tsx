@@ -58,7 +58,14 @@ import {
 } from './music-form-parts.tsx';
 import { formatTimeOfDay, showReleaseDatePicker, showReleaseTimePicker } from './release-pickers.tsx';
 import { audioRefusal, coverRefusal } from './picked-files.ts';
-import { UploadFailure, UploadPipeline, type FailedStage, type TimeOfDay, type UploadServices, type UploadStage } from './upload-pipeline.ts';
+import {
+  UploadFailure,
+  UploadPipeline,
+  type FailedStage,
+  type TimeOfDay,
+  type UploadServices,
+  type UploadStage,
+} from './upload-pipeline.ts';
 
 export const UploadTexts = {
   title: 'Enviar música',
@@ -251,7 +258,9 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
         await _buildAlertDialogConfirmUpload();
         return;
       }
-      console.log(`Upload not started: ${!s.selectedGenre ? 'no genre chosen' : !s.selectedType ? 'no type chosen' : 'a picked file is missing'}`);
+      console.log(
+        `Upload not started: ${!s.selectedGenre ? 'no genre chosen' : !s.selectedType ? 'no type chosen' : 'a picked file is missing'}`,
+      );
       _showToast();
       return;
     }
@@ -374,7 +383,15 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   function _iconImageControl() {
     const url = s.isImageSelected ? fileUrl(image) : null;
     if (url) {
-      return <Box component="img" data-testid="cover-preview" src={url} alt="" sx={{ width: '100%', height: 150, objectFit: 'cover', display: 'block' }} />;
+      return (
+        <Box
+          component="img"
+          data-testid="cover-preview"
+          src={url}
+          alt=""
+          sx={{ width: '100%', height: 150, objectFit: 'cover', display: 'block' }}
+        />
+      );
     }
     return <CloudUpload data-testid="cover-icon" sx={{ fontSize: 40, color: AppColors.white }} />;
   }
@@ -389,7 +406,11 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
 
   function feedback(done: boolean, testId: string) {
     return (
-      <Box data-testid={testId} data-done={done ? 'true' : 'false'} sx={{ width: 25, height: 25, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        data-testid={testId}
+        data-done={done ? 'true' : 'false'}
+        sx={{ width: 25, height: 25, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         {done ? <CheckCircle sx={{ fontSize: 25, color: AppColors.primary }} /> : <CircularProgress size={25} thickness={(2 * 44) / 25} />}
       </Box>
     );
@@ -411,8 +432,12 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   function progressView() {
     return (
       <Box data-testid="upload-progress" sx={{ p: 3 }}>
-        <Typography sx={{ color: AppColors.white, fontWeight: 700, fontSize: 20, textAlign: 'center', fontFamily: Fonts.notoSans }}>{UploadTexts.heading}</Typography>
-        <Typography sx={{ color: AppColors.white, fontSize: 15, textAlign: 'center', mt: 2, mb: 3, fontFamily: Fonts.notoSans }}>{UploadTexts.wait}</Typography>
+        <Typography sx={{ color: AppColors.white, fontWeight: 700, fontSize: 20, textAlign: 'center', fontFamily: Fonts.notoSans }}>
+          {UploadTexts.heading}
+        </Typography>
+        <Typography sx={{ color: AppColors.white, fontSize: 15, textAlign: 'center', mt: 2, mb: 3, fontFamily: Fonts.notoSans }}>
+          {UploadTexts.wait}
+        </Typography>
         {progressRow(UploadTexts.rowImage, _controlFeedbackUploadImage())}
         {progressRow(UploadTexts.rowAudio, _controlFeedbackUploadAudio())}
         {progressRow(UploadTexts.rowData, _controlFeedbackUploadData())}
@@ -424,7 +449,11 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, width: '100%' }}>
         {picture}
-        <ChooserButton label={label} testId={testId} onClick={() => void _getFiles(kind).catch(logFailure('The file could not be picked'))} />
+        <ChooserButton
+          label={label}
+          testId={testId}
+          onClick={() => void _getFiles(kind).catch(logFailure('The file could not be picked'))}
+        />
       </Box>
     );
   }
@@ -453,10 +482,20 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
       title={UploadTexts.title}
       actions={
         <>
-          <IconButton color="inherit" aria-label="Cancelar envio" data-testid="cancel-action" onClick={() => void _buildAlertDialogCancelUpload()}>
+          <IconButton
+            color="inherit"
+            aria-label="Cancelar envio"
+            data-testid="cancel-action"
+            onClick={() => void _buildAlertDialogCancelUpload()}
+          >
             <CancelIcon sx={{ fontSize: 24 }} />
           </IconButton>
-          <IconButton color="inherit" aria-label="Enviar" data-testid="send-action" onClick={() => void _validateAndUpload().catch(logFailure('The send failed'))}>
+          <IconButton
+            color="inherit"
+            aria-label="Enviar"
+            data-testid="send-action"
+            onClick={() => void _validateAndUpload().catch(logFailure('The send failed'))}
+          >
             <SendIcon sx={{ fontSize: 24 }} />
           </IconButton>
         </>
@@ -486,7 +525,13 @@ function FormUploadMusic({ state: s, setState }: { state: UploadState; setState:
   );
   useBindGlobalKey(GlobalMethods.formUploadMusic, handle);
   return (
-    <Box component="form" data-testid="formUploadMusic" noValidate onSubmit={(e) => e.preventDefault()} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box
+      component="form"
+      data-testid="formUploadMusic"
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
       <MusicTextField
         name="music_name"
         hint={UploadTexts.nameHint}
@@ -527,7 +572,17 @@ function FormUploadMusic({ state: s, setState }: { state: UploadState; setState:
 
 // ----- the dialogs' contents -----
 
-function PreviewDialog({ musicName, coverUrl, onSchedule, onSendNow }: { musicName: string; coverUrl: string | null; onSchedule: () => void; onSendNow: () => void }) {
+function PreviewDialog({
+  musicName,
+  coverUrl,
+  onSchedule,
+  onSendNow,
+}: {
+  musicName: string;
+  coverUrl: string | null;
+  onSchedule: () => void;
+  onSendNow: () => void;
+}) {
   const entry = useEntry();
   return (
     <BlackDialog
@@ -558,11 +613,27 @@ function PreviewDialog({ musicName, coverUrl, onSchedule, onSendNow }: { musicNa
         <Typography
           data-testid="preview-name"
           noWrap
-          sx={{ color: AppColors.white, fontWeight: 700, fontSize: 18, fontFamily: Fonts.notoSans, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          sx={{
+            color: AppColors.white,
+            fontWeight: 700,
+            fontSize: 18,
+            fontFamily: Fonts.notoSans,
+            maxWidth: '100%',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
         >
           {musicName}
         </Typography>
-        {coverUrl && <Box component="img" data-testid="preview-cover" src={coverUrl} alt="" sx={{ mt: '15px', width: '100%', height: 150, objectFit: 'cover', display: 'block' }} />}
+        {coverUrl && (
+          <Box
+            component="img"
+            data-testid="preview-cover"
+            src={coverUrl}
+            alt=""
+            sx={{ mt: '15px', width: '100%', height: 150, objectFit: 'cover', display: 'block' }}
+          />
+        )}
       </Box>
     </BlackDialog>
   );
@@ -607,8 +678,18 @@ function ScheduleDialog({ dateText, timeText, onPickDate, onPickTime, onSchedule
       }
     >
       <Box sx={{ height: 200, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: '20px' }}>
-        {row(dateText, 'release-date', UploadTexts.pickDate, () => void onPickDate(close).catch(logFailure('The date could not be picked')))}
-        {row(timeText, 'release-time', UploadTexts.pickTime, () => void onPickTime(close).catch(logFailure('The time could not be picked')))}
+        {row(
+          dateText,
+          'release-date',
+          UploadTexts.pickDate,
+          () => void onPickDate(close).catch(logFailure('The date could not be picked')),
+        )}
+        {row(
+          timeText,
+          'release-time',
+          UploadTexts.pickTime,
+          () => void onPickTime(close).catch(logFailure('The time could not be picked')),
+        )}
       </Box>
     </BlackDialog>
   );

@@ -4,7 +4,15 @@ import { seed, signedInMember, startTestServer, type TestServer, type TestUser }
 import { stored } from '../../../test-support/stored.ts';
 import { appMusicStorage } from './music-files.ts';
 import { coverJpeg, deviceOf, toneMp3, type Device } from './music.test-support.ts';
-import { MUSICS, SCHEDULE_MUSICS, UploadFailure, UploadPipeline, type UploadForm, type UploadServices, type UploadStage } from './upload-pipeline.ts';
+import {
+  MUSICS,
+  SCHEDULE_MUSICS,
+  UploadFailure,
+  UploadPipeline,
+  type UploadForm,
+  type UploadServices,
+  type UploadStage,
+} from './upload-pipeline.ts';
 
 // The pipeline against the real server through the app's clients: files go
 // through the storage routes, the document through the access rules, the
@@ -70,7 +78,11 @@ function start(person: TestUser, device: Device, f: UploadForm, o: { services?: 
   return { pipeline, device, marks, result, storedPaths };
 }
 
-async function upload(person: TestUser, f: UploadForm, o: { services?: UploadServices; activeUntil?: UploadStage } = {}): Promise<Run & { done: boolean }> {
+async function upload(
+  person: TestUser,
+  f: UploadForm,
+  o: { services?: UploadServices; activeUntil?: UploadStage } = {},
+): Promise<Run & { done: boolean }> {
   const run = start(person, await deviceOf(server, person), f, o);
   return { ...run, done: await run.result };
 }
@@ -91,7 +103,10 @@ afterAll(() => server.close());
 describe('publishing a song at once', () => {
   it('stores the cover and the audio under the typed name, writes the 19 fields in order, then asks once for the notification', async () => {
     const name = '  Canção do MAR Ávido ';
-    const run = await upload(ana, form({ musicName: name, musicDescription: 'Uma canção\nde duas linhas', selectedGenre: 'R&B', selectedType: 'Remix' }));
+    const run = await upload(
+      ana,
+      form({ musicName: name, musicDescription: 'Uma canção\nde duas linhas', selectedGenre: 'R&B', selectedType: 'Remix' }),
+    );
     expect(run.done).toBe(true);
     expect(run.marks).toEqual(['uploading', 'image', 'audio', 'data']);
     const id = run.pipeline.musicId;
@@ -105,9 +120,25 @@ describe('publishing a song at once', () => {
 
     const song = await stored(server, `${MUSICS}/${id}`);
     expect(Object.keys(song!)).toEqual([
-      'aid', 'audio_storage_ref', 'author', 'favorite_number', 'genre', 'image_storage_ref', 'link_image', 'link_music',
-      'music_description', 'music_duration', 'music_id', 'n_views', 'n_views_day', 'n_views_week', 'n_views_month',
-      'name_music', 'name_music_lower', 'timestamp', 'type',
+      'aid',
+      'audio_storage_ref',
+      'author',
+      'favorite_number',
+      'genre',
+      'image_storage_ref',
+      'link_image',
+      'link_music',
+      'music_description',
+      'music_duration',
+      'music_id',
+      'n_views',
+      'n_views_day',
+      'n_views_week',
+      'n_views_month',
+      'name_music',
+      'name_music_lower',
+      'timestamp',
+      'type',
     ]);
     expect(song).toMatchObject({
       aid: ana.uid,
@@ -132,7 +163,9 @@ describe('publishing a song at once', () => {
     expect(Math.abs((song!.timestamp as Timestamp).toMillis() - Date.now())).toBeLessThan(60_000);
     expect(await stored(server, `${SCHEDULE_MUSICS}/${id}`)).toBeNull();
     // The server accepts the request only once the song exists: it came after the write.
-    await vi.waitFor(() => expect(run.device.sent).toEqual([{ path: '/app/sendNewMusicNotification', fields: { music_id: id }, status: 204 }]));
+    await vi.waitFor(() =>
+      expect(run.device.sent).toEqual([{ path: '/app/sendNewMusicNotification', fields: { music_id: id }, status: 204 }]),
+    );
   });
 
   it('stores an empty description as null', async () => {
@@ -146,7 +179,10 @@ describe('publishing a song at once', () => {
     const second = await upload(ana, form({ musicName: 'Repetida', audio: new Blob([Buffer.from('ID3 outra faixa')]) }));
     const id = second.pipeline.musicId;
     const folder = `storage_sonvela/musics/${ana.uid}`;
-    expect([second.pipeline.pathImage, second.pipeline.pathAudio]).toEqual([`${folder}/images/${ana.uid}Repetida=${id}`, `${folder}/audios/${ana.uid}Repetida=${id}`]);
+    expect([second.pipeline.pathImage, second.pipeline.pathAudio]).toEqual([
+      `${folder}/images/${ana.uid}Repetida=${id}`,
+      `${folder}/audios/${ana.uid}Repetida=${id}`,
+    ]);
     expect(await bytesAt(first.pipeline.pathAudio)).toEqual(before);
     expect((await stored(server, `${MUSICS}/${id}`))?.audio_storage_ref).toBe(second.pipeline.pathAudio);
     expect((await stored(server, `${MUSICS}/${first.pipeline.musicId}`))?.audio_storage_ref).toBe(`${folder}/audios/${ana.uid}Repetida`);
@@ -171,7 +207,10 @@ describe('publishing a song at once', () => {
 describe('a scheduled upload', () => {
   it('writes the 19 fields and then release_date to schedule_musics only, at the chosen day and minute, past times included, and sends no notification', async () => {
     const earlierToday = new Date();
-    const run = await upload(ana, form({ musicName: 'Lançamento', isScheduled: true, releaseDate: earlierToday, releaseTime: { hour: 0, minute: 1 } }));
+    const run = await upload(
+      ana,
+      form({ musicName: 'Lançamento', isScheduled: true, releaseDate: earlierToday, releaseTime: { hour: 0, minute: 1 } }),
+    );
     expect(run.done).toBe(true);
     const id = run.pipeline.musicId;
     expect(await stored(server, `${MUSICS}/${id}`)).toBeNull();
@@ -191,17 +230,20 @@ describe('a failing or abandoned upload', () => {
     ['the uploader has no name', () => noName, {}],
     ['the audio cannot be read', () => ana, { probeDuration: () => Promise.reject(new Error('The file cannot be read as audio')) }],
     ['the audio has no duration', () => ana, { probeDuration: async () => Number.NaN }],
-  ] as Array<[string, () => TestUser, UploadServices]>)('fails the document stage before writing anything when %s', async (_what, person, services) => {
-    const device = await deviceOf(server, person());
-    const run = start(person(), device, form({ musicName: 'Falha' }), { services });
-    await expect(run.result).rejects.toMatchObject({ name: 'UploadFailure', stage: 'data' });
-    expect(run.marks).toEqual(['uploading', 'image', 'audio']);
-    expect(await stored(server, `${MUSICS}/${run.pipeline.musicId}`)).toBeNull();
-    // The files this attempt stored are deleted again.
-    expect(run.storedPaths).toHaveLength(2);
-    for (const path of run.storedPaths) expect(await files().exists(path)).toBe(false);
-    expect(device.sent).toEqual([]);
-  });
+  ] as Array<[string, () => TestUser, UploadServices]>)(
+    'fails the document stage before writing anything when %s',
+    async (_what, person, services) => {
+      const device = await deviceOf(server, person());
+      const run = start(person(), device, form({ musicName: 'Falha' }), { services });
+      await expect(run.result).rejects.toMatchObject({ name: 'UploadFailure', stage: 'data' });
+      expect(run.marks).toEqual(['uploading', 'image', 'audio']);
+      expect(await stored(server, `${MUSICS}/${run.pipeline.musicId}`)).toBeNull();
+      // The files this attempt stored are deleted again.
+      expect(run.storedPaths).toHaveLength(2);
+      for (const path of run.storedPaths) expect(await files().exists(path)).toBe(false);
+      expect(device.sent).toEqual([]);
+    },
+  );
 
   it('stops after the stage under way when the screen closes: the cover is stored, the audio never starts', async () => {
     const run = await upload(ana, form({ musicName: 'Abandonada' }), { activeUntil: 'uploading' });

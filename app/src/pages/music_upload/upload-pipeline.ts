@@ -10,7 +10,19 @@
 // the files this attempt stored have been deleted again: a new attempt
 // starts clean, and no file is left that no song names.
 
-import { collection, doc, getDoc, getDocs, getFirestore, limit, query, setDoc, Timestamp, where, type Database } from '../../platform/backend/db.ts';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+  type Database,
+} from '../../platform/backend/db.ts';
 import { probeDuration as probeAudioDuration } from '../../platform/audio/index.ts';
 import { compressImage as compressPicture, type CompressOptions } from '../../platform/image-compression.ts';
 import { uuidV1 } from '../../platform/uuid.ts';
@@ -213,7 +225,12 @@ export class UploadPipeline {
   private async namedAsAnEarlierSong(): Promise<boolean> {
     try {
       const found = await getDocs(
-        query(collection(this.database, MUSICS), where('aid', '==', this.currentUid), where('name_music', '==', this.form.musicName), limit(1)),
+        query(
+          collection(this.database, MUSICS),
+          where('aid', '==', this.currentUid),
+          where('name_music', '==', this.form.musicName),
+          limit(1),
+        ),
       );
       return !found.empty;
     } catch (e) {

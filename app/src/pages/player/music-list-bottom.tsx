@@ -18,7 +18,11 @@ export class MusicListBottom {
   private player: Pick<AudioPlayer, 'playlistPlayAtIndex'> | null = null;
 
   /** Shows the sheet over the screen's navigator and returns at once. */
-  disPlayModalBottomSheetList(context: Navigator | null | undefined, queue: readonly QueueItem[], player: Pick<AudioPlayer, 'playlistPlayAtIndex'>): void {
+  disPlayModalBottomSheetList(
+    context: Navigator | null | undefined,
+    queue: readonly QueueItem[],
+    player: Pick<AudioPlayer, 'playlistPlayAtIndex'>,
+  ): void {
     this.queue = queue;
     this.player = player;
     // The rows are those of the queue when the sheet opens.
@@ -51,7 +55,13 @@ export class MusicListBottom {
 }
 
 function QueueRow({ index, item, onTap }: { index: number; item: QueueItem; onTap: () => void }) {
-  const text = { fontFamily: Fonts.notoSans, color: AppColors.white, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  const text = {
+    fontFamily: Fonts.notoSans,
+    color: AppColors.white,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  } as const;
   return (
     <ButtonBase
       data-testid="queue-row"
@@ -64,7 +74,7 @@ function QueueRow({ index, item, onTap }: { index: number; item: QueueItem; onTa
           component="img"
           src={item.extra.music_link_image}
           alt=""
-          onError={(e) => ((e.currentTarget).style.visibility = 'hidden')}
+          onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
           sx={{ width: 50, height: 'auto', display: 'block' }}
         />
       </Box>

@@ -38,7 +38,8 @@ export interface CurrentSong {
 
 /** What a failed read of a song says about it: a network or server failure can be tried again, anything else cannot. */
 export function problemOf(e: unknown): SongProblem {
-  if (e instanceof BackendError) return e.code === 'unavailable' || e.code === 'internal' || e.code === 'resource-exhausted' ? 'unloaded' : 'unavailable';
+  if (e instanceof BackendError)
+    return e.code === 'unavailable' || e.code === 'internal' || e.code === 'resource-exhausted' ? 'unloaded' : 'unavailable';
   return e instanceof IncompleteSongError ? 'unavailable' : 'unloaded';
 }
 

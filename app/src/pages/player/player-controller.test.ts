@@ -70,7 +70,11 @@ async function deviceOf(person: TestUser, signedIn = true): Promise<Device> {
   const events: string[] = [];
   const http = formPostingHttp(person, (sent) => void notifications.push(sent));
   const globalMethods = new GlobalMethods({ http, authInstance });
-  const frame: ScreenFrameHandle = { showSnackBar: (o: SnackBarOptions) => void toasts.push(String(o.message)), hideCurrentSnackBar: () => {}, mounted: true };
+  const frame: ScreenFrameHandle = {
+    showSnackBar: (o: SnackBarOptions) => void toasts.push(String(o.message)),
+    hideCurrentSnackBar: () => {},
+    mounted: true,
+  };
   return {
     db,
     prefs,
@@ -138,12 +142,21 @@ describe('PlayerController.createMusicList', () => {
     docs[`playlists/${anasPlaylist}`] = { aid: ana.uid, id_playlist: anasPlaylist, name_playlist: 'Dela' };
     // Playlist order by time of adding: 7, 2, 99 (deleted), 26 (incomplete), 9, 1.
     [7, 2, 99, 26, 9, 1].forEach((n, i) => {
-      docs[`playlists/${playlistId}/musics/${song(n)}`] = { music_ref: new DocRefValue(`musics/${song(n)}`), timestamp: Timestamp.fromMillis(T0 + i * SECOND) };
+      docs[`playlists/${playlistId}/musics/${song(n)}`] = {
+        music_ref: new DocRefValue(`musics/${song(n)}`),
+        timestamp: Timestamp.fromMillis(T0 + i * SECOND),
+      };
     });
-    docs[`playlists/${anasPlaylist}/musics/${song(7)}`] = { music_ref: new DocRefValue(`musics/${song(7)}`), timestamp: Timestamp.fromMillis(T0) };
+    docs[`playlists/${anasPlaylist}/musics/${song(7)}`] = {
+      music_ref: new DocRefValue(`musics/${song(7)}`),
+      timestamp: Timestamp.fromMillis(T0),
+    };
     // Bruno's favourites, marked in the order 1..14.
     for (let n = 1; n <= 14; n++) {
-      docs[`${favoritesPath(bruno.uid)}/${song(n)}`] = { music_ref: new DocRefValue(`musics/${song(n)}`), timestamp: Timestamp.fromMillis(T0 + n * SECOND) };
+      docs[`${favoritesPath(bruno.uid)}/${song(n)}`] = {
+        music_ref: new DocRefValue(`musics/${song(n)}`),
+        timestamp: Timestamp.fromMillis(T0 + n * SECOND),
+      };
     }
     await seed(server, docs);
   });
@@ -155,7 +168,13 @@ describe('PlayerController.createMusicList', () => {
     ['"recents" queues the current song alone', 'recents', 3, {}, [3]],
     ['an origin of another type queues the current song alone', 7, 3, {}, [3]],
     ['an unknown origin queues the current song alone', 'trending', 3, {}, [3]],
-    ['"playlist" queues the later entries, oldest first, leaving out a deleted and an incomplete song', 'playlist', 2, { playlist_id: 'P' }, [2, 9, 1]],
+    [
+      '"playlist" queues the later entries, oldest first, leaving out a deleted and an incomplete song',
+      'playlist',
+      2,
+      { playlist_id: 'P' },
+      [2, 9, 1],
+    ],
     ['"playlist" on its last entry queues the current song alone', 'playlist', 1, { playlist_id: 'P' }, [1]],
     ['"playlist" with a song no longer in the playlist queues it alone', 'playlist', 5, { playlist_id: 'P' }, [5]],
     ['"favorite" queues 10 favourites marked before the current one, newest first', 'favorite', 14, {}, [14, ...range(4, 13).reverse()]],
@@ -163,8 +182,20 @@ describe('PlayerController.createMusicList', () => {
     ['"favorite" on a song that is no favourite queues it alone', 'favorite', 20, {}, [20]],
     ['"artist" queues the next 10 of the uploader by play count, ties by id', 'artist', 4, {}, [4, 3, ...range(6, 14)]],
     ['"artist" leaves out a song lacking a field the queue needs', 'artist', 24, {}, [24, 25]],
-    ['"artist_listen_button" queues up to 20 of the artist shown', 'artist_listen_button', 1, { artist_id: 'ana' }, [1, 2, 5, 4, 3, ...range(6, 21)]],
-    ['"artist_listen_button" only queues the artist shown', 'artist_listen_button', 30, { artist_id: 'ana' }, [30, 1, 2, 5, 4, 3, ...range(6, 20)]],
+    [
+      '"artist_listen_button" queues up to 20 of the artist shown',
+      'artist_listen_button',
+      1,
+      { artist_id: 'ana' },
+      [1, 2, 5, 4, 3, ...range(6, 21)],
+    ],
+    [
+      '"artist_listen_button" only queues the artist shown',
+      'artist_listen_button',
+      30,
+      { artist_id: 'ana' },
+      [30, 1, 2, 5, 4, 3, ...range(6, 20)],
+    ],
   ])('%s', async (_, origin, current, params, expected) => {
     const device = await deviceOf(bruno);
     await cacheSong(device.prefs, current);
@@ -173,7 +204,9 @@ describe('PlayerController.createMusicList', () => {
     if (params.playlist_id) await device.prefs.setString('playlist_id', playlistId);
     if (params.artist_id) await device.prefs.setString('artist_id', ana.uid);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const queue: QueueItem[] = [{ audioUrl: 'old', id: 'old', title: 'old', artist: 'old', coverUrl: 'old', extra: { music_link_image: 'old' } }];
+    const queue: QueueItem[] = [
+      { audioUrl: 'old', id: 'old', title: 'old', artist: 'old', coverUrl: 'old', extra: { music_link_image: 'old' } },
+    ];
 
     await device.controller().createMusicList(song(current), queue);
 
@@ -191,8 +224,22 @@ describe('PlayerController.createMusicList', () => {
     const queue: QueueItem[] = [];
     await device.controller().createMusicList(song(2), queue);
     expect(queue.slice(0, 2)).toEqual([
-      { audioUrl: 'https://audio.test/2.mp3', id: song(2), title: 'Título em cache', artist: 'Ana', coverUrl: 'https://img.test/2.jpg', extra: { music_link_image: 'https://img.test/2.jpg' } },
-      { audioUrl: 'https://audio.test/9.mp3', id: song(9), title: 'Canção 9', artist: 'Ana', coverUrl: 'https://img.test/9.jpg', extra: { music_link_image: 'https://img.test/9.jpg' } },
+      {
+        audioUrl: 'https://audio.test/2.mp3',
+        id: song(2),
+        title: 'Título em cache',
+        artist: 'Ana',
+        coverUrl: 'https://img.test/2.jpg',
+        extra: { music_link_image: 'https://img.test/2.jpg' },
+      },
+      {
+        audioUrl: 'https://audio.test/9.mp3',
+        id: song(9),
+        title: 'Canção 9',
+        artist: 'Ana',
+        coverUrl: 'https://img.test/9.jpg',
+        extra: { music_link_image: 'https://img.test/9.jpg' },
+      },
     ]);
   });
 
@@ -241,10 +288,26 @@ describe('PlayerController.addData', () => {
     // A city of its own: the artist's city records are shared with the other plays of this file.
     await counted(device, A, { now, place: { country: 'Brasil', subAdministrativeArea: 'Limeira' } });
 
-    expect(await views(`musics/${song(A)}`)).toEqual({ n_views: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, [day]: 1 });
+    expect(await views(`musics/${song(A)}`)).toEqual({
+      n_views: 1,
+      n_views_day: 1,
+      n_views_week: 1,
+      n_views_month: 1,
+      n_views_year: 1,
+      [day]: 1,
+    });
     const artistAfter = await views(`users/${carla.uid}`);
     for (const k of [...counters, day]) expect(artistAfter[k]).toBe(((artistBefore[k] as number) ?? 0) + 1);
-    const created = { city: 'Limeira', country: 'Brasil', [day]: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
+    const created = {
+      city: 'Limeira',
+      country: 'Brasil',
+      [day]: 1,
+      n_views_day: 1,
+      n_views_week: 1,
+      n_views_month: 1,
+      n_views_year: 1,
+      n_views: 1,
+    };
     expect(await stored(server, `users/${carla.uid}/places_views/Limeira`)).toEqual(created);
     expect(await stored(server, `musics/${song(A)}/places_views/Limeira`)).toEqual(created);
     const recent = await stored(server, `users/${bruno.uid}/recent/${song(A)}`);
@@ -415,7 +478,14 @@ describe('PlayerController favourites', () => {
     expect(await favoriteNumber()).toBe(1);
     expect(device.toasts).toEqual(['Música adicionada aos favoritos']);
     expect(device.notifications).toEqual([
-      { path: '/app/sendFavoriteNotification', fields: [['senderUid', bruno.uid], ['musicId', song(S)]], status: 204 },
+      {
+        path: '/app/sendFavoriteNotification',
+        fields: [
+          ['senderUid', bruno.uid],
+          ['musicId', song(S)],
+        ],
+        status: 204,
+      },
     ]);
     expect(device.events).toEqual(['music_added_to_favorites']);
   });

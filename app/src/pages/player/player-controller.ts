@@ -216,7 +216,9 @@ export class PlayerController {
     const favorites = collection(this.db, favoritesPath(uid));
     const cursor = await getDoc(doc(favorites, musicId));
     if (!hasField(cursor, 'timestamp')) return alone(`the song ${musicId} is not among the favourites`);
-    const result = await getDocs(query(collection(this.db, favoritesPath(this.uid() ?? uid)), orderBy('timestamp', 'desc'), startAfter(cursor), limit(10)));
+    const result = await getDocs(
+      query(collection(this.db, favoritesPath(this.uid() ?? uid)), orderBy('timestamp', 'desc'), startAfter(cursor), limit(10)),
+    );
     return this.referencedSongs(result.docs.map((d) => d.get('music_ref')));
   }
 
@@ -301,7 +303,9 @@ export class PlayerController {
         if (artist) upsertPlace(batch, doc(artist, PLACES_VIEWS, place.city), place, dayField);
         upsertPlace(batch, doc(song, PLACES_VIEWS, place.city), place, dayField);
       }
-      return batch.set(doc(this.db, 'users', uid, 'recent', songId), { music_ref: song, timestamp: Timestamp.fromDate(this.now()) }).commit();
+      return batch
+        .set(doc(this.db, 'users', uid, 'recent', songId), { music_ref: song, timestamp: Timestamp.fromDate(this.now()) })
+        .commit();
     };
     if (!place) return play(false);
     try {
@@ -400,11 +404,15 @@ export class PlayerController {
       }
       if (created) void this.globalMethods.sendFavoriteNotification(this.uid(), songId);
       this._showToast(context, TOAST_ADDED);
-      if (created) this.log(FAVORITE_EVENT).catch((e: unknown) => console.log('The event could not be logged:', (e as Error)?.message ?? e));
+      if (created)
+        this.log(FAVORITE_EVENT).catch((e: unknown) => console.log('The event could not be logged:', (e as Error)?.message ?? e));
       return true;
     }
     try {
-      await writeBatch(this.db).delete(entry, { exists: true }).update(song, { favorite_number: increment(-1) }).commit();
+      await writeBatch(this.db)
+        .delete(entry, { exists: true })
+        .update(song, { favorite_number: increment(-1) })
+        .commit();
     } catch (e) {
       if ((await getDoc(entry)).exists()) {
         // The entry of a song that no longer exists goes alone; anything else is a real failure.
@@ -445,7 +453,12 @@ export function playIncrements(dayField: WeekdayViewField): Record<string, Retur
  * the server decides which inside the commit, so a first play from the same
  * city on another device at the same moment makes this one the addition.
  */
-function upsertPlace(batch: WriteBatch, ref: DocumentReference, place: { city: string; country: string }, dayField: WeekdayViewField): void {
+function upsertPlace(
+  batch: WriteBatch,
+  ref: DocumentReference,
+  place: { city: string; country: string },
+  dayField: WeekdayViewField,
+): void {
   const created = {
     city: place.city,
     country: place.country,

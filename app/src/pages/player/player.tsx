@@ -42,7 +42,15 @@ import { loadingWidget } from '../../widgets/loading.tsx';
 import { buildPlayerBannerAdMobWidget } from '../../widgets/banner-ad.tsx';
 import { MarqueeWidget } from '../../widgets/marquee.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
-import { cacheMusicData, CurrentMusicPrefs, FAVORITE_MUSIC, IncompleteSongError, MUSIC_LOOP_KEY, OPENING_CACHE_ORDER, VIEW_LOCK } from './current-music-prefs.ts';
+import {
+  cacheMusicData,
+  CurrentMusicPrefs,
+  FAVORITE_MUSIC,
+  IncompleteSongError,
+  MUSIC_LOOP_KEY,
+  OPENING_CACHE_ORDER,
+  VIEW_LOCK,
+} from './current-music-prefs.ts';
 import { MusicListBottom } from './music-list-bottom.tsx';
 import { PlaybackFollower, problemOf, type CurrentSong } from './playback-follower.ts';
 import { MUSICS, PlayerController, type QueueItem } from './player-controller.ts';
@@ -190,7 +198,9 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
     void readSong(songId)
       .then((snap) => snap.exists() && follower.setSongDoc(songId, snap))
       .catch(() => {});
-    void checkMusicAndDecision(songId, endOpening).catch((e: unknown) => console.log('The song could not be opened:', (e as Error)?.message ?? e));
+    void checkMusicAndDecision(songId, endOpening).catch((e: unknown) =>
+      console.log('The song could not be opened:', (e as Error)?.message ?? e),
+    );
     if (alive.current) setLoading(false);
   }
 
@@ -235,7 +245,9 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
   /** The opening of the screen's song failed for the network: it is tried again, as a first opening is. */
   function retryOpening(songId: string): void {
     const endOpening = follower.beginOpening();
-    void checkMusicAndDecision(songId, endOpening).catch((e: unknown) => console.log('The song could not be opened:', (e as Error)?.message ?? e));
+    void checkMusicAndDecision(songId, endOpening).catch((e: unknown) =>
+      console.log('The song could not be opened:', (e as Error)?.message ?? e),
+    );
   }
 
   /** Whether the player holds a song other than the one the screen could not read: its controls then act on nothing. */
@@ -451,7 +463,10 @@ function ContentControl(props: ContentProps) {
             backDuration={4000}
             pauseDuration={4000}
             child={
-              <Typography data-testid="player-title" sx={{ ...whiteText, fontSize: 22, fontWeight: 700, textAlign: 'center', whiteSpace: 'nowrap' }}>
+              <Typography
+                data-testid="player-title"
+                sx={{ ...whiteText, fontSize: 22, fontWeight: 700, textAlign: 'center', whiteSpace: 'nowrap' }}
+              >
                 {title}
               </Typography>
             }
@@ -472,14 +487,20 @@ function ContentControl(props: ContentProps) {
         </Typography>
       </Box>
       {problemText && (
-        <Typography data-testid="player-problem" role="status" sx={{ ...whiteText, mt: '5px', fontSize: 13, textAlign: 'center', color: LIGHT_GREY }}>
+        <Typography
+          data-testid="player-problem"
+          role="status"
+          sx={{ ...whiteText, mt: '5px', fontSize: 13, textAlign: 'center', color: LIGHT_GREY }}
+        >
           {problemText}
         </Typography>
       )}
       <Box sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <MusicControl {...controls} />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>{buildPlayerBannerAdMobWidget()}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+        {buildPlayerBannerAdMobWidget()}
+      </Box>
     </Box>
   );
 }
@@ -612,7 +633,10 @@ function musicSlider(positionMs: number, durationMs: number, seek: (seconds: num
 function ThinProgress() {
   return (
     <Box sx={{ pt: '20px', pb: '10px' }}>
-      <LinearProgress data-testid="player-progress" sx={{ height: 2, bgcolor: LIGHT_PURPLE, '& .MuiLinearProgress-bar': { bgcolor: AppColors.primary } }} />
+      <LinearProgress
+        data-testid="player-progress"
+        sx={{ height: 2, bgcolor: LIGHT_PURPLE, '& .MuiLinearProgress-bar': { bgcolor: AppColors.primary } }}
+      />
     </Box>
   );
 }

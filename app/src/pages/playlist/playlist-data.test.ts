@@ -22,11 +22,26 @@ beforeAll(async () => {
 beforeEach(async () => {
   const docs: Record<string, Record<string, unknown>> = {
     // Created with both fields untouched: null name and description.
-    [`playlists/${playlistId}`]: { aid: bruno.uid, author_playlist: 'Bruno', description_playlist: null, id_playlist: playlistId, link_image: 'https://img.test/c.jpg', name_playlist: null, playlist_privacity: true, timestamp: Timestamp.fromMillis(T0) },
+    [`playlists/${playlistId}`]: {
+      aid: bruno.uid,
+      author_playlist: 'Bruno',
+      description_playlist: null,
+      id_playlist: playlistId,
+      link_image: 'https://img.test/c.jpg',
+      name_playlist: null,
+      playlist_privacity: true,
+      timestamp: Timestamp.fromMillis(T0),
+    },
   };
   for (const n of [1, 2, 3]) docs[`musics/${song(n)}`] = { music_id: song(n), name_music: `Canção ${n}` };
   // Added at t1 < t2 < t3 < t4 as 3, 1, 4 (deleted since), 2.
-  [3, 1, 4, 2].forEach((n, i) => (docs[`playlists/${playlistId}/musics/${song(n)}`] = { music_ref: new DocRefValue(`musics/${song(n)}`), timestamp: Timestamp.fromMillis(T0 + i * 1000) }));
+  [3, 1, 4, 2].forEach(
+    (n, i) =>
+      (docs[`playlists/${playlistId}/musics/${song(n)}`] = {
+        music_ref: new DocRefValue(`musics/${song(n)}`),
+        timestamp: Timestamp.fromMillis(T0 + i * 1000),
+      }),
+  );
   await seed(server, docs);
 });
 afterAll(() => server.close());

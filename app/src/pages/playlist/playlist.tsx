@@ -180,7 +180,11 @@ export function PlaylistPage() {
   return (
     <Box data-screen="/playlist" data-loading={loading ? 'true' : 'false'} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}>
       <DarkAppBar title="Playlist" />
-      {failed ? <Box sx={{ height: 300 }}>{loadFailedWidget(() => setAttempt((n) => n + 1))}</Box> : _listViewControl(loading, header, documents, handlers)}
+      {failed ? (
+        <Box sx={{ height: 300 }}>{loadFailedWidget(() => setAttempt((n) => n + 1))}</Box>
+      ) : (
+        _listViewControl(loading, header, documents, handlers)
+      )}
     </Box>
   );
 }
@@ -193,7 +197,12 @@ interface ContentHandlers {
   onOptions: () => void;
 }
 
-function _listViewControl(loading: boolean, header: PlaylistHeader, documents: QueryDocumentSnapshot<MusicRowData>[], handlers: ContentHandlers): ReactNode {
+function _listViewControl(
+  loading: boolean,
+  header: PlaylistHeader,
+  documents: QueryDocumentSnapshot<MusicRowData>[],
+  handlers: ContentHandlers,
+): ReactNode {
   const listHeight = ROW_HEIGHT * documents.length;
   return (
     <Box data-testid="playlist-content" sx={{ mt: '10px', height: listHeight + CONTENT_BASE_HEIGHT }}>
@@ -204,12 +213,19 @@ function _listViewControl(loading: boolean, header: PlaylistHeader, documents: Q
 
 const white = { color: AppColors.white, fontFamily: Fonts.notoSans } as const;
 
-function _buildContent(header: PlaylistHeader, documents: QueryDocumentSnapshot<MusicRowData>[], listHeight: number, handlers: ContentHandlers): ReactNode {
+function _buildContent(
+  header: PlaylistHeader,
+  documents: QueryDocumentSnapshot<MusicRowData>[],
+  listHeight: number,
+  handlers: ContentHandlers,
+): ReactNode {
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', pl: '20px', pt: '20px' }}>
         <Box sx={{ height: 150, width: 150, flexShrink: 0, borderRadius: '10px', overflow: 'hidden' }}>
-          {header.linkImage && <Box component="img" src={header.linkImage} alt="" sx={{ height: 150, width: 150, objectFit: 'cover', display: 'block' }} />}
+          {header.linkImage && (
+            <Box component="img" src={header.linkImage} alt="" sx={{ height: 150, width: 150, objectFit: 'cover', display: 'block' }} />
+          )}
         </Box>
         <Box sx={{ ml: '10px', width: 150, height: 175, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
           <Typography data-testid="playlist-name" sx={{ ...white, mt: '20px', fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>
@@ -239,7 +255,11 @@ function _buildContent(header: PlaylistHeader, documents: QueryDocumentSnapshot<
   );
 }
 
-function _buildListViewPlaylistMusics(documents: QueryDocumentSnapshot<MusicRowData>[], listHeight: number, handlers: ContentHandlers): ReactNode {
+function _buildListViewPlaylistMusics(
+  documents: QueryDocumentSnapshot<MusicRowData>[],
+  listHeight: number,
+  handlers: ContentHandlers,
+): ReactNode {
   return (
     <Box data-testid="playlist-musics" sx={{ mt: '10px', height: listHeight }}>
       {documents.map((d) => (

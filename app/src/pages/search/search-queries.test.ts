@@ -9,7 +9,14 @@ let bruno: TestUser;
 let db: Database;
 
 // Song names in lower case; "aurinha" was stored without its `music_id`.
-const NAMES = ['aurora', 'aurélio', 'baile', 'samba da aurora', ...Array.from({ length: 12 }, (_, i) => `coral ${String(i + 1).padStart(2, '0')}`), 'aurinha'];
+const NAMES = [
+  'aurora',
+  'aurélio',
+  'baile',
+  'samba da aurora',
+  ...Array.from({ length: 12 }, (_, i) => `coral ${String(i + 1).padStart(2, '0')}`),
+  'aurinha',
+];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -38,7 +45,11 @@ describe('searching songs by the beginning of their names', () => {
     ['finds the same with capitals typed', 'AUR', ['aurora', 'aurélio']],
     ['does not find a name that holds the term in its middle', 'aurora', ['aurora']],
     ['lists at most ten', 'coral', NAMES.slice(4, 14)],
-    ['lists the first ten names for an empty term, leaving out the one without an id', '', ['aurora', 'aurélio', 'baile', ...NAMES.slice(4, 10)]],
+    [
+      'lists the first ten names for an empty term, leaving out the one without an id',
+      '',
+      ['aurora', 'aurélio', 'baile', ...NAMES.slice(4, 10)],
+    ],
     ['lists nothing for a term after every name', 'zz', []],
   ])('%s', async (_, typed, expected) => {
     expect(names(await searchMusics(db, searchTerm(typed)), 'name_music_lower')).toEqual(expected);

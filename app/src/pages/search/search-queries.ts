@@ -3,7 +3,16 @@
 // names from below and from above (`term + "\uf8ff"`), so that names which
 // merely sort after the term stay out; an empty term lists the first ten.
 
-import { collection, getDocs, limit, query, where, type Database, type QueryConstraint, type QueryDocumentSnapshot } from '../../platform/backend/db.ts';
+import {
+  collection,
+  getDocs,
+  limit,
+  query,
+  where,
+  type Database,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
+} from '../../platform/backend/db.ts';
 import type { ArtistRowData, MusicRowData } from '../bottom_navigation/library/library-data.ts';
 
 export const SEARCH_SIZE = 10;
@@ -32,7 +41,9 @@ function withField<T>(docs: QueryDocumentSnapshot<T>[], field: string): QueryDoc
 }
 
 export async function searchMusics(database: Database, term: string): Promise<QueryDocumentSnapshot<MusicRowData>[]> {
-  const snapshot = await getDocs(query(collection<MusicRowData>(database, 'musics'), ...prefixOf('name_music_lower', term), limit(SEARCH_SIZE)));
+  const snapshot = await getDocs(
+    query(collection<MusicRowData>(database, 'musics'), ...prefixOf('name_music_lower', term), limit(SEARCH_SIZE)),
+  );
   return withField(snapshot.docs, 'music_id');
 }
 

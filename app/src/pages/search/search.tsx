@@ -116,7 +116,13 @@ export function SearchPage() {
         onChange={(e) => onChanged(e.target.value)}
         placeholder={SEARCH_HINT}
         inputProps={{ 'aria-label': SEARCH_HINT, enterKeyHint: 'search', autoComplete: 'off', autoCorrect: 'off' }}
-        sx={{ flex: 1, fontSize: 16, fontFamily: Fonts.notoSans, color: AppColors.white, '& input::placeholder': { color: 'grey', opacity: 1 } }}
+        sx={{
+          flex: 1,
+          fontSize: 16,
+          fontFamily: Fonts.notoSans,
+          color: AppColors.white,
+          '& input::placeholder': { color: 'grey', opacity: 1 },
+        }}
       />
       <IconButton type="submit" aria-label="Buscar" sx={{ color: AppColors.white }}>
         <SearchIcon sx={{ fontSize: 24 }} />
@@ -125,7 +131,11 @@ export function SearchPage() {
   );
 
   return (
-    <Box data-screen="/search" data-loading={loading ? 'true' : 'false'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}>
+    <Box
+      data-screen="/search"
+      data-loading={loading ? 'true' : 'false'}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.darkBackground }}
+    >
       <DarkAppBar title={field}>
         <Tabs
           value={tab}
@@ -140,7 +150,11 @@ export function SearchPage() {
         </Tabs>
       </DarkAppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {failed ? loadFailedWidget(search) : tab === 0 ? buildMusicsList(loading, musics, openPlayer, navigator) : buildArtistsList(loading, artists, openArtist)}
+        {failed
+          ? loadFailedWidget(search)
+          : tab === 0
+            ? buildMusicsList(loading, musics, openPlayer, navigator)
+            : buildArtistsList(loading, artists, openArtist)}
       </Box>
     </Box>
   );
@@ -156,13 +170,22 @@ function buildMusicsList(
   return (
     <Box data-testid="search-musics">
       {musics.map((d) => (
-        <MusicRow key={d.id} musicDoc={d} onTap={() => openPlayer(d)} onLongPress={() => void new ModalBottomSheetMusics().displayModalBottomSheet(navigator, d, 0)} />
+        <MusicRow
+          key={d.id}
+          musicDoc={d}
+          onTap={() => openPlayer(d)}
+          onLongPress={() => void new ModalBottomSheetMusics().displayModalBottomSheet(navigator, d, 0)}
+        />
       ))}
     </Box>
   );
 }
 
-function buildArtistsList(loading: boolean, artists: QueryDocumentSnapshot<ArtistRowData>[], openArtist: (d: QueryDocumentSnapshot<ArtistRowData>) => void): ReactNode {
+function buildArtistsList(
+  loading: boolean,
+  artists: QueryDocumentSnapshot<ArtistRowData>[],
+  openArtist: (d: QueryDocumentSnapshot<ArtistRowData>) => void,
+): ReactNode {
   if (loading) return loadingWidget();
   return (
     <Box data-testid="search-artists">

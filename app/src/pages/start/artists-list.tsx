@@ -49,8 +49,29 @@ function ArtistCard({ userDoc, onTap }: { userDoc: QueryDocumentSnapshot<ArtistC
       onClick={onTap}
       sx={{ position: 'relative', flex: '0 0 auto', width: ARTIST_CARD_WIDTH, height: '100%', cursor: 'pointer', userSelect: 'none' }}
     >
-      <Box sx={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', width: 128, height: 128, m: '1px', borderRadius: '50%', overflow: 'hidden' }}>
-        {picture && <Box component="img" src={picture} alt="" draggable={false} onError={hideBroken} sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          width: 128,
+          height: 128,
+          m: '1px',
+          borderRadius: '50%',
+          overflow: 'hidden',
+        }}
+      >
+        {picture && (
+          <Box
+            component="img"
+            src={picture}
+            alt=""
+            draggable={false}
+            onError={hideBroken}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )}
       </Box>
       <Typography
         sx={{

@@ -20,7 +20,11 @@ const songId = (i: number) => `6f1c2a10-3b4d-11ef-9a1b-${String(i).padStart(12, 
 
 /** Replaces the songs of the store with `n` songs whose counters come from `counters(i)`. */
 async function songs(n: number, counters: (i: number) => Record<string, number>) {
-  if (seeded.length) await server.store.commit(seeded.map((path) => ({ op: 'delete' as const, path })), { caller: null, trusted: true });
+  if (seeded.length)
+    await server.store.commit(
+      seeded.map((path) => ({ op: 'delete' as const, path })),
+      { caller: null, trusted: true },
+    );
   const docs: Record<string, Record<string, unknown>> = {};
   for (let i = 0; i < n; i++) {
     docs[`musics/${songId(i)}`] = {
@@ -74,7 +78,14 @@ describe('the strips', () => {
       Object.fromEntries(
         artists.map((a, i) => [
           `users/${a.uid}`,
-          { uid: a.uid, name: `Artista ${i}`, email: a.email, birth: '01/01/2000', user_token: 'secret-token', [counter]: 1000 + i * (period + 1) },
+          {
+            uid: a.uid,
+            name: `Artista ${i}`,
+            email: a.email,
+            birth: '01/01/2000',
+            user_token: 'secret-token',
+            [counter]: 1000 + i * (period + 1),
+          },
         ]),
       ),
     );

@@ -34,7 +34,8 @@ export interface ArtistCardData {
  */
 export async function choosePeriod(database: Database): Promise<StartPeriod> {
   for (let period = 0; period < PERIOD_COUNTERS.length; period++) {
-    const songCount = (await getDocs(query(collection(database, 'musics'), where(PERIOD_COUNTERS[period], '>', 1), limit(STRIP_SIZE)))).size;
+    const songCount = (await getDocs(query(collection(database, 'musics'), where(PERIOD_COUNTERS[period], '>', 1), limit(STRIP_SIZE))))
+      .size;
     if (songCount >= STRIP_SIZE) return period as StartPeriod;
   }
   return 0;

@@ -14,7 +14,14 @@ beforeAll(async () => {
   database = createDatabase({ baseUrl: server.url, fetch: member.fetch, WebSocket: member.WebSocket as never });
   const docs: Record<string, Record<string, unknown>> = {};
   for (let i = 0; i < 12; i++) {
-    docs[`musics/m${i}`] = { music_id: `m${i}`, name_music: `Canção ${i}`, timestamp: new Date(Date.UTC(2026, 0, 1, 12, i)), n_views_day: 2 + i, n_views_week: 0, n_views_month: 0 };
+    docs[`musics/m${i}`] = {
+      music_id: `m${i}`,
+      name_music: `Canção ${i}`,
+      timestamp: new Date(Date.UTC(2026, 0, 1, 12, i)),
+      n_views_day: 2 + i,
+      n_views_week: 0,
+      n_views_month: 0,
+    };
     docs[`users/u${i}`] = { uid: `u${i}`, name: `Artista ${i}`, n_views_day: i };
   }
   await seed(server, docs);

@@ -118,4 +118,3 @@ function Strip<T>({ testId, height, list, build, period }: StripProps<T>) {
     </Box>
   );
 }
-

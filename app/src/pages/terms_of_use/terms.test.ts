@@ -33,7 +33,19 @@ describe('the terms topics', () => {
   });
 
   it.each([
-    [TERMS_OF_USE_PAGE, ['Aceitação dos termos', 'Alteração dos termos', 'Descrição da plataforma', 'Sua conta Sonvela', 'Seu conteúdo', 'Concessão de licença', 'Suas declarações e garantias'], [2, 1, 4, 2, 3, 5, 5]],
+    [
+      TERMS_OF_USE_PAGE,
+      [
+        'Aceitação dos termos',
+        'Alteração dos termos',
+        'Descrição da plataforma',
+        'Sua conta Sonvela',
+        'Seu conteúdo',
+        'Concessão de licença',
+        'Suas declarações e garantias',
+      ],
+      [2, 1, 4, 2, 3, 5, 5],
+    ],
     [CONTENT_UPLOAD_PAGE, ['Tipos de conteúdos'], [4]],
     [COPYRIGHT_PAGE, ['O que são os direitos autorais', 'Direitos autorais na plataforma'], [2, 4]],
     [PRIVACY_PAGE, ['O uso de seus dados', 'Dados públicos', 'Como utilizamos sua localização', 'Cuidados a serem tomados'], [2, 1, 1, 1]],

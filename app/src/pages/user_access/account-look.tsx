@@ -33,7 +33,6 @@ export const TRY_AGAIN_TEXT = 'Não foi possível concluir. Tente novamente.';
 export const SNACK_PURPLE = AppColors.primary;
 export const SNACK_RED = AppColors.error;
 
-
 // ----- what a flow needs of its screen -----
 
 /** The screen as the account flows see it: so the flows run the same in a test, without a page. */
@@ -49,7 +48,12 @@ export function logFailure(what: string): (e: unknown) => void {
 }
 
 /** A request whose outcome is one snack bar: `doneText` once it is done, the try-again text once it fails (logged as `what`); the busy flag clears either way. */
-export async function requestWithToast(side: Omit<AccountScreenSide, 'navigator'>, what: string, request: () => Promise<unknown>, doneText: string): Promise<void> {
+export async function requestWithToast(
+  side: Omit<AccountScreenSide, 'navigator'>,
+  what: string,
+  request: () => Promise<unknown>,
+  doneText: string,
+): Promise<void> {
   try {
     await request();
   } catch (e) {
@@ -156,7 +160,9 @@ export function AccountScreen({ route, title, leading, frameKey, children }: Acc
 
 /** One of the screens' SVG pictures, 130 high, centred. */
 export function AccountPicture({ src, marginTop = 0 }: { src: string; marginTop?: number }) {
-  return <Box component="img" src={src} alt="" sx={{ display: 'block', height: 130, maxWidth: '100%', mx: 'auto', mt: `${marginTop}px` }} />;
+  return (
+    <Box component="img" src={src} alt="" sx={{ display: 'block', height: 130, maxWidth: '100%', mx: 'auto', mt: `${marginTop}px` }} />
+  );
 }
 
 /** The look every account input shares: white 16-point text, grey hint, a 2-wide purple outline rounded 50. */
@@ -188,7 +194,21 @@ export interface AccountTextFieldProps {
 }
 
 export function AccountTextField(props: AccountTextFieldProps) {
-  const { name, hint, icon, value, onChange, error, type = 'text', inputMode, autoComplete = 'off', inputComponent, inputProps, onSubmit, readOnly } = props;
+  const {
+    name,
+    hint,
+    icon,
+    value,
+    onChange,
+    error,
+    type = 'text',
+    inputMode,
+    autoComplete = 'off',
+    inputComponent,
+    inputProps,
+    onSubmit,
+    readOnly,
+  } = props;
   return (
     <TextField
       fullWidth
@@ -281,7 +301,19 @@ export function BusyButton({ busy, ...button }: RaisedButtonProps & { busy: bool
 }
 
 /** A text in white Noto Sans, as the screens' explanations and links are written. */
-export function AccountText({ children, center, onClick, underline, testId }: { children: ReactNode; center?: boolean; onClick?: () => void; underline?: boolean; testId?: string }) {
+export function AccountText({
+  children,
+  center,
+  onClick,
+  underline,
+  testId,
+}: {
+  children: ReactNode;
+  center?: boolean;
+  onClick?: () => void;
+  underline?: boolean;
+  testId?: string;
+}) {
   return (
     <Typography
       component={onClick ? 'button' : 'p'}

@@ -32,7 +32,17 @@ export function offlineDatabase(): Database {
   return createDatabase({ baseUrl: 'http://127.0.0.1:1' });
 }
 
-const ROUTES = ['/start', '/login', '/signin', '/forgot_password', '/confirm_email', '/welcome', '/home', '/terms_of_use', '/terms_content'];
+const ROUTES = [
+  '/start',
+  '/login',
+  '/signin',
+  '/forgot_password',
+  '/confirm_email',
+  '/welcome',
+  '/home',
+  '/terms_of_use',
+  '/terms_content',
+];
 
 /** A screen opened above `below`, as the person reached it; records busy changes and snack bars. */
 export function screenOn(...stack: string[]) {

@@ -71,7 +71,10 @@ export async function checkConfirmation(side: AccountScreenSide, { auth, databas
 }
 
 /** "Reenviar link de confirmação": started with the resending flag set. */
-export async function resendLink(side: Omit<AccountScreenSide, 'navigator'>, { auth }: Pick<ConfirmDeps, 'auth'> = confirmDeps()): Promise<void> {
+export async function resendLink(
+  side: Omit<AccountScreenSide, 'navigator'>,
+  { auth }: Pick<ConfirmDeps, 'auth'> = confirmDeps(),
+): Promise<void> {
   // "Sent" also when the address had been confirmed meanwhile and nothing was sent.
   await requestWithToast(side, 'Sending a new link', () => auth.sendEmailVerificationLink(), LINK_SENT_TEXT);
 }

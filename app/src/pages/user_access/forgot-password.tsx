@@ -24,7 +24,11 @@ import {
 export const RESET_SENT_TEXT = 'Email de recuperação enviado com sucesso!';
 
 /** "Resetar senha": started with the busy flag set; the address goes as typed (blanks around it trimmed), unchecked. */
-export async function requestPasswordReset(side: Omit<AccountScreenSide, 'navigator'>, email: string, auth: Auth = new Auth()): Promise<void> {
+export async function requestPasswordReset(
+  side: Omit<AccountScreenSide, 'navigator'>,
+  email: string,
+  auth: Auth = new Auth(),
+): Promise<void> {
   await requestWithToast(side, 'The password reset request', () => auth.resetPassword(addressOf(email)), RESET_SENT_TEXT);
 }
 
@@ -56,7 +60,16 @@ export function ForgotPasswordPage() {
         </AccountText>
       </Box>
       <Box sx={{ mt: '40px', mx: '15px' }}>
-        <AccountTextField name="email" hint="Email..." icon={Email} type="email" autoComplete="email" value={email} onChange={setEmail} onSubmit={onTap} />
+        <AccountTextField
+          name="email"
+          hint="Email..."
+          icon={Email}
+          type="email"
+          autoComplete="email"
+          value={email}
+          onChange={setEmail}
+          onSubmit={onTap}
+        />
       </Box>
       <Box sx={{ mt: '40px', mb: '40px', display: 'flex', justifyContent: 'center' }}>{_buttonLoadingcontrol()}</Box>
     </AccountScreen>

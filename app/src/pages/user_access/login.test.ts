@@ -80,7 +80,9 @@ describe('signing in', () => {
     const a = await account(true, { tutorial_view: true });
     const device = newDevice(server);
     const screen = screenOn('/start', '/login');
-    await consoleDuring(() => validateAndSubmit(screen.side, { email: a.email, password: PASSWORD }, { auth: device.auth, database: offlineDatabase() }));
+    await consoleDuring(() =>
+      validateAndSubmit(screen.side, { email: a.email, password: PASSWORD }, { auth: device.auth, database: offlineDatabase() }),
+    );
     expect(screen.routes()).toEqual(['/start', '/login']);
     expect(screen.toasts).toEqual([TRY_AGAIN_TEXT]);
     expect(screen.busy).toBe(false);

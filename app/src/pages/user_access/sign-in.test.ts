@@ -42,7 +42,11 @@ function filled(o: Partial<RegisterForm> = {}): RegisterForm {
 describe('the checks after the validators', () => {
   it.each<[string, Partial<RegisterForm>, string | null]>([
     ['different passwords', { passwordConfirmation: 'outra-senha' }, 'As senhas informadas não correspondem'],
-    ['different passwords and no gender (the first check wins)', { passwordConfirmation: 'x', gender: null }, 'As senhas informadas não correspondem'],
+    [
+      'different passwords and no gender (the first check wins)',
+      { passwordConfirmation: 'x', gender: null },
+      'As senhas informadas não correspondem',
+    ],
     ['no gender', { gender: null }, 'Selecione um gênero'],
     ['no country', { country: null }, 'Selecione um país'],
     ['four digits of a birth date', { birth: applyDigitMask(BIRTH_DATE_MASK, '1190') }, 'Informe a data de nascimento no formato completo'],
@@ -78,7 +82,14 @@ describe('creating an account', () => {
     const uid = device.client.currentUser!.uid;
     const user = await readDoc(server, `users/${uid}`);
     expect(Object.keys(user!)).toEqual([...USER_DATA_CREATION_FIELDS]);
-    expect(user).toMatchObject({ email: form.email, name: 'Ana Lima', name_lower: 'ana lima', birth: '25/12/1990', uid, verified_email: false });
+    expect(user).toMatchObject({
+      email: form.email,
+      name: 'Ana Lima',
+      name_lower: 'ana lima',
+      birth: '25/12/1990',
+      uid,
+      verified_email: false,
+    });
     expect(await readDoc(server, `users/${uid}/user_properties/properties`)).toEqual({ followers: 0 });
     const mail = await latestMailTo(server.settings.dataDir, form.email);
     expect(mail?.text).toContain('Ana Lima');
@@ -87,11 +98,14 @@ describe('creating an account', () => {
   });
 
   it.each([
-    ['an address that already has an account', async () => {
-      const taken = filled();
-      await newDevice(server).client.createUser(taken.email, 'segredo-123');
-      return filled({ email: taken.email });
-    }],
+    [
+      'an address that already has an account',
+      async () => {
+        const taken = filled();
+        await newDevice(server).client.createUser(taken.email, 'segredo-123');
+        return filled({ email: taken.email });
+      },
+    ],
     ['a password under 6 characters', async () => filled({ password: '12345', passwordConfirmation: '12345' })],
     ['a malformed address', async () => filled({ email: 'sem-arroba' })],
   ])('refuses %s with the creation failure, idle again and nothing written', async (_case, make) => {

@@ -99,7 +99,11 @@ interface Refusal {
 
 /** The checks after the validators, in their order; the first that refuses is the one shown. */
 const REGISTER_CHECKS: ReadonlyArray<{ refuses: (f: RegisterForm) => boolean } & Refusal> = [
-  { refuses: (f) => f.password !== f.passwordConfirmation, message: 'As senhas informadas não correspondem', consoleLine: 'Different passwords' },
+  {
+    refuses: (f) => f.password !== f.passwordConfirmation,
+    message: 'As senhas informadas não correspondem',
+    consoleLine: 'Different passwords',
+  },
   { refuses: (f) => !f.gender, message: 'Selecione um gênero', consoleLine: 'The genre not selected' },
   { refuses: (f) => !f.country, message: 'Selecione um país', consoleLine: 'The countrie not selected' },
   { refuses: (f) => f.birth.length !== 10, message: 'Informe a data de nascimento no formato completo' },
@@ -165,7 +169,12 @@ export async function validateAndSubmit(
 }
 
 /** `_concludeRegister`: the two records, the verification mail, then the confirmation screen in this one's place. */
-export async function concludeRegister(side: AccountScreenSide, form: RegisterForm, uid: string, { auth, database }: RegisterDeps): Promise<void> {
+export async function concludeRegister(
+  side: AccountScreenSide,
+  form: RegisterForm,
+  uid: string,
+  { auth, database }: RegisterDeps,
+): Promise<void> {
   try {
     const data = newUserData({
       uid,
@@ -189,7 +198,9 @@ export async function concludeRegister(side: AccountScreenSide, form: RegisterFo
 }
 
 /** The signed-in account when its user document is missing (its records are to be completed), else null. */
-export async function accountWithoutRecords({ auth, database }: RegisterDeps = { auth: new Auth(), database: getFirestore() }): Promise<CreatedAccount | null> {
+export async function accountWithoutRecords(
+  { auth, database }: RegisterDeps = { auth: new Auth(), database: getFirestore() },
+): Promise<CreatedAccount | null> {
   const uid = await auth.currentUser();
   if (!uid) return null;
   if ((await getDoc(doc(database, USERS, uid))).exists()) return null;
@@ -264,9 +275,25 @@ export function SignInPage() {
     const gap = <Box sx={{ height: 20 }} />;
     return (
       <Box sx={{ mx: '15px', mt: '30px', display: 'flex', flexDirection: 'column' }}>
-        <AccountTextField name="first_name" hint="Nome..." icon={Person} value={firstName} onChange={setFirstName} error={errors.first_name} autoComplete="given-name" />
+        <AccountTextField
+          name="first_name"
+          hint="Nome..."
+          icon={Person}
+          value={firstName}
+          onChange={setFirstName}
+          error={errors.first_name}
+          autoComplete="given-name"
+        />
         {gap}
-        <AccountTextField name="surname" hint="Sobrenome..." icon={TextFields} value={surname} onChange={setSurname} error={errors.surname} autoComplete="family-name" />
+        <AccountTextField
+          name="surname"
+          hint="Sobrenome..."
+          icon={TextFields}
+          value={surname}
+          onChange={setSurname}
+          error={errors.surname}
+          autoComplete="family-name"
+        />
         {gap}
         <AccountTextField
           name="email"
@@ -298,7 +325,16 @@ export function SignInPage() {
         {!completing && (
           <>
             {gap}
-            <AccountTextField name="password" hint="Senha..." icon={Lock} type="password" value={password} onChange={setPassword} error={errors.password} autoComplete="new-password" />
+            <AccountTextField
+              name="password"
+              hint="Senha..."
+              icon={Lock}
+              type="password"
+              value={password}
+              onChange={setPassword}
+              error={errors.password}
+              autoComplete="new-password"
+            />
             {gap}
             <AccountTextField
               name="password_confirmation"

@@ -83,8 +83,7 @@ export const SLIDES: readonly Slide[] = [
   {
     title: 'Parceria',
     upperPicture: '/images/happy_announcement.svg',
-    upperText:
-      'O aplicativo da Sonvela é uma parceria com o Projeto Velkar, o maior projeto de divulgação de arte independente do Brasil',
+    upperText: 'O aplicativo da Sonvela é uma parceria com o Projeto Velkar, o maior projeto de divulgação de arte independente do Brasil',
     lowerPicture: '/images/velkar_logo.jpeg',
     lowerText: PARTNER_TEXTS.velkar,
     lowerRadius: 360,
@@ -148,7 +147,14 @@ const titleSx = { color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 
 const textSx = { color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 16, textAlign: 'center', whiteSpace: 'pre-wrap' } as const;
 
 function Picture({ src, radius }: { src: string; radius?: number }) {
-  return <ModernPicture testId="slide-picture" src={src} alt="" sx={{ display: 'block', height: 130, maxWidth: '100%', mx: 'auto', borderRadius: radius ? `${radius}px` : 0 }} />;
+  return (
+    <ModernPicture
+      testId="slide-picture"
+      src={src}
+      alt=""
+      sx={{ display: 'block', height: 130, maxWidth: '100%', mx: 'auto', borderRadius: radius ? `${radius}px` : 0 }}
+    />
+  );
 }
 
 function SlideText({ children, gap }: { children: ReactNode; gap: number }) {
@@ -173,7 +179,12 @@ export function WelcomePage() {
   const navigator = useNavigator();
   const [index, setIndex] = useState(0);
   const frame = useScreenFrame();
-  const vamosLa = useRef(runOnce(() => finishTutorial(navigator), () => frame.showSnackBar({ message: TRY_AGAIN_TEXT, color: SNACK_PURPLE }))).current;
+  const vamosLa = useRef(
+    runOnce(
+      () => finishTutorial(navigator),
+      () => frame.showSnackBar({ message: TRY_AGAIN_TEXT, color: SNACK_PURPLE }),
+    ),
+  ).current;
 
   function onNextButtonTapped(next: number) {
     setIndex(next);

@@ -94,7 +94,7 @@ export interface AudioPlayerEnvironment {
 const SILENT_WAV = 'data:audio/wav;base64,UklGRjQAAABXQVZFZm10IBAAAAABAAEAQB8AAIA+AAACABAAZGF0YRAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
 function defaultMediaSession(): MediaSessionLike | null {
-  return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? (navigator.mediaSession) : null;
+  return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
 }
 
 function defaultMetadata(init: MetadataInit): unknown {
@@ -129,7 +129,7 @@ export class AudioPlayer {
   private unlocking = false;
 
   constructor(env: AudioPlayerEnvironment = {}) {
-    this.el = env.element ?? (new Audio());
+    this.el = env.element ?? new Audio();
     this.el.preload = 'auto';
     this.session = env.mediaSession === undefined ? defaultMediaSession() : env.mediaSession;
     this.createMetadata = env.createMetadata ?? defaultMetadata;

@@ -158,7 +158,9 @@ export class AuthClient {
 
   private setUser(next: AuthUser | null): void {
     const before = this.user?.uid ?? null;
-    this.user = next ? Object.freeze({ uid: next.uid, email: next.email, emailVerified: next.emailVerified, displayName: next.displayName }) : null;
+    this.user = next
+      ? Object.freeze({ uid: next.uid, email: next.email, emailVerified: next.emailVerified, displayName: next.displayName })
+      : null;
     try {
       if (this.user) this.storage.setItem(SESSION_USER_KEY, JSON.stringify(this.user));
       else this.storage.removeItem(SESSION_USER_KEY);

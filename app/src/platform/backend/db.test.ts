@@ -133,7 +133,14 @@ describe('the database client', () => {
   it('updates fields by dotted path with the special values, and refuses a missing document', async () => {
     const ref = doc(db, 'things/counted');
     await setDoc(ref, { n: 1, tags: ['a', 'b'], m: { x: 1, gone: true }, old: 'x' });
-    await updateDoc(ref, { n: increment(2), tags: arrayUnion('c', 'a'), 'm.y': 2, 'm.gone': deleteField(), old: deleteField(), at: serverTimestamp() });
+    await updateDoc(ref, {
+      n: increment(2),
+      tags: arrayUnion('c', 'a'),
+      'm.y': 2,
+      'm.gone': deleteField(),
+      old: deleteField(),
+      at: serverTimestamp(),
+    });
     await updateDoc(ref, 'tags', arrayRemove('b'), 'n', increment(-1));
     const d = (await getDoc(ref)).data()!;
     expect(d).toMatchObject({ n: 2, tags: ['a', 'c'], m: { x: 1, y: 2 } });
@@ -181,12 +188,20 @@ describe('the database client', () => {
   it('commits a batch whole or not at all, with a precondition on creation', async () => {
     const counter = doc(db, 'counters/likes');
     await setDoc(counter, { n: 0 });
-    const like = () => writeBatch(db).set(doc(db, 'likes/ana'), { at: serverTimestamp() }, { exists: false }).update(counter, { n: increment(1) }).commit();
+    const like = () =>
+      writeBatch(db)
+        .set(doc(db, 'likes/ana'), { at: serverTimestamp() }, { exists: false })
+        .update(counter, { n: increment(1) })
+        .commit();
     await like();
     expect((await rejection(like())).code).toBe('already-exists');
     expect((await getDoc(counter)).data()).toEqual({ n: 1 });
 
-    const unlike = () => writeBatch(db).delete(doc(db, 'likes/ana'), { exists: true }).update(counter, { n: increment(-1) }).commit();
+    const unlike = () =>
+      writeBatch(db)
+        .delete(doc(db, 'likes/ana'), { exists: true })
+        .update(counter, { n: increment(-1) })
+        .commit();
     await unlike();
     expect((await rejection(unlike())).code).toBe('not-found');
     expect((await getDoc(counter)).data()).toEqual({ n: 0 });
@@ -194,7 +209,10 @@ describe('the database client', () => {
 
   it('upserts: creates a missing document with its data, then updates it', async () => {
     const record = doc(db, 'places/Olinda');
-    const upsert = () => writeBatch(db).upsert(record, { city: 'Olinda', n: 1 }, { n: increment(1) }).commit();
+    const upsert = () =>
+      writeBatch(db)
+        .upsert(record, { city: 'Olinda', n: 1 }, { n: increment(1) })
+        .commit();
     await upsert();
     expect((await getDoc(record)).data()).toEqual({ city: 'Olinda', n: 1 });
     await upsert();

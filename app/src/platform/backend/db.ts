@@ -149,7 +149,10 @@ export class Query<T = DocumentData> {
 export class CollectionReference<T = DocumentData> extends Query<T> {
   override readonly type = 'collection';
 
-  constructor(firestore: Database, readonly path: string) {
+  constructor(
+    firestore: Database,
+    readonly path: string,
+  ) {
     super(firestore, path);
   }
 
@@ -207,7 +210,12 @@ export function collection<T = DocumentData>(parent: Parent, path: string, ...se
 
 // Special values.
 
-type TransformWire = { $increment: number } | { $arrayUnion: WireValue[] } | { $arrayRemove: WireValue[] } | { $serverTimestamp: true } | { $deleteField: true };
+type TransformWire =
+  | { $increment: number }
+  | { $arrayUnion: WireValue[] }
+  | { $arrayRemove: WireValue[] }
+  | { $serverTimestamp: true }
+  | { $deleteField: true };
 
 export class FieldValue {
   constructor(
@@ -256,7 +264,12 @@ function encodeField(v: unknown, where: string, transforms: boolean): WireValue 
   if (isPlainObject(v)) {
     const out: Record<string, WireValue> = {};
     for (const [k, x] of Object.entries(v)) {
-      Object.defineProperty(out, k, { value: encodeField(x, `${where}.${k}`, transforms), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, k, {
+        value: encodeField(x, `${where}.${k}`, transforms),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return Object.keys(out).some((k) => k.startsWith('$')) ? { $map: out } : out;
   }
@@ -332,7 +345,7 @@ export class DocumentSnapshot<T = DocumentData> {
     let v: unknown = decode(this.ref.firestore, this.wire);
     for (const seg of field.split('.')) {
       if (!isPlainObject(v) || !Object.prototype.hasOwnProperty.call(v, seg)) return undefined;
-      v = (v)[seg];
+      v = v[seg];
     }
     return v as Value;
   }
@@ -384,7 +397,12 @@ export interface QueryConstraint {
 
 export function where(field: string, op: WhereFilterOp, value: unknown): QueryConstraint {
   if (!FILTER_OPS.includes(op)) throw invalid(`unknown filter operator "${op}"`);
-  const wire = op === 'in' ? (Array.isArray(value) ? value.map((v, i) => encodeField(v, `${field}[${i}]`, false)) : encodeField(value, field, false)) : encodeField(value, field, false);
+  const wire =
+    op === 'in'
+      ? Array.isArray(value)
+        ? value.map((v, i) => encodeField(v, `${field}[${i}]`, false))
+        : encodeField(value, field, false)
+      : encodeField(value, field, false);
   return { kind: 'where', apply: (c) => ({ ...c, where: [...c.where, { field, op, value: wire }] }) };
 }
 
@@ -547,8 +565,16 @@ function observer<S>(a: Observer<S> | ((s: S) => void), b?: (e: BackendError) =>
 }
 
 /** Calls `onNext` with each new snapshot (the first at once); returns the unsubscribe. */
-export function onSnapshot<T>(ref: DocumentReference<T>, onNext: Observer<DocumentSnapshot<T>> | ((s: DocumentSnapshot<T>) => void), onError?: (e: BackendError) => void): Unsubscribe;
-export function onSnapshot<T>(q: Query<T>, onNext: Observer<QuerySnapshot<T>> | ((s: QuerySnapshot<T>) => void), onError?: (e: BackendError) => void): Unsubscribe;
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  onNext: Observer<DocumentSnapshot<T>> | ((s: DocumentSnapshot<T>) => void),
+  onError?: (e: BackendError) => void,
+): Unsubscribe;
+export function onSnapshot<T>(
+  q: Query<T>,
+  onNext: Observer<QuerySnapshot<T>> | ((s: QuerySnapshot<T>) => void),
+  onError?: (e: BackendError) => void,
+): Unsubscribe;
 export function onSnapshot<T>(
   target: DocumentReference<T> | Query<T>,
   onNext: Observer<never> | ((s: never) => void),
@@ -558,7 +584,7 @@ export function onSnapshot<T>(
   const isDoc = target instanceof DocumentReference;
   let listenTarget: ListenTarget;
   try {
-    listenTarget = isDoc ? { doc: target.path } : { query: (target).toSpec() };
+    listenTarget = isDoc ? { doc: target.path } : { query: target.toSpec() };
   } catch (e) {
     queueMicrotask(() => obs.error?.(e as BackendError));
     return () => undefined;

@@ -134,5 +134,6 @@ export const deleteToken = () => messaging.deleteToken();
 export const onMessage = (h: MessageHandler) => messaging.onMessage(h);
 export const onMessageOpenedApp = (h: MessageHandler) => messaging.onMessageOpenedApp(h);
 export const getInitialMessage = () => messaging.getInitialMessage();
-export const setBackgroundMessageHandler = (h: (message: RemoteMessage) => Promise<void> | void) => messaging.setBackgroundMessageHandler(h);
+export const setBackgroundMessageHandler = (h: (message: RemoteMessage) => Promise<void> | void) =>
+  messaging.setBackgroundMessageHandler(h);
 export const handleServerMessage = (msg: ServerMessage) => messaging.handleServerMessage(msg);

@@ -40,7 +40,10 @@ class FakeDocument extends EventTarget {
 function setup() {
   const win = new EventTarget();
   const doc = new FakeDocument();
-  const socket = new AppSocket(() => ({ baseUrl: 'http://server.test', WebSocket: FakeSocket as unknown as { new (url: string): WebSocket } }), { window: win, document: doc });
+  const socket = new AppSocket(
+    () => ({ baseUrl: 'http://server.test', WebSocket: FakeSocket as unknown as { new (url: string): WebSocket } }),
+    { window: win, document: doc },
+  );
   socket.listen({ doc: 'musics/a' }, () => {});
   const last = () => FakeSocket.made.at(-1)!;
   /** Refuses the attempts until the pause before the next one has grown to 8 s. */

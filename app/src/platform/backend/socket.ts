@@ -225,7 +225,8 @@ export class AppSocket {
       return;
     }
     // Past what one member may hold the server refuses the socket or the listener: said here, whichever screen asked.
-    if (m.t === 'error' && m.code === 'resource-exhausted') console.log(`${m.id === -1 ? 'Socket' : 'Live listener'} refused by the server: ${m.message}`);
+    if (m.t === 'error' && m.code === 'resource-exhausted')
+      console.log(`${m.id === -1 ? 'Socket' : 'Live listener'} refused by the server: ${m.message}`);
     if ((m.t === 'snapshot' || m.t === 'error') && typeof m.id === 'number' && m.id >= 0) {
       const l = this.listens.get(m.id);
       // The server ends a listener that failed.

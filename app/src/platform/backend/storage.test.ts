@@ -45,7 +45,7 @@ function nodeXhr(cookie: () => string | undefined) {
         });
         req.on('error', () => xhr.onerror?.());
         const CHUNK = 64 * 1024;
-        for (let sent = 0; sent < bytes.length; ) {
+        for (let sent = 0; sent < bytes.length;) {
           const piece = bytes.subarray(sent, sent + CHUNK);
           await new Promise<void>((resolve) => req.write(piece, () => resolve()));
           sent += piece.length;

@@ -128,7 +128,9 @@ export function uploadFile(
     };
     xhr.onabort = () => {
       settle();
-      reject(stalled ? new BackendError('unavailable', 'The upload stalled', 0) : new BackendError('unavailable', 'The upload was cancelled', 0));
+      reject(
+        stalled ? new BackendError('unavailable', 'The upload stalled', 0) : new BackendError('unavailable', 'The upload was cancelled', 0),
+      );
     };
     xhr.send(file);
     watch();

@@ -42,7 +42,12 @@ export function request<T>(path: string, body?: unknown, method = body === undef
 }
 
 /** One JSON request through the given options (a client of its own, as a test's second device). */
-export async function requestWith<T>(options: Pick<BackendOptions, 'baseUrl' | 'fetch'>, path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {
+export async function requestWith<T>(
+  options: Pick<BackendOptions, 'baseUrl' | 'fetch'>,
+  path: string,
+  body?: unknown,
+  method = body === undefined ? 'GET' : 'POST',
+): Promise<T> {
   const { baseUrl, fetch } = options;
   let res: Response;
   try {

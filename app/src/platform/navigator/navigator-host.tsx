@@ -4,16 +4,7 @@
 // own layer (not the document body), so a screen pushed from a dialog covers
 // it and the dialog is back, unchanged, when that screen pops.
 
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { appNavigator, type NavEntry, type Navigator, type RouteBuilder, type RouteTable } from './navigator.ts';

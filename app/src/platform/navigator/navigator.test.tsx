@@ -5,7 +5,16 @@ import { useEffect, useState } from 'react';
 import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
-import { Navigator, NavigatorHost, ScreenFrameKey, UnknownRouteError, useEntry, useIsTopRoute, useNavigator, useScreenFrame } from './index.ts';
+import {
+  Navigator,
+  NavigatorHost,
+  ScreenFrameKey,
+  UnknownRouteError,
+  useEntry,
+  useIsTopRoute,
+  useNavigator,
+  useScreenFrame,
+} from './index.ts';
 
 afterEach(() => cleanup());
 
@@ -129,10 +138,12 @@ function AskButton() {
     <div>
       <span>{`answer ${answer}`}</span>
       <button
-        onClick={() => void (async () => {
-          const r = await nav.showDialog<string>(() => <ConfirmDialog />);
-          setAnswer(r ?? 'dismissed');
-        })()}
+        onClick={() =>
+          void (async () => {
+            const r = await nav.showDialog<string>(() => <ConfirmDialog />);
+            setAnswer(r ?? 'dismissed');
+          })()
+        }
       >
         ask
       </button>

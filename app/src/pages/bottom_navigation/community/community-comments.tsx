@@ -99,7 +99,11 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
     void getComments().catch(logFailure('The comments could not be loaded'));
   }
 
-  const { mounted, failure: postFailure, retry } = useShownFirstLoad(getData, 'The post could not be loaded', (e) => e instanceof NotFoundError);
+  const {
+    mounted,
+    failure: postFailure,
+    retry,
+  } = useShownFirstLoad(getData, 'The post could not be loaded', (e) => e instanceof NotFoundError);
 
   // ----- operations -----
 
@@ -136,14 +140,19 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
       setComments((list) => list.map((r) => (r.id === commentId ? { ...r, liked, likes: Math.max(0, likes) } : r)));
     change(want, row.likes + (want ? 1 : -1));
     const controller = commentsController(services);
-    requestLike(`comment:${me}:${id}/${commentId}`, want, (w) => (w ? controller.likeComment(id, commentId) : controller.removeLikeComment(id, commentId))).then(
+    requestLike(`comment:${me}:${id}/${commentId}`, want, (w) =>
+      w ? controller.likeComment(id, commentId) : controller.removeLikeComment(id, commentId),
+    ).then(
       (state) => {
         if (!mounted.current) return;
         setComments((list) => list.map((r) => (r.id === commentId && r.liked === state.liked ? { ...r, likes: state.likes } : r)));
       },
       (e: unknown) => {
         logFailure('The like could not be changed')(e);
-        if (mounted.current) setComments((list) => list.map((r) => (r.id === commentId && r.liked === want ? { ...r, liked: row.liked, likes: row.likes } : r)));
+        if (mounted.current)
+          setComments((list) =>
+            list.map((r) => (r.id === commentId && r.liked === want ? { ...r, liked: row.liked, likes: row.likes } : r)),
+          );
         postsController(services).showFailure(frame, CommunityFailures.like);
       },
     );
@@ -184,7 +193,12 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
   function _buildPostToolsAndLikeInfo(p: LoadedPost): ReactElement {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Button variant="text" onClick={onPostLike} sx={{ color: '#fff', fontFamily: Fonts.notoSans, textTransform: 'none', minWidth: 0 }} data-testid="post-like">
+        <Button
+          variant="text"
+          onClick={onPostLike}
+          sx={{ color: '#fff', fontFamily: Fonts.notoSans, textTransform: 'none', minWidth: 0 }}
+          data-testid="post-like"
+        >
           {likeLabelOf(p.liked)}
         </Button>
         <Typography data-testid="post-likes" sx={{ color: '#fff', fontFamily: Fonts.notoSans }}>
@@ -199,12 +213,18 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
       <Box data-testid="base-post" data-post-id={p.post.postId} sx={{ p: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           {buildProfileImageCommunityPost(p.author, () => openArtist(p.post.aid))}
-          <Typography data-testid="post-author" sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 14, fontFamily: Fonts.notoSans, overflowWrap: 'anywhere' }}>
+          <Typography
+            data-testid="post-author"
+            sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 14, fontFamily: Fonts.notoSans, overflowWrap: 'anywhere' }}
+          >
             {p.author.name}
           </Typography>
           {_buildPoupupButton(p)}
         </Box>
-        <Typography data-testid="post-text" sx={{ color: '#fff', fontFamily: Fonts.notoSans, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Typography
+          data-testid="post-text"
+          sx={{ color: '#fff', fontFamily: Fonts.notoSans, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        >
           {p.post.text}
         </Typography>
         {postImageControl(null, p.post)}
@@ -254,6 +274,8 @@ export function CommunityCommentsPage({ services, preferences = () => SharedPref
 }
 
 function withPostLike(p: LoadedPost, liked: boolean, likes: number): LoadedPost {
-  const post = Object.assign(Object.create(Object.getPrototypeOf(p.post) as object) as LoadedPost['post'], p.post, { likes: Math.max(0, likes) });
+  const post = Object.assign(Object.create(Object.getPrototypeOf(p.post) as object) as LoadedPost['post'], p.post, {
+    likes: Math.max(0, likes),
+  });
   return { ...p, liked, post };
 }

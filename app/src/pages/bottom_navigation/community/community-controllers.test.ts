@@ -22,7 +22,13 @@ const SONG = '9c1c2a10-3b4d-11ef-9a1b-0242ac120002';
 const NOW = new Date(Math.floor(Date.now() / 1000) * 1000);
 
 function posts(device: CommunityDevice, copy?: (t: string) => Promise<boolean>) {
-  return new CommunityPostsController({ database: device.database, authInstance: device.authInstance, files: device.files, now: () => NOW, copy });
+  return new CommunityPostsController({
+    database: device.database,
+    authInstance: device.authInstance,
+    files: device.files,
+    now: () => NOW,
+    copy,
+  });
 }
 
 function comments(device: CommunityDevice) {
@@ -44,7 +50,17 @@ describe('creating posts', () => {
     const device = await deviceOf(server, ana);
     const id = await posts(device).createPost('', false, null);
     const post = await stored(server, `community_posts/${id}`);
-    expect(Object.keys(post!).sort()).toEqual(['aid', 'author_ref', 'comments', 'likes', 'likes_ids', 'post_id', 'post_image', 'text', 'timestamp']);
+    expect(Object.keys(post!).sort()).toEqual([
+      'aid',
+      'author_ref',
+      'comments',
+      'likes',
+      'likes_ids',
+      'post_id',
+      'post_image',
+      'text',
+      'timestamp',
+    ]);
     expect(post).toEqual({
       aid: ana.uid,
       author_ref: new DocRefValue(`users/${ana.uid}`),
@@ -78,7 +94,10 @@ describe('creating posts', () => {
     await expect(posts(brunoDevice).createPost('oi', false, null)).rejects.toMatchObject({ code: 'permission-denied' });
     const anaDevice = await deviceOf(server, ana);
     await expect(posts(anaDevice).createPost('oi', true, new Blob(['<html>'], { type: 'image/png' }))).rejects.toThrow();
-    const all = await server.store.query({ collection: 'community_posts', where: [{ field: 'aid', op: 'in', value: [bruno.uid] }] }, { caller: null, trusted: true });
+    const all = await server.store.query(
+      { collection: 'community_posts', where: [{ field: 'aid', op: 'in', value: [bruno.uid] }] },
+      { caller: null, trusted: true },
+    );
     expect(all).toHaveLength(0);
   });
 });
@@ -187,17 +206,30 @@ describe('comments and replies', () => {
     expect((await stored(server, `community_posts/${id}`))!.comments).toBe(1);
 
     const r = await comments(await deviceOf(server, carla)).sendCommentReply(id, k, 'resposta');
-    expect(await stored(server, `community_posts/${id}/comments/${k}/replies/${r}`)).toMatchObject({ aid: carla.uid, reply: 'resposta', likes: 0, likes_ids: [], reply_id: r });
+    expect(await stored(server, `community_posts/${id}/comments/${k}/replies/${r}`)).toMatchObject({
+      aid: carla.uid,
+      reply: 'resposta',
+      likes: 0,
+      likes_ids: [],
+      reply_id: r,
+    });
     expect((await stored(server, `community_posts/${id}/comments/${k}`))!.replies).toBe(1);
   });
 
   it('writes no comment under a post that is gone and no reply under a missing comment', async () => {
     const c = comments(await deviceOf(server, bruno));
     await expect(c.sendComment('nopostwiththisid0001', 'perdido')).rejects.toThrow();
-    expect(await server.store.query({ collection: 'community_posts/nopostwiththisid0001/comments' }, { caller: null, trusted: true })).toHaveLength(0);
+    expect(
+      await server.store.query({ collection: 'community_posts/nopostwiththisid0001/comments' }, { caller: null, trusted: true }),
+    ).toHaveLength(0);
     const id = await seedPost(server, ana.uid, 5);
     await expect(c.sendCommentReply(id, 'nocommentwiththis001', 'perdida')).rejects.toThrow();
-    expect(await server.store.query({ collection: `community_posts/${id}/comments/nocommentwiththis001/replies` }, { caller: null, trusted: true })).toHaveLength(0);
+    expect(
+      await server.store.query(
+        { collection: `community_posts/${id}/comments/nocommentwiththis001/replies` },
+        { caller: null, trusted: true },
+      ),
+    ).toHaveLength(0);
   });
 
   it('keeps a comment’s and a reply’s likes equal to their likers, whatever screens loaded', async () => {

@@ -71,7 +71,11 @@ export class CommunityConversation {
     let p = this.authors.get(uid);
     if (!p) {
       p = isValidId(uid)
-        ? getDoc(doc(this.db, USERS, uid)).then((u) => ({ uid, name: textOf(u.get('name')), linkImageProfile: textOf(u.get('link_image_profile')) }))
+        ? getDoc(doc(this.db, USERS, uid)).then((u) => ({
+            uid,
+            name: textOf(u.get('name')),
+            linkImageProfile: textOf(u.get('link_image_profile')),
+          }))
         : Promise.resolve({ uid, name: '', linkImageProfile: '' });
       this.authors.set(uid, p);
       p.catch(() => this.authors.delete(uid));
@@ -90,7 +94,9 @@ export class CommunityConversation {
 
   /** The post's comments, oldest first. */
   async loadComments(postId: string, uid: string): Promise<ConversationRow[]> {
-    const snapshot = await getDocs(query(collection(this.db, COMMUNITY_POSTS, checkedId(postId, 'The post'), POST_COMMENTS), orderBy('timestamp', 'asc')));
+    const snapshot = await getDocs(
+      query(collection(this.db, COMMUNITY_POSTS, checkedId(postId, 'The post'), POST_COMMENTS), orderBy('timestamp', 'asc')),
+    );
     const rows: ConversationRow[] = [];
     for (const d of snapshot.docs) rows.push(await this.rowOf(d, 'comment', uid));
     return rows;
@@ -107,7 +113,14 @@ export class CommunityConversation {
 
   /** The comment's replies, oldest first. */
   async loadReplies(postId: string, commentId: string, uid: string): Promise<ConversationRow[]> {
-    const path = collection(this.db, COMMUNITY_POSTS, checkedId(postId, 'The post'), POST_COMMENTS, checkedId(commentId, 'The comment'), COMMENT_REPLIES);
+    const path = collection(
+      this.db,
+      COMMUNITY_POSTS,
+      checkedId(postId, 'The post'),
+      POST_COMMENTS,
+      checkedId(commentId, 'The comment'),
+      COMMENT_REPLIES,
+    );
     const snapshot = await getDocs(query(path, orderBy('timestamp', 'asc')));
     const rows: ConversationRow[] = [];
     for (const d of snapshot.docs) rows.push(await this.rowOf(d, 'reply', uid));
@@ -115,7 +128,7 @@ export class CommunityConversation {
   }
 
   private async rowOf(d: DocumentSnapshot, field: 'comment' | 'reply', uid: string): Promise<ConversationRow> {
-    const data = (d.data() ?? {});
+    const data = d.data() ?? {};
     const author = await this.author(userIdOf(data.author_ref) ?? textOf(data.aid));
     const when = data.timestamp instanceof Timestamp ? data.timestamp : Timestamp.fromMillis(0);
     return {

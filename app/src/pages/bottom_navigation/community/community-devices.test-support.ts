@@ -43,7 +43,9 @@ export async function deviceOf(server: TestServer, person: TestUser): Promise<Co
 
 /** A small picture: the PNG signature and some bytes. */
 export function pngBytes(): Blob {
-  return new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array.from({ length: 64 }, (_, i) => i)])], { type: 'image/png' });
+  return new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array.from({ length: 64 }, (_, i) => i)])], {
+    type: 'image/png',
+  });
 }
 
 /** A JPEG as the compressor hands it over. */

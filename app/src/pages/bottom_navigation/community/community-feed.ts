@@ -179,7 +179,12 @@ export class CommunityFeed {
   private async nextFollowingPage(first: boolean): Promise<QueryDocumentSnapshot[]> {
     for (const chunk of this.chunks) {
       if (chunk.exhausted || chunk.waiting.length >= PAGE_SIZE) continue;
-      const constraints = [where('aid', 'in', chunk.ids), orderBy('timestamp', 'desc'), ...(chunk.cursor ? [startAfter(chunk.cursor)] : []), limit(PAGE_SIZE)];
+      const constraints = [
+        where('aid', 'in', chunk.ids),
+        orderBy('timestamp', 'desc'),
+        ...(chunk.cursor ? [startAfter(chunk.cursor)] : []),
+        limit(PAGE_SIZE),
+      ];
       let got: QueryDocumentSnapshot[];
       try {
         got = (await getDocs(query(collection(this.db, COMMUNITY_POSTS), ...constraints))).docs;
@@ -234,7 +239,12 @@ export class CommunityFeed {
         author = { uid, name: textOf(user?.get('name')), linkImageProfile: textOf(user?.get('link_image_profile')) };
         authors.set(uid, author);
       }
-      entries.push({ authorRef: userIdOf(authorRef) ? (authorRef as DocumentReference) : null, author, post: PostsModel.fromDoc(d), liked: likedBy(data, this.uid) });
+      entries.push({
+        authorRef: userIdOf(authorRef) ? (authorRef as DocumentReference) : null,
+        author,
+        post: PostsModel.fromDoc(d),
+        liked: likedBy(data, this.uid),
+      });
     }
     return entries;
   }

@@ -81,7 +81,12 @@ describe('reading the conversation', () => {
     });
     await seed(server, {
       [`${base}/kkkkkkkkkkkkkkkkkkk2`]: row(bruno.uid, 'segundo', at(10, 0), { comment: 'segundo', replies: 0 }),
-      [`${base}/kkkkkkkkkkkkkkkkkkk1`]: row(ana.uid, 'primeiro', at(9, 5), { comment: 'primeiro', replies: 2, likes: 1, likes_ids: [bruno.uid] }),
+      [`${base}/kkkkkkkkkkkkkkkkkkk1`]: row(ana.uid, 'primeiro', at(9, 5), {
+        comment: 'primeiro',
+        replies: 2,
+        likes: 1,
+        likes_ids: [bruno.uid],
+      }),
       // A comment whose likes_ids cannot be read, by an author who is gone.
       [`${base}/kkkkkkkkkkkkkkkkkkk3`]: { ...row('goneauthor', '', at(11, 0), { comment: 'órfão', replies: 0 }), likes_ids: 'x' },
       [`${base}/kkkkkkkkkkkkkkkkkkk1/replies/rrrrrrrrrrrrrrrrrrr2`]: row(ana.uid, '', at(9, 7), { reply: 'depois' }),

@@ -154,7 +154,9 @@ export class CommunityPostsController {
     const contentType = image.type === 'image/jpeg' ? 'image/jpeg' : 'image/png';
     console.log('EVENT resume');
     try {
-      const url = await this.files.upload(path, image, contentType, (p) => console.log(`EVENT ${p.state === 'success' ? 'success' : 'progress'}`));
+      const url = await this.files.upload(path, image, contentType, (p) =>
+        console.log(`EVENT ${p.state === 'success' ? 'success' : 'progress'}`),
+      );
       return url;
     } catch (e) {
       console.log('EVENT failure');

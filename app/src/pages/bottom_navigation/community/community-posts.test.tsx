@@ -27,13 +27,18 @@ async function openFeed(person: TestUser, o: Options = {}) {
   const services: CommunityServices = { database: device.database, authInstance: device.authInstance, files: device.files, ...o.services };
   const prefs = await memoryPreferences();
   const picker: FilePicker = { pickFile: async () => new File([await pngBytes().arrayBuffer()], 'foto.png', { type: 'image/png' }) };
-  const nav = renderScreens('/home', { '/home': () => <CommunityPage services={services} preferences={async () => prefs} picker={picker} compressor={o.compressor} /> });
+  const nav = renderScreens('/home', {
+    '/home': () => <CommunityPage services={services} preferences={async () => prefs} picker={picker} compressor={o.compressor} />,
+  });
   await screen.findByTestId('create-post');
   return { nav, prefs };
 }
 
 async function postsOf(aid: string) {
-  const all = await server.store.query({ collection: 'community_posts', where: [{ field: 'aid', op: '==', value: aid }] }, { caller: null, trusted: true });
+  const all = await server.store.query(
+    { collection: 'community_posts', where: [{ field: 'aid', op: '==', value: aid }] },
+    { caller: null, trusted: true },
+  );
   return all.map((d) => d.data!);
 }
 
@@ -127,9 +132,19 @@ describe('deleting from the feed', () => {
     const id = await seedPost(server, ana.uid, 0, { text: `apagar ${works}` }, Date.now() + 60_000);
     const device = await deviceOf(server, ana);
     const refusing = { ...device.files, remove: () => Promise.reject(new Error('storage refused')) };
-    if (!works) await seed(server, { [`community_posts/${id}`]: { ...(await stored(server, `community_posts/${id}`))!, post_image: true, image_link: 'https://img.test/p.png', image_ref: 'x' } });
+    if (!works)
+      await seed(server, {
+        [`community_posts/${id}`]: {
+          ...(await stored(server, `community_posts/${id}`))!,
+          post_image: true,
+          image_link: 'https://img.test/p.png',
+          image_ref: 'x',
+        },
+      });
     await openFeed(ana, { services: works ? {} : { files: refusing } });
-    const tile = (await screen.findByText(`apagar ${works}`, { selector: '[data-testid="post-text"]' })).closest('[data-testid="post-tile"]') as HTMLElement;
+    const tile = (await screen.findByText(`apagar ${works}`, { selector: '[data-testid="post-text"]' })).closest(
+      '[data-testid="post-tile"]',
+    ) as HTMLElement;
     const count = tiles().length;
     fireEvent.click(within(tile).getByRole('button', { name: 'Opções do post' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Apagar post' }));
@@ -148,14 +163,19 @@ describe('deleting from the feed', () => {
 
 describe('reporting from the feed', () => {
   async function reportsOf(postId: string) {
-    const all = await server.store.query({ collection: 'community_reports', where: [{ field: 'denounced_post', op: '==', value: postId }] }, { caller: null, trusted: true });
+    const all = await server.store.query(
+      { collection: 'community_reports', where: [{ field: 'denounced_post', op: '==', value: postId }] },
+      { caller: null, trusted: true },
+    );
     return all.map((d) => d.data!);
   }
 
   it('stores a new report, without the leading dash, for every reason chosen, and nothing on Cancelar', async () => {
     const id = await seedPost(server, ana.uid, 0, { text: 'denunciar' }, Date.now() + 120_000);
     await openFeed(ana);
-    const tile = (await screen.findByText('denunciar', { selector: '[data-testid="post-text"]' })).closest('[data-testid="post-tile"]') as HTMLElement;
+    const tile = (await screen.findByText('denunciar', { selector: '[data-testid="post-text"]' })).closest(
+      '[data-testid="post-tile"]',
+    ) as HTMLElement;
     const report = async () => {
       fireEvent.click(within(tile).getByRole('button', { name: 'Opções do post' }));
       fireEvent.click(await screen.findByRole('menuitem', { name: 'Denunciar post' }));

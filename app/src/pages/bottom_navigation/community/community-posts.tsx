@@ -153,7 +153,10 @@ export function CommunityPostsPage({
   const scrollEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
   const scrollBox = useRef<HTMLElement | null>(null);
   const mounted = useRef(true);
-  const previewUrl = useMemo(() => (pickedPostImage && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(pickedPostImage) : null), [pickedPostImage]);
+  const previewUrl = useMemo(
+    () => (pickedPostImage && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(pickedPostImage) : null),
+    [pickedPostImage],
+  );
   useEffect(() => () => void (previewUrl && URL.revokeObjectURL(previewUrl)), [previewUrl]);
 
   const context: CommunityContext = { navigator, frame, services };
@@ -205,7 +208,16 @@ export function CommunityPostsPage({
     uid.current = start.uid;
     if (!mounted.current) {
       // The pager took the feed away meanwhile: it shows the load when it comes back.
-      tabState.feeds.set(postsPageType, { feed: own, uid: start.uid, canPost: start.canPost, userImageLink: start.userImageLink, entries: start.entries, scrollTop: 0, lastTrigger: null, lastLoaded: null });
+      tabState.feeds.set(postsPageType, {
+        feed: own,
+        uid: start.uid,
+        canPost: start.canPost,
+        userImageLink: start.userImageLink,
+        entries: start.entries,
+        scrollTop: 0,
+        lastTrigger: null,
+        lastLoaded: null,
+      });
       return;
     }
     if (start.canPost) setCanPost(true);
@@ -517,14 +529,26 @@ export function CommunityPostsPage({
   }
 
   function _buildSeparatorAd(): ReactElement {
-    return <BannerAd size={AdSize.mediumRectangle} unitId={new GlobalMethods().getPlayerAdUnitId()} around={{ pt: '20px', display: 'flex', justifyContent: 'center' }} aroundTestId="feed-ad" />;
+    return (
+      <BannerAd
+        size={AdSize.mediumRectangle}
+        unitId={new GlobalMethods().getPlayerAdUnitId()}
+        around={{ pt: '20px', display: 'flex', justifyContent: 'center' }}
+        aroundTestId="feed-ad"
+      />
+    );
   }
 
   if (failed) return loadFailedWidget(firstLoad);
   if (loading) return loadingWidget();
 
   return (
-    <Box ref={scrollBox} data-testid={`feed-${postsPageType}`} onScroll={onScroll} sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}>
+    <Box
+      ref={scrollBox}
+      data-testid={`feed-${postsPageType}`}
+      onScroll={onScroll}
+      sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}
+    >
       {postsPageType === FOLLOWING_FEED ? _buildCreatePostContainer() : <Box />}
       <Box sx={{ mt: '10px' }} data-testid="post-list">
         {entries.map((e, i) => (
@@ -546,7 +570,9 @@ function withPage(list: FeedEntry[], page: FeedEntry[]): FeedEntry[] {
 }
 
 function withLike(e: FeedEntry, liked: boolean, likes: number): FeedEntry {
-  const post = Object.assign(Object.create(Object.getPrototypeOf(e.post) as object) as FeedEntry['post'], e.post, { likes: Math.max(0, likes) });
+  const post = Object.assign(Object.create(Object.getPrototypeOf(e.post) as object) as FeedEntry['post'], e.post, {
+    likes: Math.max(0, likes),
+  });
   return { ...e, liked, post };
 }
 

@@ -39,7 +39,10 @@ export interface CommunityResponseCommentPageProps {
   preferences?: () => Promise<PreferencesStore>;
 }
 
-export function CommunityResponseCommentPage({ services, preferences = () => SharedPreferences.getInstance() }: CommunityResponseCommentPageProps = {}) {
+export function CommunityResponseCommentPage({
+  services,
+  preferences = () => SharedPreferences.getInstance(),
+}: CommunityResponseCommentPageProps = {}) {
   const frame = useScreenFrame();
   const conversation = useMemo(() => new CommunityConversation(services?.database), [services]);
   const [loading, setLoading] = useState(true);
@@ -83,7 +86,13 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
 
   // ----- operations -----
 
-  function like(key: string, want: boolean, change: (w: boolean) => Promise<{ liked: boolean; likes: number }>, apply: (liked: boolean, likes: number, onlyIf?: boolean) => void, likesNow: number): void {
+  function like(
+    key: string,
+    want: boolean,
+    change: (w: boolean) => Promise<{ liked: boolean; likes: number }>,
+    apply: (liked: boolean, likes: number, onlyIf?: boolean) => void,
+    likesNow: number,
+  ): void {
     apply(want, likesNow + (want ? 1 : -1));
     requestLike(key, want, change).then(
       (state) => mounted.current && apply(state.liked, state.likes, state.liked),
@@ -105,7 +114,8 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
       `comment:${me}:${at.post}/${at.comment}`,
       !comment.liked,
       (w) => (w ? controller.likeComment(at.post, at.comment) : controller.removeLikeComment(at.post, at.comment)),
-      (liked, likes, onlyIf) => setComment((c) => (c && (onlyIf === undefined || c.liked === onlyIf) ? { ...c, liked, likes: Math.max(0, likes) } : c)),
+      (liked, likes, onlyIf) =>
+        setComment((c) => (c && (onlyIf === undefined || c.liked === onlyIf) ? { ...c, liked, likes: Math.max(0, likes) } : c)),
       comment.likes,
     );
   }
@@ -121,7 +131,11 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
       !row.liked,
       (w) => (w ? controller.likeReply(at.post, at.comment, replyId) : controller.removeLikeReply(at.post, at.comment, replyId)),
       (liked, likes, onlyIf) =>
-        setReplies((list) => list.map((r) => (r.id === replyId && (onlyIf === undefined || r.liked === onlyIf) ? { ...r, liked, likes: Math.max(0, likes) } : r))),
+        setReplies((list) =>
+          list.map((r) =>
+            r.id === replyId && (onlyIf === undefined || r.liked === onlyIf) ? { ...r, liked, likes: Math.max(0, likes) } : r,
+          ),
+        ),
       row.likes,
     );
   }
@@ -180,7 +194,13 @@ export function CommunityResponseCommentPage({ services, preferences = () => Sha
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {_buildBaseComment(c)}
         <Box sx={{ mt: '20px', width: '100%' }} data-testid="replies-list">
-          {repliesFailed ? <Box sx={{ height: 100 }}>{loadFailedWidget(() => void reloadReplies())}</Box> : repliesLoading ? <ListLoading /> : replies.map(_buildListReplies)}
+          {repliesFailed ? (
+            <Box sx={{ height: 100 }}>{loadFailedWidget(() => void reloadReplies())}</Box>
+          ) : repliesLoading ? (
+            <ListLoading />
+          ) : (
+            replies.map(_buildListReplies)
+          )}
         </Box>
       </Box>
     );

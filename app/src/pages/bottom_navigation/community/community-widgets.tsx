@@ -83,7 +83,11 @@ export interface CommunityContext {
 async function _sendReportPost(reason: ReportReason, postId: string, services: CommunityServices = {}): Promise<void> {
   const uid = await currentUid(services);
   if (!uid) throw new Error('Nobody is signed in');
-  await writeReport(services.database ?? getFirestore(), uid, reason, { collection: COMMUNITY_REPORTS, field: 'denounced_post', id: postId });
+  await writeReport(services.database ?? getFirestore(), uid, reason, {
+    collection: COMMUNITY_REPORTS,
+    field: 'denounced_post',
+    id: postId,
+  });
 }
 
 /**
@@ -118,7 +122,14 @@ function ProfileImage({ link, size, onClick }: { link: string; size: number; onC
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
   const src = webLink(link);
-  const common = { height: size, minWidth: size, borderRadius: '360px', position: 'relative' as const, flexShrink: 0, cursor: onClick ? 'pointer' : undefined };
+  const common = {
+    height: size,
+    minWidth: size,
+    borderRadius: '360px',
+    position: 'relative' as const,
+    flexShrink: 0,
+    cursor: onClick ? 'pointer' : undefined,
+  };
   if (!src || failed) {
     // No picture, or one that does not load: an empty circle rather than a broken image.
     return <Box data-testid="author-photo" onClick={onClick} sx={{ ...common, width: size, bgcolor: 'rgba(255,255,255,0.15)' }} />;
@@ -139,7 +150,10 @@ function ProfileImage({ link, size, onClick }: { link: string; size: number; onC
 }
 
 /** The author's photo, 40 high, its width following the picture, with round corners. */
-export function buildProfileImageCommunityPost(author: { linkImageProfile?: string; link_image_profile?: unknown } | null, onClick?: () => void): ReactElement {
+export function buildProfileImageCommunityPost(
+  author: { linkImageProfile?: string; link_image_profile?: unknown } | null,
+  onClick?: () => void,
+): ReactElement {
   const link = author?.linkImageProfile ?? (typeof author?.link_image_profile === 'string' ? author.link_image_profile : '');
   return <ProfileImage link={link} size={40} onClick={onClick} />;
 }
@@ -150,14 +164,32 @@ export function CommentAuthorPhoto({ link }: { link: string }) {
   const src = webLink(link);
   const common = { width: 50, flexShrink: 0, borderRadius: '360px' };
   if (!src || failed) return <Box data-testid="author-photo" sx={{ ...common, height: 50, bgcolor: 'rgba(255,255,255,0.15)' }} />;
-  return <Box component="img" data-testid="author-photo" src={src} alt="" onError={() => setFailed(true)} sx={{ ...common, display: 'block', height: 'auto' }} />;
+  return (
+    <Box
+      component="img"
+      data-testid="author-photo"
+      src={src}
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ ...common, display: 'block', height: 'auto' }}
+    />
+  );
 }
 
 function PostPicture({ link }: { link: string }) {
   const [loaded, setLoaded] = useState(false);
   return (
-    <Box data-testid="post-picture" sx={{ position: 'relative', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden', display: 'flex', alignItems: 'center' }}>
-      <Box component="img" src={webLink(link) || undefined} alt="" onLoad={() => setLoaded(true)} sx={{ display: 'block', width: '100%', height: 'auto' }} />
+    <Box
+      data-testid="post-picture"
+      sx={{ position: 'relative', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden', display: 'flex', alignItems: 'center' }}
+    >
+      <Box
+        component="img"
+        src={webLink(link) || undefined}
+        alt=""
+        onLoad={() => setLoaded(true)}
+        sx={{ display: 'block', width: '100%', height: 'auto' }}
+      />
       {!loaded && spinner}
     </Box>
   );
@@ -165,11 +197,7 @@ function PostPicture({ link }: { link: string }) {
 
 /** The post's picture in a square as wide as the screen, 10 below what is above; only the gap without one. */
 export function postImageControl(_context: unknown, post: { postImage: boolean; imageLink: string | null }): ReactElement {
-  return (
-    <Box sx={{ pt: '10px' }}>
-      {post.postImage && post.imageLink ? <PostPicture link={post.imageLink} /> : null}
-    </Box>
-  );
+  return <Box sx={{ pt: '10px' }}>{post.postImage && post.imageLink ? <PostPicture link={post.imageLink} /> : null}</Box>;
 }
 
 // ----- the post's menu -----
@@ -199,12 +227,7 @@ export function PostMenu({ owner, onSelected }: PostMenuProps) {
       <IconButton aria-label="Opções do post" onClick={(e) => setAnchor(e.currentTarget)} sx={{ color: '#fff' }}>
         <MoreVertIcon />
       </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        slotProps={{ paper: { sx: { bgcolor: '#000' } } }}
-      >
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { bgcolor: '#000' } } }}>
         {MENU_ENTRIES.filter((e) => owner || !e.ownerOnly).map((e) => (
           <MenuItem
             key={e.value}
@@ -257,7 +280,19 @@ export async function handleCommonPostMenu(
 // ----- the conversation screens' frame, rows and input -----
 
 /** A screen of the community: the black app bar with the back button and a title, over the dark body. */
-export function CommunityScreenFrame({ route, title, actions, back = true, children }: { route: string; title: string; actions?: ReactNode; back?: boolean; children: ReactNode }) {
+export function CommunityScreenFrame({
+  route,
+  title,
+  actions,
+  back = true,
+  children,
+}: {
+  route: string;
+  title: string;
+  actions?: ReactNode;
+  back?: boolean;
+  children: ReactNode;
+}) {
   return (
     <DarkScreen route={route} title={title} actions={actions} leading={back ? undefined : null} paint={{ bgcolor: '#000' }} fixedHeight>
       {children}
@@ -266,7 +301,17 @@ export function CommunityScreenFrame({ route, title, actions, back = true, child
 }
 
 /** A comment or reply: photo, heading and text, then its like button and count, and for comments "Responder". */
-export function ConversationItem({ row, onLike, onReply, repliesLabel }: { row: ConversationRow; onLike: () => void; onReply?: () => void; repliesLabel?: string }) {
+export function ConversationItem({
+  row,
+  onLike,
+  onReply,
+  repliesLabel,
+}: {
+  row: ConversationRow;
+  onLike: () => void;
+  onReply?: () => void;
+  repliesLabel?: string;
+}) {
   const label = { color: '#fff', fontFamily: Fonts.notoSans, textTransform: 'none', minWidth: 0 } as const;
   return (
     <Box data-testid="conversation-row" data-row-id={row.id} sx={{ px: 1, pt: 1 }}>
@@ -278,7 +323,15 @@ export function ConversationItem({ row, onLike, onReply, repliesLabel }: { row: 
           </Typography>
           <Typography
             data-testid="row-text"
-            sx={{ color: '#fff', fontSize: 13, fontFamily: Fonts.notoSans, textAlign: 'start', maxWidth: `calc(0.75 * min(100vw, ${MAX_APP_WIDTH}px))`, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            sx={{
+              color: '#fff',
+              fontSize: 13,
+              fontFamily: Fonts.notoSans,
+              textAlign: 'start',
+              maxWidth: `calc(0.75 * min(100vw, ${MAX_APP_WIDTH}px))`,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
           >
             {row.text}
           </Typography>

@@ -64,7 +64,13 @@ export function CommunityPage(props: CommunityPageProps = {}) {
           <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
             {views.map((view, i) =>
               built.has(i) ? (
-                <Box key={i} role="tabpanel" hidden={tab !== i} data-tab={i} sx={{ position: 'absolute', inset: 0, display: tab === i ? 'block' : 'none' }}>
+                <Box
+                  key={i}
+                  role="tabpanel"
+                  hidden={tab !== i}
+                  data-tab={i}
+                  sx={{ position: 'absolute', inset: 0, display: tab === i ? 'block' : 'none' }}
+                >
                   {view()}
                 </Box>
               ) : null,

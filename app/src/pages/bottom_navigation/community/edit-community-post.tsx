@@ -27,7 +27,13 @@ import { loadingWidget } from '../../../widgets/loading.tsx';
 import { POST_GONE_TEXT } from './community-comments.tsx';
 import type { PostAuthor } from './community-feed.ts';
 import { PostTextField } from './community-posts.tsx';
-import { buildProfileImageCommunityPost, CommunityScreenFrame, currentUid, postsController, type CommunityServices } from './community-widgets.tsx';
+import {
+  buildProfileImageCommunityPost,
+  CommunityScreenFrame,
+  currentUid,
+  postsController,
+  type CommunityServices,
+} from './community-widgets.tsx';
 
 export const SAVE_FAILED_TEXT = 'Não foi possível salvar o post.';
 
@@ -64,7 +70,12 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
     const me = await currentUid(services);
     if (!mounted.current) return;
     setText(textOf(snapshot.get('text')));
-    setPost({ postId, aid, mine: me === aid, author: { uid: authorId, name: textOf(user.get('name')), linkImageProfile: textOf(user.get('link_image_profile')) } });
+    setPost({
+      postId,
+      aid,
+      mine: me === aid,
+      author: { uid: authorId, name: textOf(user.get('name')), linkImageProfile: textOf(user.get('link_image_profile')) },
+    });
   }
 
   const { mounted, failure, retry } = useShownFirstLoad(getData, 'The post could not be loaded', (e) => e instanceof PostGone);

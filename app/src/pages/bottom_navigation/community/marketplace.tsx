@@ -12,7 +12,9 @@ export function MarketPlace() {
     <Box data-testid="marketplace" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box sx={{ height: 250, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box component="img" src="/images/wallet.svg" alt="" sx={{ height: 130 }} />
-        <Typography sx={{ mx: '20px', mt: '30px', textAlign: 'center', color: '#fff', fontWeight: 700, fontSize: 18, fontFamily: Fonts.notoSans }}>
+        <Typography
+          sx={{ mx: '20px', mt: '30px', textAlign: 'center', color: '#fff', fontWeight: 700, fontSize: 18, fontFamily: Fonts.notoSans }}
+        >
           {MARKETPLACE_TEXT}
         </Typography>
       </Box>

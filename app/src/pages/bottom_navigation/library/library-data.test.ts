@@ -32,9 +32,18 @@ beforeAll(async () => {
   server = await startTestServer();
   [ana, bruno, caio] = [await signedInMember(server), await signedInMember(server), await signedInMember(server)];
   const docs: Record<string, Record<string, unknown>> = {};
-  for (const u of [ana, bruno, caio]) docs[`users/${u.uid}`] = { uid: u.uid, name: `Nome ${u.uid}`, name_lower: `nome ${u.uid}`, n_views: 7, email: `${u.uid}@x.test` };
+  for (const u of [ana, bruno, caio])
+    docs[`users/${u.uid}`] = { uid: u.uid, name: `Nome ${u.uid}`, name_lower: `nome ${u.uid}`, n_views: 7, email: `${u.uid}@x.test` };
   for (let n = 1; n <= 32; n++) {
-    if (n !== 31 && n !== 15) docs[`musics/${song(n)}`] = { music_id: song(n), name_music: `Canção ${n}`, author: 'Ana', aid: ana.uid, link_image: `https://img.test/${n}.jpg`, music_duration: 1000 * n };
+    if (n !== 31 && n !== 15)
+      docs[`musics/${song(n)}`] = {
+        music_id: song(n),
+        name_music: `Canção ${n}`,
+        author: 'Ana',
+        aid: ana.uid,
+        link_image: `https://img.test/${n}.jpg`,
+        music_duration: 1000 * n,
+      };
     docs[`users/${bruno.uid}/recent/${song(n)}`] = { music_ref: musicRef(n), timestamp: at(n === 5 ? 40 : n) };
   }
   const properties = `users/${bruno.uid}/user_properties/properties`;
@@ -72,7 +81,11 @@ describe('the library reference lists', () => {
   });
 
   it.each<[string, 0 | 1 | 2, () => string[]]>([
-    ['the recents list holds the 30 latest plays, latest first, without the deleted songs', 0, () => songs(5, 32, ...range(30, 16), ...range(14, 6), 4, 3)],
+    [
+      'the recents list holds the 30 latest plays, latest first, without the deleted songs',
+      0,
+      () => songs(5, 32, ...range(30, 16), ...range(14, 6), 4, 3),
+    ],
     ['the favourites are listed in full, latest marked first, without the deleted song', 1, () => songs(12, 16, 14, 13, 11, 10)],
     ['the followed artists are listed latest followed first, without the account that is gone', 2, () => [caio.uid, ana.uid]],
   ])('%s', async (_, type, expected) => {

@@ -153,7 +153,11 @@ export async function readRecents(database: Database, uid: string, size: number)
  * (songs), 2 followed artists (users). The playlists (3) are a live list of
  * their own.
  */
-export async function readLibraryList(database: Database, uid: string, type: 0 | 1 | 2): Promise<QueryDocumentSnapshot<MusicRowData & ArtistRowData>[]> {
+export async function readLibraryList(
+  database: Database,
+  uid: string,
+  type: 0 | 1 | 2,
+): Promise<QueryDocumentSnapshot<MusicRowData & ArtistRowData>[]> {
   switch (type) {
     case 0:
       return readRecents(database, uid, RECENTS_LIST_SIZE);

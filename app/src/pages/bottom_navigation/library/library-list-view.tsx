@@ -112,7 +112,12 @@ export function LibraryListViewPage() {
   };
 
   return (
-    <Box data-screen="/library_list_view" data-type={type ?? ''} data-loading={loading ? 'true' : 'false'} sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}>
+    <Box
+      data-screen="/library_list_view"
+      data-type={type ?? ''}
+      data-loading={loading ? 'true' : 'false'}
+      sx={{ minHeight: '100%', bgcolor: AppColors.darkBackground }}
+    >
       {appBar(title)}
       <Box sx={{ height: 620, mt: '10px', overflowY: 'auto' }}>
         {failed ? loadFailedWidget(() => setAttempt((n) => n + 1)) : _listViewControl(loading, type, uid, documents, handlers)}
@@ -133,7 +138,13 @@ function appBar(title: string): ReactNode {
   return <DarkAppBar title={title} />;
 }
 
-function _listViewControl(loading: boolean, type: number | null, uid: string | null, documents: RowDoc[], handlers: ListHandlers): ReactNode {
+function _listViewControl(
+  loading: boolean,
+  type: number | null,
+  uid: string | null,
+  documents: RowDoc[],
+  handlers: ListHandlers,
+): ReactNode {
   if (loading || !isLibraryType(type)) return loadingWidget();
   return _buildListViewPage(type, uid, documents, handlers);
 }
@@ -164,13 +175,16 @@ function PlaylistList({ uid, handlers }: { uid: string | null; handlers: ListHan
   const { docs } = list;
   if (docs === null && list.failed) return loadFailedWidget(list.retry);
   if (docs === null) return <Typography sx={{ px: 2, color: AppColors.white }}>{LOADING_TEXT}</Typography>;
-  return (
-    <Box data-testid="library-list">
-      {docs.map((d) => _buildListViewPlaylist(d, handlers))}
-    </Box>
-  );
+  return <Box data-testid="library-list">{docs.map((d) => _buildListViewPlaylist(d, handlers))}</Box>;
 }
 
 function _buildListViewPlaylist(playlistDoc: QueryDocumentSnapshot<PlaylistRowData>, handlers: ListHandlers): ReactNode {
-  return <PlaylistRow key={playlistDoc.id} playlistDoc={playlistDoc} onTap={() => handlers.openPlaylist(playlistDoc)} onLongPress={() => handlers.openPlaylistOptions(playlistDoc)} />;
+  return (
+    <PlaylistRow
+      key={playlistDoc.id}
+      playlistDoc={playlistDoc}
+      onTap={() => handlers.openPlaylist(playlistDoc)}
+      onLongPress={() => handlers.openPlaylistOptions(playlistDoc)}
+    />
+  );
 }

@@ -87,7 +87,11 @@ export function LibraryPage() {
 
   return (
     // Its own scrolling is vertical: a horizontal move goes on to the home pager, as on the other tabs.
-    <Box data-screen="/library" data-loading={loading ? 'true' : 'false'} sx={{ height: '100%', bgcolor: AppColors.darkBackground, overflowY: 'auto', touchAction: 'pan-y' }}>
+    <Box
+      data-screen="/library"
+      data-loading={loading ? 'true' : 'false'}
+      sx={{ height: '100%', bgcolor: AppColors.darkBackground, overflowY: 'auto', touchAction: 'pan-y' }}
+    >
       {failed ? _failedContent(() => setAttempt((n) => n + 1), handlers) : _contentControl(loading, documents, handlers)}
     </Box>
   );
@@ -130,7 +134,9 @@ function _buildRecentsType(documents: QueryDocumentSnapshot<MusicRowData>[], han
         sx={{ width: '100%', display: 'flex', alignItems: 'center', px: 2, py: 1, color: AppColors.white, justifyContent: 'flex-start' }}
       >
         <History sx={{ fontSize: 30 }} />
-        <Typography sx={{ flex: 1, ml: 1.5, textAlign: 'left', fontFamily: Fonts.notoSans, fontSize: 22, color: AppColors.white }}>{RECENTS_TEXT}</Typography>
+        <Typography sx={{ flex: 1, ml: 1.5, textAlign: 'left', fontFamily: Fonts.notoSans, fontSize: 22, color: AppColors.white }}>
+          {RECENTS_TEXT}
+        </Typography>
         <ArrowForward sx={{ fontSize: 30 }} />
       </ButtonBase>
       {_buildListItemRecents(documents, handlers)}
@@ -149,7 +155,14 @@ function _buildListItemRecents(documents: QueryDocumentSnapshot<MusicRowData>[],
 }
 
 function RecentCard({ musicDoc, handlers }: { musicDoc: QueryDocumentSnapshot<MusicRowData>; handlers: LibraryHandlers }) {
-  return <SongCard musicDoc={musicDoc} testId="recent-card" onTap={() => handlers.openPlayer(musicDoc)} onLongPress={() => handlers.openOptions(musicDoc)} />;
+  return (
+    <SongCard
+      musicDoc={musicDoc}
+      testId="recent-card"
+      onTap={() => handlers.openPlayer(musicDoc)}
+      onLongPress={() => handlers.openOptions(musicDoc)}
+    />
+  );
 }
 
 const ENTRIES: ReadonlyArray<{ label: string; icon: ReactNode; type: LibraryType }> = [
