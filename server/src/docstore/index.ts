@@ -53,7 +53,7 @@ export async function registerDocstore(fastify: FastifyInstance, o: DocstoreOpti
   const store = new DocStore(o.sql, { rules: o.rules, clockSkewMs: o.clockSkewMs, playRateLimitPerMinute: o.playRateLimitPerMinute });
   await store.start();
   const listeners = new ListenerHub(store, (e) => fastify.log.error({ err: e }, 'a live listener failed'));
-  const sockets = new SocketHub(listeners, fastify.log, o.socketLimits, (l) => store.onCommit(l));
+  const sockets = new SocketHub(listeners, fastify.log, o.socketLimits);
   fastify.decorate('docstore', store);
   fastify.decorate('listeners', listeners);
   fastify.decorate('sockets', sockets);

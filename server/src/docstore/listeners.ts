@@ -127,6 +127,8 @@ export class ListenerHub {
   /** Reads of other processes' documents under way. */
   private lookups = 0;
 
+  private readonly wakeListeners = new Set<(key: string) => void>();
+
   /** Checks the rules, then sends a first snapshot and one after each change. Resolves to the unsubscribe. */
   async listenDoc(path: string, opts: CallOptions, sub: Subscriber): Promise<() => void> {
     const project = await this.store.authorizeGet(path, opts);
@@ -134,10 +136,20 @@ export class ListenerHub {
     return this.join(`doc\u0000${path}`, () => new Evaluation(`doc\u0000${path}`, collection, path, null), project, sub);
   }
 
-  async listenQuery(spec: QuerySpec, opts: CallOptions, sub: Subscriber): Promise<() => void> {
+  /** As listenDoc, for a query; the unsubscribe carries the key its listeners share (see onWake). */
+  async listenQuery(spec: QuerySpec, opts: CallOptions, sub: Subscriber): Promise<(() => void) & { key: string }> {
     const { query, project } = await this.store.authorizeQuery(spec, opts);
     const key = `query\u0000${JSON.stringify([query.collection, query.filters, query.orderings, query.limit, query.cursor])}`;
-    return this.join(key, () => new Evaluation(key, query.collection, null, query), project, sub);
+    return Object.assign(
+      this.join(key, () => new Evaluation(key, query.collection, null, query), project, sub),
+      { key },
+    );
+  }
+
+  /** Hears the key of each live query that a commit wakes for one more evaluation (a woken query heard once until it has run). */
+  onWake(listener: (key: string) => void): () => void {
+    this.wakeListeners.add(listener);
+    return () => void this.wakeListeners.delete(listener);
   }
 
   private join(key: string, make: () => Evaluation, project: Project, sub: Subscriber): () => void {
@@ -255,6 +267,7 @@ export class ListenerHub {
   }
 
   private markDirty(ev: Evaluation): void {
+    if (ev.query && !this.dirty.has(ev)) for (const l of this.wakeListeners) l(ev.key);
     this.dirty.add(ev);
     if (!this.flushing) {
       this.flushing = true;

@@ -128,9 +128,13 @@ describe('what one member may hold on the sockets', () => {
     const sb = await openSocket(b);
     expect([await sa.listen(), await sa.listen(), await sa.listen()]).toEqual(['snapshot', 'snapshot', 'snapshot']);
     expect(await sb.listen()).toBe('snapshot');
-    // Each commit to the songs costs a two and a half evaluations and b a half: b shares its query with a's first.
-    for (let i = 0; i < 8; i++)
-      await server.store.commit([{ op: 'set', path: `musics/c${i}`, data: { n_views: 0 } }], { caller: null, trusted: true });
+    // Each commit enters a song into every one of the queries, which costs a two and a half evaluations
+    // and b a half: b shares its query with a's first. A song that enters no query would cost nothing.
+    for (let i = 0; i < 8; i++) {
+      const writes = [1, 2, 3].map((n) => ({ op: 'set' as const, path: `musics/c${i}-${n}`, data: { n_views: n } }));
+      await server.store.commit(writes, { caller: null, trusted: true });
+      await server.fastify.listeners.idle();
+    }
     await expect
       .poll(() => sa.replies.find((r) => r.t === 'error'))
       .toEqual({
@@ -142,6 +146,19 @@ describe('what one member may hold on the sockets', () => {
     expect(server.docstore.sockets.listenersOfMember(a.uid)).toBeLessThan(3);
     expect(server.docstore.sockets.listenersOfMember(b.uid)).toBe(1);
     expect(sb.replies.filter((r) => r.t === 'error')).toEqual([]);
+  });
+
+  it('charges nothing for commits that change none of a member’s queries, however busy the collection', async () => {
+    await start({ liveQueryEvaluationsPerSecond: 10 });
+    const a = await signedInMember(server);
+    const sa = await openSocket(a);
+    expect([await sa.listen(), await sa.listen(), await sa.listen()]).toEqual(['snapshot', 'snapshot', 'snapshot']);
+    for (let i = 0; i < 30; i++) {
+      await server.store.commit([{ op: 'set', path: `musics/busy${i}`, data: { n_views: 0 } }], { caller: null, trusted: true });
+      await server.fastify.listeners.idle();
+    }
+    expect(sa.replies.filter((r) => r.t === 'error')).toEqual([]);
+    expect(server.docstore.sockets.listenersOfMember(a.uid)).toBe(3);
   });
 
   it('bounds the sockets and live listeners of one address over all its members', async () => {

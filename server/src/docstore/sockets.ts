@@ -10,7 +10,6 @@ import { BackendError, type ClientMessage, type ServerMessage } from '@sonvela/p
 import type { WebSocket } from 'ws';
 import type { Caller } from '../context.ts';
 import type { ListenerHub } from './listeners.ts';
-import type { CommitEvent } from './store.ts';
 
 export const MAX_LISTENERS_PER_SOCKET = 500;
 const PING_MS = 30_000;
@@ -107,7 +106,7 @@ export class SocketHub {
   private readonly starts = new Map<string, Bucket>();
   /** Per member: the evaluations their live queries may still cost. */
   private readonly work = new Map<string, Bucket>();
-  private readonly liveByCollection = new Map<string, Set<LiveQuery>>();
+  private readonly liveByKey = new Map<string, Set<LiveQuery>>();
   private readonly liveByMember = new Map<string, Set<LiveQuery>>();
   private readonly sharing = new Tally();
   private readonly stopHearing: () => void;
@@ -116,9 +115,9 @@ export class SocketHub {
     private readonly listeners: ListenerHub,
     private readonly log: { warn(o: object, m: string): void },
     private readonly limits: SocketLimits,
-    onCommit: (listener: (e: CommitEvent) => void) => () => void,
   ) {
-    this.stopHearing = onCommit((e) => this.spendWork(e));
+    // After the hub has judged the commit: ending a query over budget changes what it iterates.
+    this.stopHearing = listeners.onWake((key) => queueMicrotask(() => this.spendWork(key)));
     // A connection that stops answering pings is dropped, so that its listeners go too.
     this.timer = setInterval(() => {
       for (const [uid, b] of this.starts)
@@ -253,23 +252,26 @@ export class SocketHub {
       const set = m.get(k);
       if (set?.delete(v) && set.size === 0) m.delete(k);
     };
-    add(this.liveByCollection, live.collection, live);
+    add(this.liveByKey, live.key, live);
     add(this.liveByMember, live.uid, live);
     this.sharing.add(live.key, 1);
     return () => {
-      remove(this.liveByCollection, live.collection, live);
+      remove(this.liveByKey, live.key, live);
       remove(this.liveByMember, live.uid, live);
       this.sharing.add(live.key, -1);
     };
   }
 
-  /** Charges each member the evaluations a commit costs their live queries; a member past the budget loses the costliest. */
-  private spendWork(e: CommitEvent): void {
+  /**
+   * Charges the members listening to a woken query their share of its evaluation (the listeners of one
+   * query share it); a member past the budget loses the costliest of their queries.
+   */
+  private spendWork(key: string): void {
+    const lives = this.liveByKey.get(key);
+    if (!lives?.size) return;
     const rate = this.limits.evaluationsPerSecond;
     const cost = new Map<string, number>();
-    for (const c of e.all ? [...this.liveByCollection.keys()] : e.collections) {
-      for (const live of this.liveByCollection.get(c) ?? []) cost.set(live.uid, (cost.get(live.uid) ?? 0) + 1 / this.sharing.get(live.key));
-    }
+    for (const live of lives) cost.set(live.uid, (cost.get(live.uid) ?? 0) + 1 / lives.size);
     for (const [uid, n] of cost) {
       const b = this.work.get(uid) ?? { left: rate, at: Date.now() };
       const left = refilled(b, rate, rate) - n;
@@ -385,7 +387,8 @@ export class SocketHub {
       if (!conn.pending.delete(lid)) return stop();
       if (conn.caller && m.doc === undefined) {
         const q = m.query as { collection: string };
-        const untrack = this.trackWork({ uid: conn.caller.uid, collection: q.collection, key: JSON.stringify(q), end: overBudget });
+        const key = (stop as { key?: string }).key ?? JSON.stringify(q);
+        const untrack = this.trackWork({ uid: conn.caller.uid, collection: q.collection, key, end: overBudget });
         const unlisten = stop;
         stop = () => {
           untrack();
