@@ -83,13 +83,11 @@ describe('the session of a request', () => {
         await call(s.anonymous(), API.auth.sendReset, { email });
         const code = new URL((await latestMailTo(s.settings.dataDir, email))!.links[0]).searchParams.get('code')!;
         const form = new URLSearchParams({ code, password: 'nova-senha', confirmation: 'nova-senha' });
-        const res = await s
-          .anonymous()
-          .fetch(`${s.url}${API.pages.reset}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: form.toString(),
-          });
+        const res = await s.anonymous().fetch(`${s.url}${API.pages.reset}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form.toString(),
+        });
         expect(res.status).toBe(200);
       },
       (user) => expect(user).toBeNull(),

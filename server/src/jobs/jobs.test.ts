@@ -124,13 +124,11 @@ describe('a reset over many documents', () => {
     const day = (i: number) => (i % 10 === 0 ? 0 : i % 10 === 1 ? 'muitos' : i % 10 === 2 ? undefined : i);
     for (let i = 0; i < n; i += 500) {
       await s.write(
-        songs
-          .slice(i, i + 500)
-          .map((path, j) => ({
-            op: 'set' as const,
-            path,
-            data: { n_views: i + j, ...(day(i + j) === undefined ? {} : { n_views_day: day(i + j) }) },
-          })),
+        songs.slice(i, i + 500).map((path, j) => ({
+          op: 'set' as const,
+          path,
+          data: { n_views: i + j, ...(day(i + j) === undefined ? {} : { n_views_day: day(i + j) }) },
+        })),
       );
     }
     await s.write([
