@@ -169,12 +169,20 @@ describe('hostile input', () => {
     const tries = devices().flatMap(([who, device]) => routes(member.uid).flatMap((r) => VALUES.map((v) => [who, device, r, v] as const)));
     await inTurns(tries, async ([who, device, [route, method, url, template], [value, json]]) => {
       const target = url.includes(HOLE) ? fill(url, encodeURIComponent(json.slice(0, 4000))) : url;
-      const res = await device.fetch(device.baseUrl + target, {
-        method,
-        headers: template === null ? undefined : { 'content-type': 'application/json' },
-        body: template === null ? undefined : fill(template, json),
-      });
-      await res.arrayBuffer();
+      let res: Response;
+      try {
+        res = await device.fetch(device.baseUrl + target, {
+          method,
+          headers: template === null ? undefined : { 'content-type': 'application/json' },
+          body: template === null ? undefined : fill(template, json),
+        });
+        await res.arrayBuffer();
+      } catch (e) {
+        // A body past the size limit may be refused by closing the connection while it is still being
+        // sent: no answer at all, which is no server error either.
+        if ((e as { cause?: { code?: string } }).cause?.code === 'UND_ERR_SOCKET') return;
+        throw e;
+      }
       if (res.status >= 500) seen.push(`${who}, ${route}, ${value}: ${res.status}`);
     });
     expect(seen).toEqual([]);
