@@ -195,7 +195,7 @@ async function checkWrite(w: WriteCtx): Promise<WriteRule | string> {
     const v = await rule.allow(w);
     if (v === null) {
       // A document in a subcollection is created only under an existing parent.
-      // Mended: a parent created by the same commit counts, so that a client may
+      // A parent created by the same commit counts, so that a client may
       // send the user document with its properties, or a playlist with its first
       // song, as one commit.
       if (w.op === 'create' && w.segs.length >= 4) {

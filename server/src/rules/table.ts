@@ -1,10 +1,8 @@
-// The access rules, one row per rule R1..R59, in the order of ACCESS-RULES.md.
-// A request is allowed when some row of its path and operation allows it;
-// anything no row names is refused. The pairing of counters with the entries
-// that justify them (P1..P7) is in pairs.ts; the play rate limit in limiter.ts.
-//
-// Where a row departs from the design document, a comment starting with
-// "Mended:" says how and why.
+// The access rules, one row per path pattern and operation, each with an id
+// that refusals name. A request is allowed when some row of its path and
+// operation allows it; anything no row names is refused. The pairing of
+// counters with the entries that justify them is in pairs.ts; the play rate
+// limit in limiter.ts.
 
 import type { WireData } from '@sonvela/protocol';
 import { likeWithIds, lone, playIncrement, report, songCreation, storedFile } from './checks.ts';
@@ -278,11 +276,11 @@ export const WRITE_RULES: readonly WriteRule[] = [
       const stored = (await w.stored()) as WireData;
       const nameBase = Object.hasOwn(w.data, 'name_music') ? w.data.name_music : stored.name_music;
       const bad = only(w.data, {
-        // Mended: song editing saves an empty name as it stands, so an
+        // Song editing saves an empty name as it stands, so an
         // update may empty the name that a creation must fill.
         name_music: text(100),
         name_music_lower: (v) => (v === lower(nameBase) ? null : 'must be the lower case of name_music'),
-        // Mended: editing keeps a stored genre that is no longer offered.
+        // Editing keeps a stored genre that is no longer offered.
         genre: (v) => (typeof v === 'string' && (MUSIC_GENRES.includes(v) || v === stored.genre) ? null : 'is not one of the genres'),
         music_description: textOrNull(500),
         image_storage_ref: text(2000),
@@ -355,8 +353,8 @@ export const WRITE_RULES: readonly WriteRule[] = [
     patterns: [SCHEDULED],
     ops: ['create'],
     serverTime: ['timestamp'],
-    // Mended: the upload sets the 19 fields first and adds release_date by
-    // a later update (R39), so the creation may come without it.
+    // The upload sets the 19 fields first and adds release_date by
+    // a later update (the row below), so the creation may come without it.
     allow: (w) => (isUuid(w.p.s) ? songCreation(w, { release_date: timestamp }) : 'a song id must be a UUID'),
   },
   {
@@ -482,7 +480,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
         {
           aid: equals(w.c),
           author_ref: refTo(`users/${w.c}`),
-          // Mended: the post comments screen sends an empty text as it stands.
+          // The post comments screen sends an empty text as it stands.
           comment: text(2000),
           likes: equals(0),
           likes_ids: equals([]),

@@ -35,6 +35,7 @@ import { Auth } from '../../../utils/auth.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
 import { LIKE_FAILED_TEXT } from '../../../widgets/load-failed.tsx';
 import { COMMENT_SEND_FAILED_TEXT, REPLY_SEND_FAILED_TEXT } from '../../../widgets/message-input-row.tsx';
+import { logFailure } from '../../../utils/log-failure.ts';
 
 /** The community's messages, by the index callers pass. */
 export const COMMUNITY_TOASTS = [
@@ -219,7 +220,7 @@ export class CommunityPostsController {
         else this.showFailure(context, CommunityFailures.copy);
       },
       (e: unknown) => {
-        console.log('The link could not be put on the clipboard:', (e as Error)?.message ?? e);
+        logFailure('The link could not be put on the clipboard')(e);
         this.showFailure(context, CommunityFailures.copy);
       },
     );

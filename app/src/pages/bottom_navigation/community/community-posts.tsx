@@ -56,6 +56,7 @@ import {
 import { CommunityFailures } from './community-posts-controller.ts';
 import { communityTabState, type KeptFeed } from './community-tab-store.ts';
 import { requestLike } from './like-toggle.ts';
+import { logFailure } from '../../../utils/log-failure.ts';
 
 export const POST_HINT = 'Faça uma postagem...';
 export const POST_MAX_CHARS = 500;
@@ -229,7 +230,7 @@ export function CommunityPostsPage({
   function firstLoad(): void {
     setFailed(false);
     void getData().catch((e: unknown) => {
-      console.log('The feed could not be loaded:', (e as Error)?.message ?? e);
+      logFailure('The feed could not be loaded')(e);
       if (mounted.current) setFailed(true);
     });
   }
