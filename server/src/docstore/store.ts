@@ -225,10 +225,10 @@ export class DocStore {
   }
 
   /** The rules' decision on reading one document; its projection applies to what is delivered. */
-  async authorizeGet(path: string, opts: CallOptions): Promise<(path: string, data: WireData) => WireData> {
+  async authorizeGet(path: string, opts: CallOptions, env?: RuleEnv): Promise<(path: string, data: WireData) => WireData> {
     checkDocPath(path);
     if (opts.trusted) return (_p, d) => d;
-    const decision = await this.rules.checkGet(opts.caller, path, this.ruleEnv.build(this.lookups(this.sql)));
+    const decision = await this.rules.checkGet(opts.caller, path, env ?? this.ruleEnv.build(this.lookups(this.sql)));
     if (!decision.ok) throw refused(decision);
     return decision.project;
   }
@@ -267,7 +267,9 @@ export class DocStore {
    */
   async getMany(paths: string[], opts: CallOptions): Promise<WireDoc[]> {
     const projections: ((path: string, data: WireData) => WireData)[] = [];
-    for (const path of paths) projections.push(await this.authorizeGet(path, opts));
+    // One lookup environment for every path: the rules' reads of one document are shared.
+    const env = opts.trusted ? undefined : this.ruleEnv.build(this.lookups(this.sql));
+    for (const path of paths) projections.push(await this.authorizeGet(path, opts, env));
     const rows = await this.readRows(this.sql, [...new Set(paths)]);
     return paths.map((path, i) => {
       const data = rows.get(path);

@@ -33,14 +33,14 @@ export interface JobsDeps {
 }
 
 const BATCH = 400;
+/** Documents one statement of a counter reset covers on PostgreSQL, and how many run at once. */
+const PG_CHUNK = 2000;
+const PG_PARALLEL_CHUNKS = 4;
 /**
- * Documents one statement of a counter reset covers. On SQLite every request
- * waits while it runs (one connection, on the server's thread), so it stays
- * a few tens of milliseconds; PostgreSQL serves reads beside it.
+ * How long one chunk of a counter reset holds SQLite's only connection: every
+ * request that arrives meanwhile waits for it.
  */
-const CHUNK = { sqlite: 250, postgres: 2000 } as const;
-/** Chunks under way at once: SQLite has one writer. */
-const PARALLEL_CHUNKS = { sqlite: 1, postgres: 4 } as const;
+const SQLITE_CHUNK_MS = 15;
 /**
  * Where the play counters live, as ranges of the (parent, id) index: the songs,
  * the users, and the city records under each of them.
@@ -133,21 +133,69 @@ export class Jobs {
 
   /**
    * Zeroes `field` where it is a number other than 0, in the songs, the users
-   * and their city records: one statement per collection at a time, each over
-   * the next CHUNK documents in index order, so that every transaction stays
-   * short and requests are served between them. Listeners hear each chunk as
-   * one commit.
+   * and their city records, in chunks that keep every transaction short so
+   * that requests are served between them. Listeners hear each chunk as one
+   * commit.
    */
   private async resetField(field: string): Promise<number> {
     if (!/^n_views_(day|week|month|year)$/.test(field)) throw new Error(`not a period counter: ${field}`);
+    return this.deps.sql.dialect === 'postgres' ? this.resetFieldPostgres(field) : this.resetFieldSqlite(field);
+  }
+
+  /**
+   * SQLite: the table in rowid ranges, so that each chunk rewrites rows that
+   * lie together on disk, whatever collection they belong to. Every index on
+   * `data` is rewritten for each row changed (SQLite cannot tell which
+   * expressions kept their value), so a row costs far more than its read:
+   * the ranges are sized to last about SQLITE_CHUNK_MS each, and the job
+   * steps aside between them for the requests that came in meanwhile.
+   */
+  private async resetFieldSqlite(field: string): Promise<number> {
     const { sql, docs } = this.deps;
-    const pg = sql.dialect === 'postgres';
-    const nonZero = pg
-      ? `jsonb_typeof(data->'${field}') = 'number' AND (data->>'${field}')::numeric <> 0`
-      : `json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') <> 0`;
-    const zero = pg ? `jsonb_set(data, '{${field}}', '0'::jsonb)` : `jsonb_set(data, '$.${field}', 0)`;
+    const [{ last }] = await sql.query<{ last: number | bigint | null }>('SELECT max(rowid) AS last FROM docs');
+    const end = Number(last ?? 0);
+    const carriers = COUNTER_CARRIERS.map((c) =>
+      c.like ? `(parent LIKE '${c.like}' ESCAPE '\\' AND parent NOT LIKE '%/%/%/%')` : `parent = '${c.from}'`,
+    ).join(' OR ');
+    // NOT INDEXED: the rowid range is the way in, never an index of the counter.
+    const text = `UPDATE docs NOT INDEXED SET data = jsonb_set(data, '$.${field}', 0), updated_at = $3
+      WHERE rowid > $1 AND rowid <= $2 AND (${carriers})
+        AND json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') <> 0
+      RETURNING path`;
     let changed = 0;
-    // PostgreSQL runs a few chunks side by side, each in a transaction of its own.
+    let span = 256;
+    for (let from = 0; from < end;) {
+      const to = Math.min(end, from + span);
+      // Timed from the start of its body to the end of its commit (the log written).
+      let started = 0;
+      const paths = await docs.changeInPlace(
+        async (tx) => {
+          started = performance.now();
+          const rows = await tx.query<{ path: string }>(text, [from, to, this.now()]);
+          return rows.map((r) => r.path);
+        },
+        [field],
+      );
+      const ms = performance.now() - started;
+      changed += paths.length;
+      from = to;
+      span = Math.max(64, Math.min(span * 2, Math.round((span * SQLITE_CHUNK_MS) / Math.max(ms, 0.1))));
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    return changed;
+  }
+
+  /**
+   * PostgreSQL: one statement per collection at a time, each over the next
+   * CHUNK documents in index order, a few chunks side by side; reads go on
+   * beside them.
+   */
+  private async resetFieldPostgres(field: string): Promise<number> {
+    const { sql, docs } = this.deps;
+    const nonZero = `jsonb_typeof(data->'${field}') = 'number' AND (data->>'${field}')::numeric <> 0`;
+    const zero = `jsonb_set(data, '{${field}}', '0'::jsonb)`;
+    let changed = 0;
+    // A few chunks side by side, each in a transaction of its own.
     const running = new Set<Promise<void>>();
     const failed: unknown[] = [];
     for (const c of COUNTER_CARRIERS) {
@@ -157,17 +205,16 @@ export class Jobs {
         // The last (parent, id) of the next chunk, through the (parent, id) index.
         const [end] = await sql.query<{ parent: string; id: string }>(
           `SELECT parent, id FROM docs WHERE (parent, id) > ($1, $2) AND parent <= '${c.to}'
-           ORDER BY parent, id LIMIT 1 OFFSET ${CHUNK[sql.dialect] - 1}`,
+           ORDER BY parent, id LIMIT 1 OFFSET ${PG_CHUNK - 1}`,
           after,
         );
-        // Row-value bounds alone, so that both engines walk the index from the
-        // cursor (SQLite would rather take a counter's index and scan it all).
+        // Row-value bounds alone, so that the index is walked from the cursor.
         const upTo = end ? '(parent, id) <= ($3, $4)' : `parent <= '${c.to}'`;
         const params = end ? [...after, end.parent, end.id, this.now()] : [...after, this.now()];
         const chunk = docs.changeInPlace(
           async (tx) => {
             const rows = await tx.query<{ path: string }>(
-              `UPDATE docs${pg ? '' : ' INDEXED BY docs_by_parent'} SET data = ${zero}, updated_at = $${end ? 5 : 3}
+              `UPDATE docs SET data = ${zero}, updated_at = $${end ? 5 : 3}
              WHERE (parent, id) > ($1, $2) AND ${upTo}${match} AND ${nonZero} RETURNING path`,
               params,
             );
@@ -182,7 +229,7 @@ export class Jobs {
           )
           .finally(() => running.delete(done));
         running.add(done);
-        if (running.size >= PARALLEL_CHUNKS[sql.dialect]) await Promise.race(running);
+        if (running.size >= PG_PARALLEL_CHUNKS) await Promise.race(running);
         if (failed.length || !end) break;
         after = [end.parent, end.id];
       }

@@ -90,6 +90,9 @@ describe('period resets', () => {
   });
 
   it('finishes at the next pass a reset that failed part way', async () => {
+    // Songs enough for the reset to take more than one chunk before it reaches the carriers.
+    const filler = Array.from({ length: 400 }, (_, i) => `musics/f${String(i).padStart(3, '0')}`);
+    await s.write(filler.map((path) => ({ op: 'set' as const, path, data: { n_views_day: 3 } })));
     await seedCounters();
     await jobs.runResets();
     clock = sp('2026-03-11T00:00:05');
@@ -101,8 +104,11 @@ describe('period resets', () => {
     };
     await expect(jobs.runResets()).rejects.toThrow('the database went away');
     s.docs.changeInPlace = real;
+    // The first chunk's commit stands.
+    expect((await counters(filler[0])).n_views_day).toBe(0);
+    expect((await counters('users/U1')).n_views_day).toBe(5);
     expect(await jobs.runResets()).toEqual(['day']);
-    for (const path of CARRIERS) expect((await counters(path)).n_views_day, path).toBe(0);
+    for (const path of [...CARRIERS, ...filler]) expect((await counters(path)).n_views_day, path).toBe(0);
   });
 
   it('tells live listeners of the reset', async () => {

@@ -147,6 +147,9 @@ export function openSqlite(file: string): SqliteSql {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
+  // Every commit runs in a savepoint: the pages it changes are kept aside in
+  // memory, not in a temporary file made and removed for each transaction.
+  db.pragma('temp_store = MEMORY');
   db.pragma('busy_timeout = 5000');
   const exec = new SqliteExecutor(db);
   // Each group and each commit in it open and end a transaction or a savepoint: prepared once, not parsed each time.
