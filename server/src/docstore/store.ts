@@ -307,6 +307,17 @@ export class DocStore {
     return paths;
   }
 
+  /**
+   * As changeInPlace, for a change that `write` commits on another
+   * connection to this process's SQLite file: listeners hear of it once
+   * `write` has committed.
+   */
+  async changedAside(write: () => Promise<string[]>, fields: string[]): Promise<string[]> {
+    const paths = await write();
+    if (paths.length) this.emit({ ...this.event(paths), fields });
+    return paths;
+  }
+
   /** Applies all the writes or none; refused whole when the rules deny any of them. */
   async commit(writes: Write[], opts: CallOptions): Promise<void> {
     await this.refuseWithoutSession(opts, (env) => this.rules.checkCommit(null, writes, env));

@@ -12,6 +12,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WireData } from '@sonvela/protocol';
 import type { DocStore } from '../docstore/store.ts';
 import { registerMigrations } from '../sql/migrations.ts';
+import { translatePlaceholders, type SqliteSql } from '../sql/sqlite.ts';
+import { SqliteWriter } from '../sql/sqlite-writer.ts';
 import type { Migration, Sql } from '../sql/types.ts';
 import { msToNextMidnight, PERIOD_FIELD, PERIODS, periodKey, type Period } from './calendar.ts';
 
@@ -40,7 +42,9 @@ const PG_PARALLEL_CHUNKS = 4;
  * How long one chunk of a counter reset holds SQLite's only connection: every
  * request that arrives meanwhile waits for it.
  */
-const SQLITE_CHUNK_MS = 15;
+const SQLITE_CHUNK_MS = 10;
+/** The same, for a chunk on a connection of its own: only the server's writes wait for it. */
+const ASIDE_CHUNK_MS = 100;
 /**
  * Where the play counters live, as ranges of the (parent, id) index: the songs,
  * the users, and the city records under each of them.
@@ -146,12 +150,15 @@ export class Jobs {
    * SQLite: the table in rowid ranges, so that each chunk rewrites rows that
    * lie together on disk, whatever collection they belong to. Every index on
    * `data` is rewritten for each row changed (SQLite cannot tell which
-   * expressions kept their value), so a row costs far more than its read:
-   * the ranges are sized to last about SQLITE_CHUNK_MS each, and the job
-   * steps aside between them for the requests that came in meanwhile.
+   * expressions kept their value), so a row costs far more than its read.
+   * On a database file the chunks run on a connection of their own on
+   * another thread: reads go on beside them, and the server's writes wait
+   * for the chunk under way (sized to last about ASIDE_CHUNK_MS). In memory
+   * (tests) they run on the server's connection, sized to SQLITE_CHUNK_MS.
    */
   private async resetFieldSqlite(field: string): Promise<number> {
     const { sql, docs } = this.deps;
+    const lite = sql as Partial<SqliteSql>;
     const [{ last }] = await sql.query<{ last: number | bigint | null }>('SELECT max(rowid) AS last FROM docs');
     const end = Number(last ?? 0);
     const carriers = COUNTER_CARRIERS.map((c) =>
@@ -162,25 +169,45 @@ export class Jobs {
       WHERE rowid > $1 AND rowid <= $2 AND (${carriers})
         AND json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') <> 0
       RETURNING path`;
+    const writer = lite.file && lite.writeAside ? new SqliteWriter(lite.file) : null;
+    const positional = translatePlaceholders(text);
+    const target = writer ? ASIDE_CHUNK_MS : SQLITE_CHUNK_MS;
     let changed = 0;
     let span = 256;
-    for (let from = 0; from < end;) {
-      const to = Math.min(end, from + span);
-      // Timed from the start of its body to the end of its commit (the log written).
-      let started = 0;
-      const paths = await docs.changeInPlace(
-        async (tx) => {
-          started = performance.now();
-          const rows = await tx.query<{ path: string }>(text, [from, to, this.now()]);
-          return rows.map((r) => r.path);
-        },
-        [field],
-      );
-      const ms = performance.now() - started;
-      changed += paths.length;
-      from = to;
-      span = Math.max(64, Math.min(span * 2, Math.round((span * SQLITE_CHUNK_MS) / Math.max(ms, 0.1))));
-      await new Promise<void>((r) => setImmediate(r));
+    try {
+      for (let from = 0; from < end;) {
+        const to = Math.min(end, from + span);
+        const params = [from, to, this.now()];
+        // Timed from the start of its statement to the end of its commit.
+        let started = 0;
+        const paths = writer
+          ? await docs.changedAside(
+              () =>
+                (lite.writeAside as SqliteSql['writeAside'])(async () => {
+                  started = performance.now();
+                  const rows = await writer.run<{ path: string }>(
+                    positional.text,
+                    positional.order.map((n) => params[n]),
+                  );
+                  return rows.map((r) => r.path);
+                }),
+              [field],
+            )
+          : await docs.changeInPlace(
+              async (tx) => {
+                started = performance.now();
+                return (await tx.query<{ path: string }>(text, params)).map((r) => r.path);
+              },
+              [field],
+            );
+        const ms = performance.now() - started;
+        changed += paths.length;
+        from = to;
+        span = Math.max(16, Math.min(span * 2, Math.round((span * target) / Math.max(ms, 0.1))));
+        await new Promise<void>((r) => setImmediate(r));
+      }
+    } finally {
+      await writer?.close();
     }
     return changed;
   }

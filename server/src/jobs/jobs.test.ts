@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireData } from '@sonvela/protocol';
+import { testDatabaseUrl } from '../../test-support/database.ts';
 import { startServicesTestServer, type ServicesTestServer } from '../../test-support/services-server.ts';
 import { Jobs } from './index.ts';
 
@@ -165,6 +169,48 @@ describe('a reset over many documents', () => {
     expect(await s.read('musics/s00003/places_views/Recife')).toEqual({ n_views_day: 0 });
     expect(await s.read('users/U9')).toEqual({ n_views_day: 0, name: 'Ana' });
     expect(await s.read('musics/s00003/comments/C1')).toEqual({ n_views_day: 5 });
+  });
+});
+
+describe.skipIf(!!testDatabaseUrl())('a reset on an SQLite file', () => {
+  it('runs on a thread of its own: every carrier zeroed, each chunk heard once, the server answering meanwhile', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'sonvela-reset-'));
+    const f = await startServicesTestServer(
+      { timeZone: 'America/Sao_Paulo', databaseUrl: null, sqlitePath: path.join(dir, 'db.sqlite') },
+      () => clock,
+    );
+    try {
+      const fileJobs = new Jobs({ sql: f.sql, docs: f.docs, settings: f.settings, now: () => clock });
+      const songs = Array.from({ length: 1200 }, (_, i) => `musics/s${String(i).padStart(4, '0')}`);
+      for (let i = 0; i < songs.length; i += 500) {
+        await f.write(
+          songs
+            .slice(i, i + 500)
+            .map((p, j) => ({ op: 'set' as const, path: p, data: { n_views: i + j, n_views_day: 1 + ((i + j) % 9) } })),
+        );
+      }
+      await f.write([
+        { op: 'set', path: 'users/U1/places_views/Natal', data: { n_views_day: 2 } },
+        { op: 'set', path: 'playlists/P1', data: { n_views_day: 4 } },
+      ]);
+      await fileJobs.runResets();
+      const heard: string[][] = [];
+      f.docs.onCommit((e) => heard.push(e.paths ?? []));
+      clock = sp('2026-03-11T00:00:05');
+      const reset = fileJobs.runResets();
+      // The server's own connection answers and writes while the reset runs.
+      await f.write([{ op: 'set', path: 'users/U2', data: { name: 'Bia' } }]);
+      expect(await f.read('users/U2')).toEqual({ name: 'Bia' });
+      expect(await reset).toEqual(['day']);
+      const chunks = heard.filter((paths) => paths.some((p) => p !== 'users/U2'));
+      expect(chunks.flat().sort()).toEqual([...songs, 'users/U1/places_views/Natal'].sort());
+      expect(new Set(chunks.flat()).size).toBe(chunks.flat().length);
+      for (const i of [0, 777, 1199]) expect(await f.read(songs[i])).toEqual({ n_views: i, n_views_day: 0 });
+      expect(await f.read('playlists/P1')).toEqual({ n_views_day: 4 });
+    } finally {
+      await f.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test-support/database.ts';
 import { openDatabase } from './index.ts';
 import { openPostgres } from './postgres.ts';
 import { migrate } from './migrations.ts';
-import { translatePlaceholders } from './sqlite.ts';
+import { openSqlite, translatePlaceholders } from './sqlite.ts';
+import { SqliteWriter } from './sqlite-writer.ts';
 import type { Sql } from './types.ts';
 
 const dialectName = testDatabaseUrl() ? 'postgres' : 'sqlite';
@@ -179,6 +183,47 @@ describe('placeholders on SQLite', () => {
     [`SELECT "odd$1" FROM t WHERE a = 'it''s $2' AND b = $3`, `SELECT "odd$1" FROM t WHERE a = 'it''s $2' AND b = ?`, [2]],
   ])('%s', (text, out, order) => {
     expect(translatePlaceholders(text)).toEqual({ text: out, order });
+  });
+});
+
+describe.skipIf(!!testDatabaseUrl())('a write aside on an SQLite file', () => {
+  it('lets reads go on while another thread writes, holds the server’s writes until it has committed, and reports its failure', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'sonvela-aside-'));
+    const file = path.join(dir, 'db.sqlite');
+    const sql = openSqlite(file);
+    const writer = new SqliteWriter(file);
+    try {
+      await sql.exec('CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+      await sql.run(`INSERT INTO t (k, n) VALUES ('a', 1), ('b', 1)`);
+      const order: string[] = [];
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      const aside = sql.writeAside(async () => {
+        await held;
+        const rows = await writer.run<{ k: string }>('UPDATE t SET n = n + 10 WHERE k = ? RETURNING k', ['a']);
+        order.push('aside');
+        return rows.map((r) => r.k);
+      });
+      const write = sql.run(`UPDATE t SET n = n * 2 WHERE k = 'a'`).then(() => order.push('write'));
+      const inTransaction = sql.transaction((tx) => tx.run(`UPDATE t SET n = n + 1 WHERE k = 'b'`)).then(() => order.push('transaction'));
+      // Reads answer while the aside is held, from the state before it.
+      expect(await sql.query('SELECT n FROM t ORDER BY k')).toEqual([{ n: 1 }, { n: 1 }]);
+      expect(order).toEqual([]);
+      release();
+      expect(await aside).toEqual(['a']);
+      await Promise.all([write, inTransaction]);
+      expect(order[0]).toBe('aside');
+      expect(await sql.query('SELECT k, n FROM t ORDER BY k')).toEqual([
+        { k: 'a', n: 22 },
+        { k: 'b', n: 2 },
+      ]);
+      await expect(sql.writeAside(() => writer.run('UPDATE nowhere SET n = 1', []))).rejects.toThrow(/no such table/);
+      expect(await sql.run(`UPDATE t SET n = 0 WHERE k = 'b'`)).toBe(1);
+    } finally {
+      await writer.close();
+      await sql.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -95,6 +95,11 @@ class SqliteExecutor implements SqlExecutor {
     return order.map((n) => bindable(params[n]));
   }
 
+  /** Whether the statement only reads. */
+  isReader(text: string): boolean {
+    return this.prepare(text).stmt.reader;
+  }
+
   querySync<T extends Row>(text: string, params: unknown[] = []): T[] {
     const { stmt, order } = this.prepare(text);
     const args = this.bind(order, params);
@@ -127,6 +132,16 @@ class SqliteExecutor implements SqlExecutor {
 
 export interface SqliteSql extends Sql {
   readonly db: Database.Database;
+  /** The database file; null in memory, where no other connection can open it. */
+  readonly file: string | null;
+  /**
+   * Runs `write`, which commits on a connection of its own (on another
+   * thread), while this connection neither has a transaction open nor starts
+   * one, so that neither waits in SQLite's busy loop for the other (a loop
+   * that sleeps on the thread that runs into it). Reads of this connection go
+   * on meanwhile: in WAL mode they see the state before `write` commits.
+   */
+  writeAside<T>(write: () => Promise<T>): Promise<T>;
 }
 
 /** Transactions waiting at once commit together, up to this many. */
@@ -134,6 +149,8 @@ const MAX_GROUP = 128;
 
 interface Pending {
   fn: (tx: SqlExecutor) => Promise<unknown>;
+  /** A write on another connection (see writeAside): run alone, outside any transaction. */
+  aside?: boolean;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -165,23 +182,32 @@ export function openSqlite(file: string): SqliteSql {
   const queue: Pending[] = [];
   let waiters: (() => void)[] = [];
   let busy = false;
+  /** A write aside is under way: reads need not wait. */
+  let aside = false;
   let closed = false;
 
   function check(): void {
     if (closed) throw new Error('the database is closed');
   }
 
-  /** Resolves when no transaction is open (at once when called from inside one). */
-  function idle(): Promise<void> | null {
-    if (!busy || inside.getStore()) return null;
+  /** Resolves when no transaction is open (at once when called from inside one, or for a read beside a write aside). */
+  function idle(reads: boolean): Promise<void> | null {
+    if (!busy || inside.getStore() || (aside && reads)) return null;
     return new Promise((r) => waiters.push(r));
   }
 
-  async function direct<T>(run: () => T): Promise<T> {
+  /** Runs a statement outside any transaction; `text` null: a script, taken as a write. */
+  async function direct<T>(text: string | null, run: () => T): Promise<T> {
     check();
-    const wait = idle();
+    const wait = idle(text !== null && exec.isReader(text));
     if (wait) await wait;
     return run();
+  }
+
+  function wakeWaiters(): void {
+    const w = waiters;
+    waiters = [];
+    for (const r of w) r();
   }
 
   /**
@@ -195,9 +221,23 @@ export function openSqlite(file: string): SqliteSql {
     busy = true;
     try {
       while (queue.length > 0) {
+        if (queue[0].aside) {
+          const p = queue.shift() as Pending;
+          aside = true;
+          try {
+            p.resolve(await p.fn(exec));
+          } catch (e) {
+            p.reject(e);
+          } finally {
+            aside = false;
+          }
+          wakeWaiters();
+          await new Promise<void>((r) => setImmediate(r));
+          continue;
+        }
         const done: { p: Pending; ok: boolean; value: unknown }[] = [];
         begin.run();
-        while (queue.length > 0 && done.length < MAX_GROUP) {
+        while (queue.length > 0 && done.length < MAX_GROUP && !queue[0].aside) {
           const p = queue.shift() as Pending;
           savepoint.run();
           try {
@@ -225,28 +265,33 @@ export function openSqlite(file: string): SqliteSql {
         }
         for (const d of done) (d.ok ? d.p.resolve : d.p.reject)(d.value);
         // Statements that waited run now, before the next group.
-        const w = waiters;
-        waiters = [];
-        for (const r of w) r();
+        wakeWaiters();
         await new Promise<void>((r) => setImmediate(r));
       }
     } finally {
       busy = false;
-      const w = waiters;
-      waiters = [];
-      for (const r of w) r();
+      wakeWaiters();
     }
   }
 
   return {
     dialect: 'sqlite',
     db,
-    query: <T extends Row = Row>(text: string, params?: unknown[]) => direct(() => exec.querySync<T>(text, params)),
-    run: (text: string, params?: unknown[]) => direct(() => exec.runSync(text, params)),
+    file: file === ':memory:' ? null : file,
+    query: <T extends Row = Row>(text: string, params?: unknown[]) => direct(text, () => exec.querySync<T>(text, params)),
+    run: (text: string, params?: unknown[]) => direct(text, () => exec.runSync(text, params)),
     exec: (script: string) =>
-      direct(() => {
+      direct(null, () => {
         db.exec(script);
       }),
+    writeAside<T>(write: () => Promise<T>): Promise<T> {
+      check();
+      if (inside.getStore()) return Promise.reject(new Error('a transaction cannot wait for a write aside'));
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn: () => write(), aside: true, resolve: resolve as (v: unknown) => void, reject });
+        void drain();
+      });
+    },
     transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       check();
       if (inside.getStore()) return Promise.reject(new Error('a transaction cannot open another one'));
