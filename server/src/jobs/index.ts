@@ -214,7 +214,7 @@ export class Jobs {
 
   /**
    * PostgreSQL: one statement per collection at a time, each over the next
-   * CHUNK documents in index order, a few chunks side by side; reads go on
+   * PG_CHUNK documents in index order, a few chunks side by side; reads go on
    * beside them.
    */
   private async resetFieldPostgres(field: string): Promise<number> {
