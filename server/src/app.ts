@@ -153,10 +153,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   // The API's answers go compressed to a client that takes it, as the app's
   // files are (those are compressed at build time and sent as they are).
-  // Answers up to 64 KiB are compressed at once on the request's own turn:
-  // a stream through the thread pool costs several turns of the event loop,
-  // more than compressing a few kilobytes does.
-  await fastify.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: 64 * 1024 });
+  await fastify.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   await fastify.register(cookie);
   await fastify.register(formbody);
   await fastify.register(websocket, {
