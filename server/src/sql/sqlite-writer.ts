@@ -16,6 +16,9 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 db.pragma('temp_store = MEMORY');
+// Its statements touch pages all over the indexes: read them mapped, not copied in one by one.
+db.pragma('mmap_size = 1073741824');
+db.pragma('cache_size = -65536');
 const prepared = new Map();
 parentPort.on('message', ({ id, text, params }) => {
   try {
