@@ -37,7 +37,7 @@ export interface JobsDeps {
 const BATCH = 400;
 /** Documents one statement of a counter reset covers on PostgreSQL, and how many run at once. */
 const PG_CHUNK = 2000;
-const PG_PARALLEL_CHUNKS = 4;
+const PG_PARALLEL_CHUNKS = 6;
 /**
  * How long one chunk of a counter reset holds SQLite's only connection: every
  * request that arrives meanwhile waits for it.
