@@ -20,6 +20,7 @@ import {
 } from '../../platform/backend/db.ts';
 import { userDocPath, userPropertiesPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const MUSICS = 'musics';
 
@@ -136,7 +137,7 @@ export class ArtistData {
         texts[key] = v;
       }
     } catch {
-      console.log('The artist dont have a biography');
+      logFailure('The artist dont have a biography')();
     }
     return texts;
   }
@@ -155,11 +156,9 @@ export class ArtistData {
       const path = `${userPropertiesPath(uid)}/following/${artistId}`;
       const entry = await getDoc(doc(this.db, path));
       if (entry.get('artist_ref') === undefined) throw fieldError(path, 'artist_ref');
-      console.log('The user is followed');
       return true;
     } catch (e) {
-      console.log('The user is not followed');
-      console.log((e as Error)?.message ?? e);
+      logFailure('The user is not followed')(e);
       return false;
     }
   }

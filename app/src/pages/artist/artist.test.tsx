@@ -210,7 +210,7 @@ describe('ArtistPage', () => {
     expect(page().getByTestId('followers-number').textContent).toBe('10');
     expect(page().getByTestId('views-number').textContent).toBe('42');
     expect(page().queryByRole('button', { name: 'Editar foto' }) !== null).toBe(relation === 'own');
-    if (relation === 'not followed') expect(log).toHaveBeenCalledWith('The user is not followed');
+    if (relation === 'not followed') expect(log).toHaveBeenCalledWith(expect.stringMatching(/^The user is not followed: /));
     if (biography === '' || doc.link_twitter === undefined) expect(log).toHaveBeenCalledWith('The artist dont have a biography');
 
     for (const name of ['Instagram', 'YouTube', 'Twitter']) fireEvent.click(page().getByRole('button', { name }));

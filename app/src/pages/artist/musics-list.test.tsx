@@ -71,7 +71,7 @@ describe('MusicsListPage', () => {
       await openList(viewer, artist.uid);
       await page().findByText(emptyText);
       expect(page().getByRole('heading', { level: 1 }).textContent).toBe(title);
-      expect(log).toHaveBeenCalledWith(`Artist id is: ${artist.uid}`);
+      expect(log.mock.calls.flat().join(' ')).not.toContain(artist.uid);
       cleanup();
 
       const [id] = await songsOf(artist, [5]);

@@ -8,6 +8,7 @@
 
 import { BackendError, type StorageContentType } from '@sonvela/protocol';
 import { deleteObject, ref, uploadFile, type UploadProgress } from '../../platform/backend/storage.ts';
+import { logEvent, logFailure } from '../../utils/log-failure.ts';
 
 const MUSICS_ROOT = 'storage_sonvela/musics/';
 
@@ -78,11 +79,11 @@ export async function uploadCreateOnly(
   for (const name of names) {
     const path = folder + name;
     try {
-      const url = await storage.uploadFile(path, file, contentType, (event) => console.log(`EVENT ${event.state}`));
+      const url = await storage.uploadFile(path, file, contentType, (event) => logEvent(`EVENT ${event.state}`));
       return { path, url };
     } catch (e) {
       if (!isConflict(e)) throw e;
-      console.log(`A file is already stored at ${path}: trying the next name`);
+      logFailure('A file is already stored under this name: trying the next name')();
       last = e;
     }
   }

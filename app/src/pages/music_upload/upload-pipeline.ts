@@ -38,6 +38,7 @@ import {
   type MusicStorage,
   type StoredFile,
 } from './music-files.ts';
+import { logEvent, logFailure } from '../../utils/log-failure.ts';
 
 export const MUSICS = 'musics';
 export const SCHEDULE_MUSICS = 'schedule_musics';
@@ -178,9 +179,7 @@ export class UploadPipeline {
     await this.stage('audio', () => this.uploadAudio());
     if (!hooks.isActive()) return false;
     hooks.mark('audio');
-    console.log('All uploads termined with sucess!');
-    console.log(`Image URL: ${this.imageUrl}`);
-    console.log(`Audio UTL: ${this.audioUrl}`);
+    logEvent('All uploads termined with sucess!');
     await this.stage('data', () => this.setMusicData());
     if (!hooks.isActive()) return false;
     hooks.mark('data');
@@ -203,7 +202,7 @@ export class UploadPipeline {
       try {
         await this.storage.deleteFile(path);
       } catch (e) {
-        console.log(`The stored file ${path} could not be deleted: ${e instanceof Error ? e.message : String(e)}`);
+        logFailure('A stored file could not be deleted')(e);
       }
     }
     this.pathImage = this.pathAudio = this.imageUrl = this.audioUrl = '';
@@ -235,7 +234,7 @@ export class UploadPipeline {
       return !found.empty;
     } catch (e) {
       // The create-only upload still keeps the earlier files safe.
-      console.log(`Songs of the same name could not be looked up: ${e instanceof Error ? e.message : String(e)}`);
+      logFailure('Songs of the same name could not be looked up')(e);
       return false;
     }
   }
