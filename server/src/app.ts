@@ -8,7 +8,7 @@ import websocket from '@fastify/websocket';
 import { API, BackendError, HTTP_STATUS, type ErrorBody, type ErrorCode } from '@sonvela/protocol';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Writable } from 'node:stream';
-import { pino, type DestinationStream, type Logger } from 'pino';
+import { pino, type Logger } from 'pino';
 import pretty from 'pino-pretty';
 import { authMigrations, authPlugin } from './auth/index.ts';
 import './context.ts';
@@ -117,7 +117,7 @@ function logDestination(
 export function startLog(settings?: Pick<Settings, 'logLevel' | 'logFormat'>): Logger {
   const s = settings ?? { logLevel: 'info', logFormat: process.stdout.isTTY ? 'pretty' : 'json' };
   const { stream } = logDestination(s);
-  return stream ? pino({ level: s.logLevel }, stream as DestinationStream) : pino({ level: s.logLevel });
+  return stream ? pino({ level: s.logLevel }, stream) : pino({ level: s.logLevel });
 }
 
 /**
