@@ -79,7 +79,7 @@ export function adsProvider(): AdsProvider {
   if (active) return active;
   const wanted = (import.meta.env?.VITE_ADS_PROVIDER as string | undefined) ?? 'none';
   const found = providers.get(wanted);
-  if (!found) logFailure('The ads provider is not registered: no ads are shown', 'warn')(wanted);
+  if (!found) logFailure('No ads are shown, since this ads provider is not registered', 'warn')(wanted);
   active = found ?? noAdsProvider;
   return active;
 }
