@@ -24,6 +24,7 @@ import { MUSIC_LOOP } from './models/screen-prefs.ts';
 import { warmStartStrips } from './pages/start/start-warmup.ts';
 import { SPINNER_THICKNESS_4 } from './widgets/loading.tsx';
 import { Picture } from './widgets/picture.tsx';
+import { logFailure } from './utils/log-failure.ts';
 
 const HomePage = lazyScreen(() => import('./pages/bottom_navigation/home.tsx'), 'HomePage');
 const ConfirmEmailPage = lazyScreen(() => import('./pages/user_access/confirm-email.tsx'), 'ConfirmEmailPage');
@@ -84,7 +85,7 @@ export function RootPage({ audioPlayer }: RootPageProps) {
         // The choice below reads the user the session belongs to now.
         await auth.restore();
       } catch (e) {
-        console.error('Backend initialization failed:', e);
+        logFailure('Backend initialization failed', 'error')(e);
         return { initialized: false, error: true, choice: null };
       }
       const choice = logState(preferences.current);
@@ -130,7 +131,7 @@ function logState(preferences: PreferencesStore): GateChoice {
   }
   const choice = chooseStart(user);
   if (choice === 'home') {
-    preferences.setInt(MUSIC_LOOP, 1).catch((e: unknown) => console.error('music_loop could not be written:', e));
+    preferences.setInt(MUSIC_LOOP, 1).catch(logFailure('music_loop could not be written', 'error'));
   }
   return choice;
 }

@@ -12,6 +12,7 @@ import { Auth } from '../utils/auth.ts';
 import { DarkAppBar } from '../widgets/dark-screen.tsx';
 import { loadFailedWidget } from '../widgets/load-failed.tsx';
 import { loadingWidget } from '../widgets/loading.tsx';
+import { logFailure } from '../utils/log-failure.ts';
 
 export const EMPTY_PICTURE = '/images/empty.svg';
 export const EMPTY_TEXT = 'Você ainda não possui nenhuma notificação';
@@ -31,7 +32,7 @@ export function NotificationsPage() {
       if (alive) setLoading(false);
     }
     getData().catch((e: unknown) => {
-      console.log(`The notifications could not be read: ${(e as Error)?.message ?? e}`);
+      logFailure('The notifications could not be read')(e);
       if (alive) setFailed(true);
     });
     return () => {

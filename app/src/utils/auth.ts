@@ -8,6 +8,7 @@ import { BackendError } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient, type User } from '../platform/backend/auth.ts';
 import { doc, getDoc, getFirestore, type Database } from '../platform/backend/db.ts';
 import { USERS } from '../models/user-data.ts';
+import { logFailure } from './log-failure.ts';
 
 function nobodySignedIn(): BackendError {
   return new BackendError('auth/no-current-user', 'Nobody is signed in');
@@ -44,11 +45,10 @@ export class Auth {
     return this.authInstance.currentUser?.uid ?? null;
   }
 
-  /** The signed-in user, after a line with its display name. */
+  /** The signed-in user. */
   async getCurrentUser(): Promise<User> {
     const user = this.authInstance.currentUser;
     if (!user) throw nobodySignedIn();
-    console.log(`User: ${user.displayName ?? 'None'}`);
     return user;
   }
 
@@ -56,12 +56,7 @@ export class Auth {
   async verifyUser(): Promise<boolean> {
     if (!this.authInstance.currentUser) throw nobodySignedIn();
     const user = await this.authInstance.reload();
-    if (user.emailVerified) {
-      console.log("The user's email has been successfully verified!");
-      return true;
-    }
-    console.log('User email has not yet been verified');
-    return false;
+    return user.emailVerified;
   }
 
   /**
@@ -78,9 +73,7 @@ export class Auth {
     if (typeof name === 'string') {
       await this.authInstance.updateProfile({ displayName: name });
     } else {
-      console.log(
-        `User ${user.uid} has no ${snapshot.exists() ? 'name in the user document' : 'user document'}: the display name stays as it was`,
-      );
+      logFailure('The display name stays as it was')(snapshot.exists() ? 'no name in the user document' : 'no user document');
     }
     const reloaded = await this.authInstance.reload();
     if (!reloaded.emailVerified) await this.authInstance.sendEmailVerification();

@@ -13,6 +13,7 @@ import { ScreenFrameKey } from '../platform/navigator/index.ts';
 import { userDocPath } from '../models/user-data.ts';
 import { Auth } from './auth.ts';
 import { FormKey, GlobalKey } from './global-keys.ts';
+import { logEvent, logFailure } from './log-failure.ts';
 
 /** The weekday counters of ViewCounters, indexed as Date.getDay() counts (0 = Sunday). */
 const WEEKDAY_FIELDS = [
@@ -81,20 +82,20 @@ export class GlobalMethods {
   async getAndUpdateUserToken(): Promise<void> {
     const uid = await this.currentUid();
     if (!uid) {
-      console.log('Push token not stored: nobody is signed in');
+      logFailure('Push token not stored: nobody is signed in')();
       return;
     }
     let token: string;
     try {
       token = await this.messaging.getToken();
     } catch (e) {
-      console.log(`Push token not available: ${(e as Error)?.message ?? e}`);
+      logFailure('Push token not available')(e);
       return;
     }
     try {
       await updateDoc(doc(this.database, userDocPath(uid)), { user_token: token });
     } catch (e) {
-      console.log(`Push token not stored: ${(e as Error)?.message ?? e}`);
+      logFailure('Push token not stored')(e);
     }
   }
 
@@ -137,7 +138,7 @@ export class GlobalMethods {
         ['musicId', musicId],
       ],
     });
-    if (response) console.log(`Favorite notification sended, response: ${response.statusCode}`);
+    if (response) logEvent(`Favorite notification sended, response: ${response.statusCode}`);
   }
 
   /** Tells the artist's followers of a song just published. */
@@ -153,13 +154,13 @@ export class GlobalMethods {
   private async send(request: NotificationRequest): Promise<HttpResponse | null> {
     const missing = request.fields.filter(([, v]) => v === null || v === undefined).map(([k]) => k);
     if (missing.length > 0) {
-      console.log(`Notification not sent to ${request.path}: no value for ${missing.join(', ')}`);
+      logFailure(`Notification not sent to ${request.path}`)(`no value for ${missing.join(', ')}`);
       return null;
     }
     try {
       return await this.http.postForm(functionsHost() + request.path, request.fields as ReadonlyArray<readonly [string, string]>);
     } catch (e) {
-      console.log(`Notification to ${request.path} failed: ${(e as Error)?.message ?? e}`);
+      logFailure(`Notification to ${request.path} failed`)(e);
       return null;
     }
   }

@@ -117,7 +117,6 @@ export function EditProfilePage({ data: givenData, preferences = () => SharedPre
   }
 
   function onSave(): void {
-    console.log('Confirm Edit');
     void _updateUserData();
   }
 

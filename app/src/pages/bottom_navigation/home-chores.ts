@@ -17,6 +17,7 @@ import { userDocPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { PushNotificationsManager } from '../../utils/push-notification-manager.ts';
+import { logEvent, logFailure } from '../../utils/log-failure.ts';
 
 // ----- ShareLink -----
 
@@ -146,7 +147,7 @@ export async function initComponents(host: HomeChoresHost, deps: HomeChoresDeps 
   try {
     await runChores(host, deps);
   } catch (e) {
-    console.log(`Home start-up chores stopped: ${(e as Error)?.message ?? e}`);
+    logFailure('Home start-up chores stopped')(e);
     if (!host.isMounted()) return;
     host.clearLoading();
     host.loadFailed();
@@ -176,7 +177,7 @@ async function runChores(host: HomeChoresHost, deps: HomeChoresDeps): Promise<vo
     }
     termsAccepted = snapshot.get('accepted_terms_of_use') === true;
   } catch (e) {
-    console.log(`accepted_terms_of_use could not be read: ${(e as Error)?.message ?? e}`);
+    logFailure('accepted_terms_of_use could not be read')(e);
   }
 
   await updateDoc(userRef, { last_online: (deps.now ?? (() => new Date()))() });
@@ -200,19 +201,20 @@ export function registerPushCallbacks(manager: PushNotificationsManager = PushNo
   if (pushCallbacksRegistered) return false;
   pushCallbacksRegistered = true;
   const messaging = manager.messaging ?? defaultMessaging;
-  messaging.onMessage((message: RemoteMessage) => console.log(`onMessage: ${describeMessage(message)}`));
+  messaging.onMessage((message: RemoteMessage) => logEvent(`onMessage: ${describeMessage(message)}`));
   void messaging.getInitialMessage().then((message) => {
-    if (message) console.log(`onLaunch: ${describeMessage(message)}`);
+    if (message) logEvent(`onLaunch: ${describeMessage(message)}`);
   });
-  messaging.onMessageOpenedApp((message: RemoteMessage) => console.log(`onResume: ${describeMessage(message)}`));
+  messaging.onMessageOpenedApp((message: RemoteMessage) => logEvent(`onResume: ${describeMessage(message)}`));
   messaging.setBackgroundMessageHandler((message) =>
     PushNotificationsManager.myBackgroundMessageHandler(message as unknown as Record<string, unknown>),
   );
   return true;
 }
 
+/** A push message by its kind: the title and type only, since its body and data name the sender and the song. */
 function describeMessage(message: RemoteMessage): string {
-  return JSON.stringify({ notification: message.notification, data: message.data });
+  return `${message.notification?.title ?? ''} (${message.data?.type ?? ''})`;
 }
 
 // ----- terms of use -----
@@ -266,13 +268,11 @@ export async function signOutFromHome({
   messaging = defaultMessaging,
 }: SignOutDeps): Promise<boolean> {
   // A token that cannot be dropped now dies with the session on the server.
-  await forgetPushToken(await auth.currentUser(), messaging, database).catch((e: unknown) =>
-    console.log(`Push token not dropped: ${(e as Error)?.message ?? e}`),
-  );
+  await forgetPushToken(await auth.currentUser(), messaging, database).catch((e: unknown) => logFailure('Push token not dropped')(e));
   try {
     await auth.signOut();
   } catch (e) {
-    console.log(`Sign-out failed: ${(e as Error)?.message ?? e}`);
+    logFailure('Sign-out failed')(e);
     return false;
   }
   const store = await prefs();

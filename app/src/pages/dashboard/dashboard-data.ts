@@ -29,6 +29,7 @@ import { auth as defaultAuth, type AuthClient } from '../../platform/backend/aut
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { PROPERTIES_ID, USER_PROPERTIES, USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const MUSICS = 'musics';
 export const PLACES_VIEWS = 'places_views';
@@ -191,7 +192,7 @@ export class DashboardData {
       s.musicsReferences.push(music.ref);
       const favorites = music.get('favorite_number');
       if (typeof favorites === 'number' && Number.isInteger(favorites)) s.favoritesNumber += favorites;
-      else console.log('Dont exist favs');
+      else logFailure('Dont exist favs')();
     }
 
     const properties = await this.step(getDoc(doc(s.firestore, USERS, uid, USER_PROPERTIES, PROPERTIES_ID)));

@@ -69,7 +69,6 @@ export async function getLocationsPosition(
 ): Promise<ViewsMarker> {
   const answer = await geocode(city);
   if (!answer || !Number.isFinite(answer.lat) || !Number.isFinite(answer.lng)) throw new Error(`No position for "${city}"`);
-  console.log(`Estado é: ${answer.stateShortName}`);
   return { id: city, ...mapPosition(answer.lat, answer.lng), stateShortName: answer.stateShortName };
 }
 

@@ -33,6 +33,7 @@ import { textOf } from '../../models/fields.ts';
 import { userPropertiesPath, USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods, type NotificationIntention } from '../../utils/global-methods.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const MUSICS = 'musics';
 export const COMMENTS = 'comments';
@@ -307,12 +308,12 @@ export class CommentData {
     try {
       const token = await recipient();
       if (!token) {
-        console.log(`No "${intention}" notification: the recipient has no push token`);
+        logFailure(`No "${intention}" notification: the recipient has no push token`)();
         return;
       }
       await this.globalMethods.sendCommentNotification(intention, token, songId);
     } catch (e) {
-      console.log(`The "${intention}" notification could not be asked for:`, (e as Error)?.message ?? e);
+      logFailure(`The "${intention}" notification could not be asked for`)(e);
     }
   }
 }

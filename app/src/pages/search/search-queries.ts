@@ -14,6 +14,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../../platform/backend/db.ts';
 import type { ArtistRowData, MusicRowData } from '../bottom_navigation/library/library-data.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const SEARCH_SIZE = 10;
 
@@ -35,7 +36,7 @@ function prefixOf(field: string, term: string): QueryConstraint[] {
 function withField<T>(docs: QueryDocumentSnapshot<T>[], field: string): QueryDocumentSnapshot<T>[] {
   return docs.filter((d) => {
     if (d.get(field) !== undefined) return true;
-    console.log('Dont exists');
+    logFailure('Dont exists')();
     return false;
   });
 }

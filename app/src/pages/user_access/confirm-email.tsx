@@ -20,13 +20,13 @@ import {
   AccountScreen,
   AccountText,
   BusyButton,
-  logFailure,
   requestWithToast,
   SNACK_PURPLE,
   TRY_AGAIN_TEXT,
   useBusyFlag,
   type AccountScreenSide,
 } from './account-look.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const NOT_CONFIRMED_TEXT = 'Seu email ainda não foi confirmado';
 export const LINK_SENT_TEXT = 'Um novo link de confirmação foi enviado!';
@@ -64,7 +64,7 @@ export async function checkConfirmation(side: AccountScreenSide, { auth, databas
     // Whatever its value: only whether the field is there counts.
     void side.navigator.pushReplacementNamed(snapshot.get('tutorial_view') !== undefined ? '/home' : '/welcome');
   } catch (e) {
-    logFailure('Checking the confirmation')(e);
+    logFailure('Checking the confirmation failed')(e);
     side.setBusy(false);
     side.showToast(TRY_AGAIN_TEXT);
   }

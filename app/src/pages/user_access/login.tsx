@@ -26,7 +26,6 @@ import {
   AccountTextField,
   addressOf,
   BusyButton,
-  logFailure,
   requiredText,
   SNACK_PURPLE,
   TRY_AGAIN_TEXT,
@@ -34,6 +33,7 @@ import {
   useBusyFlag,
   type AccountScreenSide,
 } from './account-look.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const WRONG_CREDENTIALS_TEXT = 'Email ou senha incorretos.';
 
@@ -72,7 +72,7 @@ export async function validateAndSubmit(
   try {
     await auth.signIn(addressOf(credentials.email), credentials.password);
   } catch (e) {
-    console.log('Login Errado');
+    logFailure('Login Errado')();
     fail(signInFailureText(e));
     return;
   }
@@ -80,7 +80,7 @@ export async function validateAndSubmit(
     const uid = await auth.currentUser();
     if (!uid) {
       side.setBusy(false);
-      console.log('Login Errado');
+      logFailure('Login Errado')();
       return;
     }
     const snapshot = await getDoc(doc(database, USERS, uid));
@@ -91,7 +91,7 @@ export async function validateAndSubmit(
     }
     const user = await auth.getCurrentUser();
     if (!user.emailVerified) {
-      auth.sendEmailVerificationLink().catch(logFailure('The verification mail'));
+      auth.sendEmailVerificationLink().catch(logFailure('The verification mail failed'));
       side.setBusy(false);
       void side.navigator.pushNamed('/confirm_email');
       return;
@@ -100,15 +100,13 @@ export async function validateAndSubmit(
     await completeUserProperties(uid, database);
     // Whatever its value: only whether the field is there counts.
     if (snapshot.get('tutorial_view') !== undefined) {
-      console.log('The user view the tutorial');
       void side.navigator.pushReplacementNamed('/home');
     } else {
-      console.log('The user dont view the tutorial');
-      updateDoc(doc(database, USERS, uid), { verified_email: true }).catch(logFailure('Marking the address verified'));
+      updateDoc(doc(database, USERS, uid), { verified_email: true }).catch(logFailure('Marking the address verified failed'));
       void side.navigator.pushReplacementNamed('/welcome');
     }
   } catch (e) {
-    logFailure('Sign-in')(e);
+    logFailure('Sign-in failed')(e);
     fail(TRY_AGAIN_TEXT);
   }
 }

@@ -37,13 +37,13 @@ import {
   AccountTextField,
   addressOf,
   BusyButton,
-  logFailure,
   requiredText,
   SNACK_RED,
   useAccountForm,
   useBusyFlag,
   type AccountScreenSide,
 } from './account-look.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const BIRTH_DATE_MASK = '##/##/####';
 /** The mask input in the text field's place; it takes the mask through the input's props. */
@@ -143,7 +143,7 @@ export async function validateAndSubmit(
   if (refusal) {
     side.setBusy(false);
     side.showToast(refusal.message);
-    if (refusal.consoleLine) console.log(refusal.consoleLine);
+    if (refusal.consoleLine) logFailure(refusal.consoleLine)();
     return;
   }
   let uid: string | null;
@@ -160,8 +160,8 @@ export async function validateAndSubmit(
   } catch (e) {
     side.setBusy(false);
     side.showToast(CREATION_FAILED_TEXT);
-    console.log('Login Errado');
-    logFailure('Account creation')(e);
+    logFailure('Login Errado')();
+    logFailure('Account creation failed')(e);
     return;
   }
   held.current = { uid, email: addressOf(form.email) };
@@ -189,7 +189,7 @@ export async function concludeRegister(
     // It reads the `name` just written, so it comes after the records.
     await auth.sendEmailVerificationLink();
   } catch (e) {
-    logFailure('Writing the new account records')(e);
+    logFailure('Writing the new account records failed')(e);
     side.setBusy(false);
     side.showToast(CREATION_FAILED_TEXT);
     return;
@@ -252,7 +252,7 @@ export function SignInPage() {
         setCompleting(true);
         _showToast(COMPLETE_RECORDS_TEXT);
       })
-      .catch(logFailure('Looking for the records of the signed-in account'));
+      .catch(logFailure('Looking for the records of the signed-in account failed'));
     return () => {
       live = false;
     };

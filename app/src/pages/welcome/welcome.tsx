@@ -18,8 +18,9 @@ import { useNavigator, useScreenFrame, type Navigator } from '../../platform/nav
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
-import { logFailure, RaisedButton, SNACK_PURPLE, TRY_AGAIN_TEXT } from '../user_access/account-look.tsx';
+import { RaisedButton, SNACK_PURPLE, TRY_AGAIN_TEXT } from '../user_access/account-look.tsx';
 import { Picture as ModernPicture } from '../../widgets/picture.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 const INERT_ARROW = '#303030';
 export const LAST_SLIDE = 7;
@@ -137,7 +138,7 @@ export function runOnce(run: () => Promise<void>, onFailure: () => void = () => 
       state = 'done';
     } catch (e) {
       state = 'idle';
-      logFailure('Ending the tutorial')(e);
+      logFailure('Ending the tutorial failed')(e);
       onFailure();
     }
   };

@@ -35,7 +35,7 @@ import { Auth } from '../../../utils/auth.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
 import { LIKE_FAILED_TEXT } from '../../../widgets/load-failed.tsx';
 import { COMMENT_SEND_FAILED_TEXT, REPLY_SEND_FAILED_TEXT } from '../../../widgets/message-input-row.tsx';
-import { logFailure } from '../../../utils/log-failure.ts';
+import { logEvent, logFailure } from '../../../utils/log-failure.ts';
 
 /** The community's messages, by the index callers pass. */
 export const COMMUNITY_TOASTS = [
@@ -153,14 +153,14 @@ export class CommunityPostsController {
   async uploadPostImage(path: string, image: Blob): Promise<string> {
     // The picture is labelled by what it is: the compressor's JPEG, or a PNG.
     const contentType = image.type === 'image/jpeg' ? 'image/jpeg' : 'image/png';
-    console.log('EVENT resume');
+    logEvent('EVENT resume');
     try {
       const url = await this.files.upload(path, image, contentType, (p) =>
-        console.log(`EVENT ${p.state === 'success' ? 'success' : 'progress'}`),
+        logEvent(`EVENT ${p.state === 'success' ? 'success' : 'progress'}`),
       );
       return url;
     } catch (e) {
-      console.log('EVENT failure');
+      logEvent('EVENT failure');
       throw e;
     }
   }
@@ -248,7 +248,7 @@ export class CommunityPostsController {
       if (context?.mounted) context.showSnackBar(options);
       else GlobalMethods.scaffoldKeyPosts.showSnackBar(options);
     } catch (e) {
-      console.log('A community message could not be shown:', (e as Error)?.message ?? e);
+      logFailure('A community message could not be shown')(e);
     }
   }
 }

@@ -34,6 +34,7 @@ import {
   postsController,
   type CommunityServices,
 } from './community-widgets.tsx';
+import { logFailure } from '../../../utils/log-failure.ts';
 
 export const SAVE_FAILED_TEXT = 'Não foi possível salvar o post.';
 
@@ -85,7 +86,7 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
     try {
       await updateDoc(doc(database, COMMUNITY_POSTS, post.postId), { text });
     } catch (e) {
-      console.log('The post could not be saved:', (e as Error)?.message ?? e);
+      logFailure('The post could not be saved')(e);
       postsController(services).showFailure(frame, SAVE_FAILED_TEXT);
     }
   }

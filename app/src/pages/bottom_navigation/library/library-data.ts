@@ -24,6 +24,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../../../platform/backend/db.ts';
 import { USER_PROPERTIES, USERS, PROPERTIES_ID } from '../../../models/user-data.ts';
+import { logFailure } from '../../../utils/log-failure.ts';
 
 export const MUSICS = 'musics';
 export const PLAYLISTS = 'playlists';
@@ -115,7 +116,7 @@ function referencesInto<T>(refs: readonly unknown[], into: string): DocumentRefe
   const out: DocumentReference<T>[] = [];
   for (const ref of refs) {
     if (ref instanceof DocumentReference && ref.parent.path === into) out.push(ref as DocumentReference<T>);
-    else console.log(`A list entry without a reference into "${into}" is left out`);
+    else logFailure(`A list entry without a reference into "${into}" is left out`)();
   }
   return out;
 }
@@ -125,7 +126,7 @@ function existing<T>(snapshots: readonly DocumentSnapshot<T>[]): QueryDocumentSn
   const documents: QueryDocumentSnapshot<T>[] = [];
   for (const snapshot of snapshots) {
     if (snapshot.exists()) documents.push(snapshot);
-    else console.log(`${snapshot.ref.path} no longer exists: its entry is left out`);
+    else logFailure('A listed document no longer exists: its entry is left out')();
   }
   return documents;
 }
