@@ -60,19 +60,21 @@ interface GateState {
 export function RootPage({ audioPlayer }: RootPageProps) {
   const [state, setState] = useState<GateState>({ initialized: false, error: false, choice: null });
   const started = useRef(false);
+  const mounted = useRef(false);
   const preferences = useRef<PreferencesStore | null>(null);
 
   useEffect(() => {
-    // One start-up check per gate, even where effects run twice.
-    if (started.current) return;
-    started.current = true;
-    let alive = true;
-    void initializeBackend().then((next) => {
-      // Rendered in slices, so that building the first screen does not hold the page for one long task.
-      if (alive) startTransition(() => setState(next));
-    });
+    mounted.current = true;
+    // One start-up check per gate, even where effects run twice; its answer goes to the gate that is there.
+    if (!started.current) {
+      started.current = true;
+      void initializeBackend().then((next) => {
+        // Rendered in slices, so that building the first screen does not hold the page for one long task.
+        if (mounted.current) startTransition(() => setState(next));
+      });
+    }
     return () => {
-      alive = false;
+      mounted.current = false;
     };
 
     async function initializeBackend(): Promise<GateState> {
