@@ -3,14 +3,13 @@
 // weekday counter, the ad unit identifiers, and the keys through which code
 // outside a screen reaches that screen's form, frame or menu.
 
-import { SERVICES } from '@sonvela/protocol';
+import { SERVICES, userPath } from '@sonvela/protocol';
 import { auth, type AuthClient } from '../platform/backend/auth.ts';
 import { doc, getFirestore, updateDoc, type Database } from '../platform/backend/db.ts';
 import { messaging as defaultMessaging, type Messaging } from '../platform/backend/messaging.ts';
 import { backendOptions } from '../platform/backend/transport.ts';
 import { http as defaultHttp, type HttpClient, type HttpResponse } from '../platform/http.ts';
 import { ScreenFrameKey } from '../platform/navigator/index.ts';
-import { userDocPath } from '../models/user-data.ts';
 import { Auth } from './auth.ts';
 import { FormKey, GlobalKey } from './global-keys.ts';
 
@@ -92,7 +91,7 @@ export class GlobalMethods {
       return;
     }
     try {
-      await updateDoc(doc(this.database, userDocPath(uid)), { user_token: token });
+      await updateDoc(doc(this.database, userPath(uid)), { user_token: token });
     } catch (e) {
       console.log(`Push token not stored: ${(e as Error)?.message ?? e}`);
     }

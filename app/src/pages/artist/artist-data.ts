@@ -3,6 +3,7 @@
 // and their songs (counted once, then followed live). Every read names the
 // artist by the uid the caller wrote into `artist_id`.
 
+import { MUSICS, userPath, userPropertiesPath, followingPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { textOf } from '../../models/fields.ts';
 import {
@@ -18,10 +19,7 @@ import {
   type Database,
   type Query,
 } from '../../platform/backend/db.ts';
-import { userDocPath, userPropertiesPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
-
-export const MUSICS = 'musics';
 
 /** How many of the artist's most played songs the page shows. */
 export const TOP_MUSICS_LIMIT = 5;
@@ -82,7 +80,7 @@ export class ArtistData {
 
   /** The artist's name, photo link and plays; fails when the document or one of these is missing. */
   async readArtist(artistId: string): Promise<ArtistHead> {
-    const path = userDocPath(artistId);
+    const path = userPath(artistId);
     const snap = await getDoc(doc(this.db, path));
     if (!snap.exists()) throw new Error(`No user document at ${path}`);
     const name = snap.get('name');
@@ -129,10 +127,10 @@ export class ArtistData {
       ['linkTwitter', 'link_twitter'],
     ];
     try {
-      const snap = await getDoc(doc(this.db, userDocPath(artistId)));
+      const snap = await getDoc(doc(this.db, userPath(artistId)));
       for (const [key, field] of order) {
         const v = snap.get(field);
-        if (typeof v !== 'string') throw fieldError(userDocPath(artistId), field);
+        if (typeof v !== 'string') throw fieldError(userPath(artistId), field);
         texts[key] = v;
       }
     } catch {
@@ -152,7 +150,7 @@ export class ArtistData {
   /** Whether `uid` follows the artist: their following entry exists with its reference. */
   async readIsFollowing(uid: string, artistId: string): Promise<boolean> {
     try {
-      const path = `${userPropertiesPath(uid)}/following/${artistId}`;
+      const path = followingPath(uid, artistId);
       const entry = await getDoc(doc(this.db, path));
       if (entry.get('artist_ref') === undefined) throw fieldError(path, 'artist_ref');
       console.log('The user is followed');
