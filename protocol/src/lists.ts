@@ -72,5 +72,11 @@ export const WEEKDAY_COUNTERS = [
 ] as const;
 export type WeekdayCounter = (typeof WEEKDAY_COUNTERS)[number];
 
+/** The weekday counters indexed as Date.getDay() counts the days (0 = Sunday). */
+export const WEEKDAY_COUNTERS_FROM_SUNDAY: readonly WeekdayCounter[] = Object.freeze([
+  WEEKDAY_COUNTERS[6],
+  ...WEEKDAY_COUNTERS.slice(0, 6),
+]);
+
 /** The counters every counted play adds 1 to, beside one weekday counter. */
 export const PERIOD_COUNTERS = ['n_views', 'n_views_day', 'n_views_week', 'n_views_month', 'n_views_year'] as const;

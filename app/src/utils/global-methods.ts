@@ -3,7 +3,7 @@
 // weekday counter, the ad unit identifiers, and the keys through which code
 // outside a screen reaches that screen's form, frame or menu.
 
-import { SERVICES, userPath } from '@sonvela/protocol';
+import { SERVICES, userPath, WEEKDAY_COUNTERS_FROM_SUNDAY, type WeekdayCounter } from '@sonvela/protocol';
 import { auth, type AuthClient } from '../platform/backend/auth.ts';
 import { doc, getFirestore, updateDoc, type Database } from '../platform/backend/db.ts';
 import { messaging as defaultMessaging, type Messaging } from '../platform/backend/messaging.ts';
@@ -14,17 +14,9 @@ import { Auth } from './auth.ts';
 import { FormKey, GlobalKey } from './global-keys.ts';
 
 /** The weekday counters of ViewCounters, indexed as Date.getDay() counts (0 = Sunday). */
-const WEEKDAY_FIELDS = [
-  'n_views_sunday',
-  'n_views_monday',
-  'n_views_tuesday',
-  'n_views_wednesday',
-  'n_views_thursday',
-  'n_views_friday',
-  'n_views_saturday',
-] as const;
+const WEEKDAY_FIELDS = WEEKDAY_COUNTERS_FROM_SUNDAY;
 
-export type WeekdayViewField = (typeof WEEKDAY_FIELDS)[number];
+export type WeekdayViewField = WeekdayCounter;
 
 /** The `intention` of a comment notification. */
 export type NotificationIntention = 'comment' | 'like_comment' | 'reply_comment' | 'like_reply_comment';
