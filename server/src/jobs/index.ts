@@ -250,7 +250,7 @@ export class Jobs {
   private async logUndated(): Promise<void> {
     const { sql } = this.deps;
     const missing = sql.dialect === 'sqlite' ? `json_type(data, '$.release_date') IS NULL` : `NOT (data ? 'release_date')`;
-    const rows = await sql.query<{ path: string }>(`SELECT path FROM docs WHERE parent = 'schedule_musics' AND ${missing} LIMIT 100`);
+    const rows = await sql.query<{ path: string }>(`SELECT path FROM docs WHERE parent = '${SCHEDULE_MUSICS}' AND ${missing} LIMIT 100`);
     for (const r of rows) {
       if (this.undated.has(r.path)) continue;
       this.undated.add(r.path);
