@@ -23,6 +23,7 @@ import type { AudioPlayer } from '../../platform/audio/index.ts';
 import type { PreferencesStore } from '../../platform/prefs.ts';
 import { cacheMusicData, CurrentMusicPrefs, IncompleteSongError, TRACK_CHANGE_CACHE_ORDER, VIEW_LOCK } from './current-music-prefs.ts';
 import { MUSICS, PlayerController } from './player-controller.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 /** Why the current song is not shown: it does not exist, or its document could not be read (the network). */
 export type SongProblem = 'unavailable' | 'unloaded';
@@ -140,16 +141,14 @@ export class PlaybackFollower {
       try {
         l();
       } catch (e) {
-        console.error(e);
+        logFailure('A player screen could not follow the song')(e);
       }
     }
   }
 
   private onNewItem(again = false): void {
     if (!this.preferences || this.openings > 0) return;
-    this.chain = this.chain
-      .then(() => this.followTrackChange(again))
-      .catch((e: unknown) => console.log('A track change could not be followed:', (e as Error)?.message ?? e));
+    this.chain = this.chain.then(() => this.followTrackChange(again)).catch(logFailure('A track change could not be followed'));
   }
 
   /** Follows the player's current item; `again` retries the song whose document could not be read. */

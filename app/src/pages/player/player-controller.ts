@@ -37,6 +37,7 @@ import { GlobalMethods, type WeekdayViewField } from '../../utils/global-methods
 import { Location, type Placemark } from '../../utils/location.ts';
 import { CurrentMusicPrefs, FAVORITE_MUSIC, MUSIC_ORIGIN, VIEW_LOCK } from './current-music-prefs.ts';
 import { SerialToggle } from './serial-toggle.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 /** One entry of the shared play queue: a network audio item with the cover link in its extra data. */
 export type QueueItem = AudioItem & { extra: { music_link_image: string } };
@@ -203,7 +204,7 @@ export class PlayerController {
     if (!isValidId(playlistId) || !isValidId(musicId)) return alone('the playlist or the song has no valid id');
     const entries = collection(this.db, 'playlists', playlistId, MUSICS);
     const cursor = await getDoc(doc(entries, musicId));
-    if (!hasField(cursor, 'timestamp')) return alone(`the song ${musicId} is not in the playlist ${playlistId}`);
+    if (!hasField(cursor, 'timestamp')) return alone('the song is not in the playlist');
     const result = await getDocs(query(entries, orderBy('timestamp', 'asc'), startAfter(cursor)));
     return this.referencedSongs(result.docs.map((d) => d.get('music_ref')));
   }
@@ -215,7 +216,7 @@ export class PlayerController {
     if (!uid || !isValidId(musicId)) return alone('nobody is signed in, or the song has no valid id');
     const favorites = collection(this.db, favoritesPath(uid));
     const cursor = await getDoc(doc(favorites, musicId));
-    if (!hasField(cursor, 'timestamp')) return alone(`the song ${musicId} is not among the favourites`);
+    if (!hasField(cursor, 'timestamp')) return alone('the song is not among the favourites');
     const result = await getDocs(
       query(collection(this.db, favoritesPath(this.uid() ?? uid)), orderBy('timestamp', 'desc'), startAfter(cursor), limit(10)),
     );
@@ -228,7 +229,7 @@ export class PlayerController {
     if (!isValidId(musicId)) return alone('the song has no valid id');
     const cursor = await getDoc(doc(this.db, MUSICS, musicId));
     const aid = cursor.get('aid');
-    if (!hasField(cursor, 'n_views') || typeof aid !== 'string') return alone(`the song ${musicId} cannot start its artist's list`);
+    if (!hasField(cursor, 'n_views') || typeof aid !== 'string') return alone("the song cannot start its artist's list");
     return this.songsAfter(cursor, [where('aid', '==', aid), orderBy('n_views', 'desc')], 10);
   }
 
@@ -238,7 +239,7 @@ export class PlayerController {
     const musicId = preferences.getString(CurrentMusicPrefs.music_id);
     if (artistId === null || !isValidId(musicId)) return alone('no artist, or the song has no valid id');
     const cursor = await getDoc(doc(this.db, MUSICS, musicId));
-    if (!hasField(cursor, 'n_views')) return alone(`the song ${musicId} cannot start the artist's list`);
+    if (!hasField(cursor, 'n_views')) return alone("the song cannot start the artist's list");
     return this.songsAfter(cursor, [where('aid', '==', artistId), orderBy('n_views', 'desc')], 20);
   }
 
@@ -248,7 +249,7 @@ export class PlayerController {
     for (const d of result.docs) {
       const item = queueItemOf(d);
       if (item) items.push(item);
-      else console.log(`The song ${d.id} lacks a field the queue needs: left out of the queue`);
+      else console.log('A song lacks a field the queue needs: left out of the queue');
     }
     return items;
   }
@@ -263,7 +264,7 @@ export class PlayerController {
       }
       const item = queueItemOf(await getDoc(ref as DocumentReference));
       if (item) items.push(item);
-      else console.log(`The song ${ref.id} no longer exists or lacks a field the queue needs: left out of the queue`);
+      else console.log('A song no longer exists or lacks a field the queue needs: left out of the queue');
     }
     return items;
   }
@@ -314,7 +315,7 @@ export class PlayerController {
       // Refused as a whole, nothing was written. When it was for the city
       // records, the play counts without them; otherwise this refusal repeats.
       if (!(e instanceof BackendError && CITY_REFUSALS.includes(e.code))) throw e;
-      console.log(e);
+      logFailure('The city records of a play were refused')(e);
       await play(false);
     }
   }
@@ -337,7 +338,6 @@ export class PlayerController {
   async getFavState(songId: string): Promise<void> {
     const uid = this.uid();
     const preferences = await this.prefs();
-    console.log(`The user id is: ${uid}`);
     let favorite = false;
     try {
       if (uid && isValidId(songId)) {
@@ -375,7 +375,7 @@ export class PlayerController {
         }
       });
     } catch (e) {
-      console.log(`The favourite could not be ${want ? 'added' : 'removed'}:`, (e as Error)?.message ?? e);
+      logFailure(`The favourite could not be ${want ? 'added' : 'removed'}`)(e);
       const stored = failedMarks.get(key);
       if (stored === undefined) return;
       failedMarks.delete(key);
@@ -404,8 +404,7 @@ export class PlayerController {
       }
       if (created) void this.globalMethods.sendFavoriteNotification(this.uid(), songId);
       this._showToast(context, TOAST_ADDED);
-      if (created)
-        this.log(FAVORITE_EVENT).catch((e: unknown) => console.log('The event could not be logged:', (e as Error)?.message ?? e));
+      if (created) this.log(FAVORITE_EVENT).catch(logFailure('The event could not be logged'));
       return true;
     }
     try {

@@ -40,6 +40,7 @@ import { textOf } from '../../../models/fields.ts';
 import { COMMUNITY_POSTS, isShowablePost, likedBy, PostsModel, userIdOf } from '../../../models/posts.ts';
 import { userPropertiesPath, USERS } from '../../../models/user-data.ts';
 import { Auth } from '../../../utils/auth.ts';
+import { logFailure } from '../../../utils/log-failure.ts';
 
 /** Posts a page asks for, and authors a query names at most. */
 export const PAGE_SIZE = 10;
@@ -191,7 +192,7 @@ export class CommunityFeed {
       } catch (e) {
         if (first) throw e;
         // What the chunks already hold still makes a page; this chunk is asked again next time.
-        console.log('A page of the following feed could not be read:', (e as Error)?.message ?? e);
+        logFailure('A page of the following feed could not be read')(e);
         return this.takeNewest(true);
       }
       chunk.waiting.push(...got);

@@ -248,7 +248,7 @@ export class CommunityPostsController {
       if (context?.mounted) context.showSnackBar(options);
       else GlobalMethods.scaffoldKeyPosts.showSnackBar(options);
     } catch (e) {
-      console.log('A community message could not be shown:', (e as Error)?.message ?? e);
+      logFailure('A community message could not be shown')(e);
     }
   }
 }
