@@ -6,7 +6,7 @@ import type { PlayQueue } from '../../play-queue.ts';
 import { AudioPlayer } from '../../platform/audio/index.ts';
 import { auth } from '../../platform/backend/auth.ts';
 import { SharedPreferences } from '../../platform/prefs.ts';
-import { PlayingMedia } from '../../../test-support/media.ts';
+import { FakeMedia } from '../../../test-support/media.ts';
 import { closePhones, phoneOf } from '../../../test-support/phone.ts';
 import { renderScreens } from '../../../test-support/screens.tsx';
 import { seedSongs, songNameOf } from '../../../test-support/songs.ts';
@@ -47,7 +47,7 @@ async function openPlayer(songId: string, origin: string) {
   await prefs.clear();
   await prefs.setString('music_id', songId);
   await prefs.setString('music_origin', origin);
-  const player = new AudioPlayer({ element: new PlayingMedia(), mediaSession: null, gestureTarget: null });
+  const player = new AudioPlayer({ element: new FakeMedia(), mediaSession: null, gestureTarget: null });
   const queue: PlayQueue = [];
   renderScreens('/player', { '/player': () => <PlayerPage audioPlayer={player} playQueue={queue} /> }, ['/artist'], { strict: true });
   return { player, queue };
