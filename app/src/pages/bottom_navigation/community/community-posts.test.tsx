@@ -168,6 +168,40 @@ describe('the feed under strict mode', () => {
   });
 });
 
+describe('the feed built again after the tab left the view', () => {
+  it('shows the kept posts and draft at once, under strict mode, and sends the kept draft once', async () => {
+    const device = await deviceOf(server, ana);
+    const services: CommunityServices = { database: device.database, authInstance: device.authInstance, files: device.files };
+    const prefs = await memoryPreferences();
+    const show = () =>
+      renderScreens('/home', { '/home': () => <CommunityPage services={services} preferences={async () => prefs} /> }, [], {
+        strict: true,
+      });
+    const postText = (text: string) => screen.queryAllByText(text, { selector: '[data-testid="post-text"]' });
+    await seedPost(server, ana.uid, 0, { text: 'guardado na volta' }, Date.now() + 3_600_000);
+    show();
+    await screen.findByText('guardado na volta', { selector: '[data-testid="post-text"]' });
+    fireEvent.change(screen.getByPlaceholderText('Faça uma postagem...'), { target: { value: 'rascunho guardado' } });
+
+    // The pager discards the tab; a post is published meanwhile.
+    cleanup();
+    await seedPost(server, ana.uid, 0, { text: 'publicado enquanto fora' }, Date.now() + 7_200_000);
+    show();
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(postText('guardado na volta')).toHaveLength(1);
+    expect(postText('publicado enquanto fora')).toHaveLength(0);
+    expect((screen.getByPlaceholderText('Faça uma postagem...') as HTMLTextAreaElement).value).toBe('rascunho guardado');
+
+    const before = (await postsOf(ana.uid)).length;
+    fireEvent.click(sendButton());
+    await screen.findByText('rascunho guardado', { selector: '[data-testid="post-text"]' });
+    await screen.findByText('publicado enquanto fora', { selector: '[data-testid="post-text"]' });
+    expect(postText('guardado na volta')).toHaveLength(1);
+    expect((await postsOf(ana.uid)).length).toBe(before + 1);
+    expect((screen.getByPlaceholderText('Faça uma postagem...') as HTMLTextAreaElement).value).toBe('');
+  });
+});
+
 describe('deleting from the feed', () => {
   it.each([
     ['takes the tile away and says so once the post is gone', true],

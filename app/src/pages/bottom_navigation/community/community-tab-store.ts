@@ -57,6 +57,12 @@ export function communityTabState(authInstance: AuthClient = defaultAuth): Commu
   return state;
 }
 
+/** Keeps the inner tab chosen, with the tabs built so far. */
+export function keepTab(state: CommunityTabState, tab: number, built: ReadonlySet<number>): void {
+  state.tab = tab;
+  state.built = built;
+}
+
 /** The feed of type `type` as its screen left it, or null when none is kept or it belongs to another load than `feed`. */
 export function keptFeedOf(state: CommunityTabState, type: PostsPageType, feed: CommunityFeed | null): KeptFeed | null {
   const k = state.feeds.get(type);
