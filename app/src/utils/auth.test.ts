@@ -1,7 +1,6 @@
 // Auth over the real server's accounts, through the app's own clients.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { latestMailTo } from '../../../server/src/mail/index.ts';
-import { CookieJar, cookieFetch, seed, startTestServer, type TestServer } from '../../../server/test-support/index.ts';
+import { latestMailTo, CookieJar, cookieFetch, seed, startTestServer, type TestServer } from '../../../server/test-support/index.ts';
 import { AuthClient, memoryStorage } from '../platform/backend/auth.ts';
 import { createDatabase } from '../platform/backend/db.ts';
 import { configureBackend } from '../platform/backend/transport.ts';

@@ -21,7 +21,7 @@ export const update = (path: string, data: WireData): Write => ({ op: 'update', 
 export const del = (path: string): Write => ({ op: 'delete', path });
 
 /** The six increments of a counted play. */
-export function PI(weekday = 'n_views_friday'): WireData {
+export function playIncrements(weekday = 'n_views_friday'): WireData {
   return { n_views: inc(1), n_views_day: inc(1), n_views_week: inc(1), n_views_month: inc(1), n_views_year: inc(1), [weekday]: inc(1) };
 }
 
