@@ -1,30 +1,19 @@
 // Screens under test in a real navigator host, and the screen on top.
 
-import { StrictMode, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { Navigator, NavigatorHost } from '../src/platform/navigator/index.ts';
 
-export interface RenderScreensOptions {
-  /** Under React's strict mode, which runs each screen's effects twice when it mounts. */
-  strict?: boolean;
-}
-
 /** Renders a navigator host opening `initial`, with a plain stand-in for every other route named. */
-export function renderScreens(
-  initial: string,
-  screens: Record<string, () => ReactNode>,
-  others: string[] = [],
-  o: RenderScreensOptions = {},
-): Navigator {
+export function renderScreens(initial: string, screens: Record<string, () => ReactNode>, others: string[] = []): Navigator {
   const nav = new Navigator();
   const routes: Record<string, () => ReactNode> = { ...screens };
   for (const r of others) routes[r] ??= () => <div data-screen={r} />;
-  const host = (
+  render(
     <div style={{ position: 'relative', height: 800 }}>
       <NavigatorHost navigator={nav} syncBrowserHistory={false} initial={initial} routes={routes} />
-    </div>
+    </div>,
   );
-  render(o.strict ? <StrictMode>{host}</StrictMode> : host);
   return nav;
 }
 

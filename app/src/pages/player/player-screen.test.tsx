@@ -13,10 +13,11 @@ import { seedSongs, songNameOf } from '../../../test-support/songs.ts';
 import { stored } from '../../../test-support/stored.ts';
 import { PlayerPage } from './player.tsx';
 
-// The player screen under React's strict mode, over the real server with
-// the app's own client, preferences and player; only the media element is
-// a stand-in. Strict mode mounts the screen, takes it down and mounts it
-// again at once: the song must still open once and each play count once.
+// The player screen over the real server with the app's own client,
+// preferences and player; only the media element is a stand-in. The app's
+// tests draw every screen in strict mode, which mounts the screen, takes it
+// down and mounts it again at once: the song must still open once and each
+// play count once.
 
 let server: TestServer;
 let bruno: TestUser; // the listener
@@ -49,7 +50,7 @@ async function openPlayer(songId: string, origin: string) {
   await prefs.setString('music_origin', origin);
   const player = new AudioPlayer({ element: new FakeMedia(), mediaSession: null, gestureTarget: null });
   const queue: PlayQueue = [];
-  renderScreens('/player', { '/player': () => <PlayerPage audioPlayer={player} playQueue={queue} /> }, ['/artist'], { strict: true });
+  renderScreens('/player', { '/player': () => <PlayerPage audioPlayer={player} playQueue={queue} /> }, ['/artist']);
   return { player, queue };
 }
 

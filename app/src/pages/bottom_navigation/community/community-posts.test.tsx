@@ -12,9 +12,9 @@ import { deviceOf, jpegBytes, pngBytes, seedPost } from './community-devices.tes
 import type { CommunityServices } from './community-widgets.tsx';
 
 // The following feed in a real React tree over the real server: what a
-// person sees and what is stored after their taps. The tree is under
-// React's strict mode, which mounts each screen, takes it down and mounts
-// it again at once: what the feed loads and sends must not double.
+// person sees and what is stored after their taps. The app's tests draw
+// every screen in strict mode, which mounts it, takes it down and mounts it
+// again at once: what the feed loads and sends must not double.
 
 let server: TestServer;
 let ana: TestUser;
@@ -29,14 +29,9 @@ async function openFeed(person: TestUser, o: Options = {}) {
   const services: CommunityServices = { database: device.database, authInstance: device.authInstance, files: device.files, ...o.services };
   const prefs = await memoryPreferences();
   const picker: FilePicker = { pickFile: async () => new File([await pngBytes().arrayBuffer()], 'foto.png', { type: 'image/png' }) };
-  const nav = renderScreens(
-    '/home',
-    {
-      '/home': () => <CommunityPage services={services} preferences={async () => prefs} picker={picker} compressor={o.compressor} />,
-    },
-    [],
-    { strict: true },
-  );
+  const nav = renderScreens('/home', {
+    '/home': () => <CommunityPage services={services} preferences={async () => prefs} picker={picker} compressor={o.compressor} />,
+  });
   await screen.findByTestId('create-post');
   return { nav, prefs };
 }
@@ -169,14 +164,11 @@ describe('the feed under strict mode', () => {
 });
 
 describe('the feed built again after the tab left the view', () => {
-  it('shows the kept posts and draft at once, under strict mode, and sends the kept draft once', async () => {
+  it('shows the kept posts and draft at once and sends the kept draft once', async () => {
     const device = await deviceOf(server, ana);
     const services: CommunityServices = { database: device.database, authInstance: device.authInstance, files: device.files };
     const prefs = await memoryPreferences();
-    const show = () =>
-      renderScreens('/home', { '/home': () => <CommunityPage services={services} preferences={async () => prefs} /> }, [], {
-        strict: true,
-      });
+    const show = () => renderScreens('/home', { '/home': () => <CommunityPage services={services} preferences={async () => prefs} /> });
     const postText = (text: string) => screen.queryAllByText(text, { selector: '[data-testid="post-text"]' });
     await seedPost(server, ana.uid, 0, { text: 'guardado na volta' }, Date.now() + 3_600_000);
     show();
