@@ -59,7 +59,7 @@ export interface CommunityFeedState {
   uid: () => string | null;
   /** The preferences store, once the first load has it. */
   prefs: () => PreferencesStore | null;
-  /** The entry shown at `index` now (handlers run before the next render). */
+  /** The entry at `index` of the list as last drawn. */
   entryAt: (index: number) => FeedEntry | undefined;
   firstLoad: () => void;
   /** After posting: a fresh load, from the top; while the screen is away, on its return. */
