@@ -171,15 +171,12 @@ export class GlobalMethods {
 
   static readonly formLogin = new FormKey('formLogin');
   static readonly formSignIn = new FormKey('formSignIn');
-  static readonly formUploadMusic = new FormKey('formUploadMusic');
   /** The playlist screen's frame. */
   static readonly scaffoldKey = new ScreenFrameKey('scaffoldKey');
   static readonly scaffoldKeySignIn = new ScreenFrameKey('scaffoldKeySignIn');
   static readonly scaffoldKeyConfirmEmail = new ScreenFrameKey('scaffoldKeyConfirmEmail');
   static readonly scaffoldKeyForgotPassword = new ScreenFrameKey('scaffoldKeyForgotPassword');
   static readonly scaffoldKeyPlayer = new ScreenFrameKey('scaffoldKeyPlayer');
-  /** The song upload screen's frame (the name is historical). */
-  static readonly scaffoldKeyPlaylist = new ScreenFrameKey('scaffoldKeyPlaylist');
   static readonly scaffoldKeyPosts = new ScreenFrameKey('scaffoldKeyPosts');
   static readonly scaffoldHome = new GlobalKey<unknown>('scaffoldHome');
   static readonly drawerHome = new GlobalKey<unknown>('drawerHome');

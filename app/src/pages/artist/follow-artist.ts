@@ -20,6 +20,7 @@ import {
 import { userDocPath, userPropertiesPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import { SerialToggle } from '../player/serial-toggle.ts';
 
 /** `users/{follower}/user_properties/properties/following/{artist}`, fields in the order written. */
@@ -163,15 +164,13 @@ export class FollowArtist {
     try {
       token = (await getDoc(artist)).get('user_token');
     } catch (e) {
-      console.log('The artist could not be read for the notification:', (e as Error)?.message ?? e);
+      logFailure('The artist could not be read for the notification')(e);
       return;
     }
     if (typeof token !== 'string' || token === '') {
-      console.log('The artist dont have a token');
+      logFailure('The follow notification was not sent')(new Error('The artist dont have a token'));
       return;
     }
-    this.globalMethods
-      .sendFollowNotification(token)
-      .catch((e: unknown) => console.log('The follow notification failed:', (e as Error)?.message ?? e));
+    this.globalMethods.sendFollowNotification(token).catch(logFailure('The follow notification failed'));
   }
 }

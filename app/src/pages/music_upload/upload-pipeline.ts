@@ -28,6 +28,7 @@ import { compressImage as compressPicture, type CompressOptions } from '../../pl
 import { uuidV1 } from '../../platform/uuid.ts';
 import { USERS } from '../../models/user-data.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import {
   appMusicStorage,
   fileNameCandidates,
@@ -178,9 +179,6 @@ export class UploadPipeline {
     await this.stage('audio', () => this.uploadAudio());
     if (!hooks.isActive()) return false;
     hooks.mark('audio');
-    console.log('All uploads termined with sucess!');
-    console.log(`Image URL: ${this.imageUrl}`);
-    console.log(`Audio UTL: ${this.audioUrl}`);
     await this.stage('data', () => this.setMusicData());
     if (!hooks.isActive()) return false;
     hooks.mark('data');
@@ -203,7 +201,7 @@ export class UploadPipeline {
       try {
         await this.storage.deleteFile(path);
       } catch (e) {
-        console.log(`The stored file ${path} could not be deleted: ${e instanceof Error ? e.message : String(e)}`);
+        logFailure('A file of the failed upload could not be deleted')(e);
       }
     }
     this.pathImage = this.pathAudio = this.imageUrl = this.audioUrl = '';
@@ -235,7 +233,7 @@ export class UploadPipeline {
       return !found.empty;
     } catch (e) {
       // The create-only upload still keeps the earlier files safe.
-      console.log(`Songs of the same name could not be looked up: ${e instanceof Error ? e.message : String(e)}`);
+      logFailure('Songs of the same name could not be looked up')(e);
       return false;
     }
   }
