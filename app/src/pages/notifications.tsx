@@ -2,12 +2,12 @@
 // once, then shows its empty state whatever the read found; nothing in the
 // app writes those documents and the screen shows none of them.
 
+import { notificationsPath } from '@sonvela/protocol';
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { collection, getDocs, getFirestore } from '../platform/backend/db.ts';
 import { AppColors, Fonts } from '../platform/theme.ts';
-import { USERS } from '../models/user-data.ts';
 import { Auth } from '../utils/auth.ts';
 import { DarkAppBar } from '../widgets/dark-screen.tsx';
 import { loadFailedWidget } from '../widgets/load-failed.tsx';
@@ -28,7 +28,7 @@ export function NotificationsPage() {
     async function getData() {
       const uid = await new Auth().currentUser();
       if (!uid) throw new Error('nobody is signed in');
-      await getDocs(collection(getFirestore(), USERS, uid, 'notifications'));
+      await getDocs(collection(getFirestore(), notificationsPath(uid)));
       if (alive) setLoading(false);
     }
     getData().catch((e: unknown) => {

@@ -4,10 +4,9 @@
 // is cached here: each operation asks the authentication client afresh, and
 // none catches the service's failures (the caller decides what to do).
 
-import { BackendError } from '@sonvela/protocol';
+import { BackendError, userPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient, type User } from '../platform/backend/auth.ts';
 import { doc, getDoc, getFirestore, type Database } from '../platform/backend/db.ts';
-import { USERS } from '../models/user-data.ts';
 import { logFailure } from './log-failure.ts';
 
 function nobodySignedIn(): BackendError {
@@ -68,7 +67,7 @@ export class Auth {
   async sendEmailVerificationLink(): Promise<void> {
     const user = this.authInstance.currentUser;
     if (!user) throw nobodySignedIn();
-    const snapshot = await getDoc(doc(this.database, USERS, user.uid));
+    const snapshot = await getDoc(doc(this.database, userPath(user.uid)));
     const name = snapshot.get('name');
     if (typeof name === 'string') {
       await this.authInstance.updateProfile({ displayName: name });

@@ -3,30 +3,21 @@
 // weekday counter, the ad unit identifiers, and the keys through which code
 // outside a screen reaches that screen's form, frame or menu.
 
-import { SERVICES } from '@sonvela/protocol';
+import { SERVICES, userPath, WEEKDAY_COUNTERS_FROM_SUNDAY, type WeekdayCounter } from '@sonvela/protocol';
 import { auth, type AuthClient } from '../platform/backend/auth.ts';
 import { doc, getFirestore, updateDoc, type Database } from '../platform/backend/db.ts';
 import { messaging as defaultMessaging, type Messaging } from '../platform/backend/messaging.ts';
 import { backendOptions } from '../platform/backend/transport.ts';
 import { http as defaultHttp, type HttpClient, type HttpResponse } from '../platform/http.ts';
 import { ScreenFrameKey } from '../platform/navigator/index.ts';
-import { userDocPath } from '../models/user-data.ts';
 import { Auth } from './auth.ts';
 import { FormKey, GlobalKey } from './global-keys.ts';
 import { logEvent, logFailure } from './log-failure.ts';
 
 /** The weekday counters of ViewCounters, indexed as Date.getDay() counts (0 = Sunday). */
-const WEEKDAY_FIELDS = [
-  'n_views_sunday',
-  'n_views_monday',
-  'n_views_tuesday',
-  'n_views_wednesday',
-  'n_views_thursday',
-  'n_views_friday',
-  'n_views_saturday',
-] as const;
+const WEEKDAY_FIELDS = WEEKDAY_COUNTERS_FROM_SUNDAY;
 
-export type WeekdayViewField = (typeof WEEKDAY_FIELDS)[number];
+export type WeekdayViewField = WeekdayCounter;
 
 /** The `intention` of a comment notification. */
 export type NotificationIntention = 'comment' | 'like_comment' | 'reply_comment' | 'like_reply_comment';
@@ -93,7 +84,7 @@ export class GlobalMethods {
       return;
     }
     try {
-      await updateDoc(doc(this.database, userDocPath(uid)), { user_token: token });
+      await updateDoc(doc(this.database, userPath(uid)), { user_token: token });
     } catch (e) {
       logFailure('Push token not stored')(e);
     }

@@ -9,6 +9,7 @@
 // user may delete a song or manage a playlist is the server's call; the
 // sheet only offers those entries to the owner.
 
+import { MUSICS } from '@sonvela/protocol';
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -41,7 +42,6 @@ import { showFailure } from './load-failed.tsx';
 import { PlaylistFields } from './playlist-fields.tsx';
 import {
   addMusicToPlaylist,
-  MUSICS,
   playlistName,
   queryPlaylists,
   removeMusicFromPlaylist,

@@ -5,7 +5,30 @@
 // the play rate limit in limiter.ts. docs/access-rules.md says, group by
 // group, what the rows protect and why.
 
-import type { WireData } from '@sonvela/protocol';
+import {
+  commentLikePath,
+  favoritePath,
+  followerPath,
+  followingPath,
+  notificationPath,
+  playlistEntryPath,
+  playlistPath,
+  postCommentPath,
+  postPath,
+  postReplyPath,
+  postReportPath,
+  recentPath,
+  scheduledSongPath,
+  songCommentPath,
+  songPath,
+  songPlacePath,
+  songReplyPath,
+  songReportPath,
+  userPath,
+  userPlacePath,
+  userPropertiesPath,
+  type WireData,
+} from '@sonvela/protocol';
 import { likeWithIds, lone, playIncrement, report, songCreation, storedFile } from './checks.ts';
 import { isMember, pattern, type PlayKind, type Projector, type ReadRule, type Verdict, type WriteCtx, type WriteRule } from './engine.ts';
 import { isGenerated, isUid, isUuid, isUuidOf, MAX_CITY_CHARS, uidAfterUuid } from './ids.ts';
@@ -24,27 +47,27 @@ import { chars, deepEqual, isDeleteField } from './wire.ts';
 
 // --- paths -----------------------------------------------------------------
 
-const USER = pattern('users/{u}');
-const PROPS = pattern('users/{u}/user_properties/properties');
-const FAVORITE = pattern('users/{u}/user_properties/properties/favorites/{m}');
-const FOLLOWING = pattern('users/{u}/user_properties/properties/following/{a}');
-const COMMENT_LIKE = pattern('users/{u}/user_properties/properties/music_comments_like/{x}');
-const FOLLOWER = pattern('users/{u}/followers/{f}');
-const RECENT = pattern('users/{u}/recent/{m}');
-const USER_PLACE = pattern('users/{u}/places_views/{city}');
-const SONG_PLACE = pattern('musics/{s}/places_views/{city}');
-const NOTIFICATION = pattern('users/{u}/notifications/{n}');
-const SONG = pattern('musics/{s}');
-const SONG_COMMENT = pattern('musics/{s}/comments/{k}');
-const SONG_REPLY = pattern('musics/{s}/comments/{k}/reply/{r}');
-const SCHEDULED = pattern('schedule_musics/{s}');
-const SONG_REPORT = pattern('sonvela_data/{r}');
-const PLAYLIST = pattern('playlists/{p}');
-const PLAYLIST_ENTRY = pattern('playlists/{p}/musics/{m}');
-const POST = pattern('community_posts/{p}');
-const POST_COMMENT = pattern('community_posts/{p}/comments/{k}');
-const POST_REPLY = pattern('community_posts/{p}/comments/{k}/replies/{r}');
-const POST_REPORT = pattern('community_reports/{r}');
+const USER = pattern(userPath('{u}'));
+const PROPS = pattern(userPropertiesPath('{u}'));
+const FAVORITE = pattern(favoritePath('{u}', '{m}'));
+const FOLLOWING = pattern(followingPath('{u}', '{a}'));
+const COMMENT_LIKE = pattern(commentLikePath('{u}', '{x}'));
+const FOLLOWER = pattern(followerPath('{u}', '{f}'));
+const RECENT = pattern(recentPath('{u}', '{m}'));
+const USER_PLACE = pattern(userPlacePath('{u}', '{city}'));
+const SONG_PLACE = pattern(songPlacePath('{s}', '{city}'));
+const NOTIFICATION = pattern(notificationPath('{u}', '{n}'));
+const SONG = pattern(songPath('{s}'));
+const SONG_COMMENT = pattern(songCommentPath('{s}', '{k}'));
+const SONG_REPLY = pattern(songReplyPath('{s}', '{k}', '{r}'));
+const SCHEDULED = pattern(scheduledSongPath('{s}'));
+const SONG_REPORT = pattern(songReportPath('{r}'));
+const PLAYLIST = pattern(playlistPath('{p}'));
+const PLAYLIST_ENTRY = pattern(playlistEntryPath('{p}', '{m}'));
+const POST = pattern(postPath('{p}'));
+const POST_COMMENT = pattern(postCommentPath('{p}', '{k}'));
+const POST_REPLY = pattern(postReplyPath('{p}', '{k}', '{r}'));
+const POST_REPORT = pattern(postReportPath('{r}'));
 
 // --- small helpers ---------------------------------------------------------
 

@@ -3,6 +3,7 @@
 // and their songs (counted once, then followed live). Every read names the
 // artist by the uid the caller wrote into `artist_id`.
 
+import { MUSICS, userPath, userPropertiesPath, followingPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { textOf } from '../../models/fields.ts';
 import {
@@ -18,11 +19,8 @@ import {
   type Database,
   type Query,
 } from '../../platform/backend/db.ts';
-import { userDocPath, userPropertiesPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { logFailure } from '../../utils/log-failure.ts';
-
-export const MUSICS = 'musics';
 
 /** How many of the artist's most played songs the page shows. */
 export const TOP_MUSICS_LIMIT = 5;
@@ -84,7 +82,7 @@ export class ArtistData {
 
   /** The artist's name, photo link and plays; fails when the document or one of these is missing. */
   async readArtist(artistId: string): Promise<ArtistHead> {
-    const snap = await getDoc(doc(this.db, userDocPath(artistId)));
+    const snap = await getDoc(doc(this.db, userPath(artistId)));
     if (!snap.exists()) throw new Error('The artist has no user document');
     const name = snap.get('name');
     const link = snap.get('link_image_profile');
@@ -130,7 +128,7 @@ export class ArtistData {
       ['linkTwitter', 'link_twitter'],
     ];
     try {
-      const snap = await getDoc(doc(this.db, userDocPath(artistId)));
+      const snap = await getDoc(doc(this.db, userPath(artistId)));
       for (const [key, field] of order) {
         const v = snap.get(field);
         if (typeof v !== 'string') throw fieldError('The artist', field);
@@ -152,7 +150,7 @@ export class ArtistData {
   /** Whether `uid` follows the artist: their following entry exists with its reference. */
   async readIsFollowing(uid: string, artistId: string): Promise<boolean> {
     try {
-      const entry = await getDoc(doc(this.db, `${userPropertiesPath(uid)}/following/${artistId}`));
+      const entry = await getDoc(doc(this.db, followingPath(uid, artistId)));
       if (entry.get('artist_ref') === undefined) throw fieldError('The following entry', 'artist_ref');
       return true;
     } catch (e) {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DocRefValue, SERVICES, Timestamp, type UploadReply } from '@sonvela/protocol';
+import { DocRefValue, SERVICES, Timestamp, type UploadReply, followingPath } from '@sonvela/protocol';
 import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import type { DocumentSnapshot } from '../../platform/backend/db.ts';
 import type { LinkOpener } from '../../platform/link-opener.ts';
@@ -16,7 +16,7 @@ import { renderScreens, topScreen } from '../../../test-support/screens.tsx';
 import { seedSongs, songDoc, songNameOf } from '../../../test-support/songs.ts';
 import { ArtistData } from './artist-data.ts';
 import { ArtistPage, artistShareText, isWebLink, NO_MUSICS_TEXT } from './artist.tsx';
-import { FollowArtist, followingPath } from './follow-artist.ts';
+import { FollowArtist } from './follow-artist.ts';
 import { ProfileImageChange } from './profile-image.ts';
 
 // The page in a React tree over the real server through the real client, in

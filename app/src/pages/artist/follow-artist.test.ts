@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DocRefValue, Timestamp } from '@sonvela/protocol';
+import { DocRefValue, Timestamp, followerPath, followingPath } from '@sonvela/protocol';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { memoryStorage } from '../../platform/backend/auth.ts';
 import { Messaging } from '../../platform/backend/messaging.ts';
@@ -8,7 +8,7 @@ import { GlobalMethods } from '../../utils/global-methods.ts';
 import { loggedLines } from '../../../test-support/logged.ts';
 import { formPostingHttp, phoneOf } from '../../../test-support/phone.ts';
 import { stored } from '../../../test-support/stored.ts';
-import { FollowArtist, followerPath, followingPath } from './follow-artist.ts';
+import { FollowArtist } from './follow-artist.ts';
 
 // Every write goes through the real client and the server's access rules,
 // which refuse a counter move without its follower entry.

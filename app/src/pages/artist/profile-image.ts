@@ -5,6 +5,7 @@
 // names a deleted file; and only a previous photo in the user's own folder
 // is deleted (a default avatar has no path and is never touched).
 
+import { userPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import {
@@ -17,7 +18,6 @@ import {
 } from '../../platform/backend/storage.ts';
 import { imageCompressor as defaultCompressor, type ImageCompressor } from '../../platform/image-compression.ts';
 import { uuidV1 } from '../../platform/uuid.ts';
-import { userDocPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { logEvent, logFailure } from '../../utils/log-failure.ts';
 
@@ -81,7 +81,7 @@ export class ProfileImageChange {
     );
     logEvent('Image uploaded with success');
 
-    const user = doc(this.db, userDocPath(uid));
+    const user = doc(this.db, userPath(uid));
     let previous: unknown;
     try {
       previous = (await getDoc(user)).get('path_image_profile');

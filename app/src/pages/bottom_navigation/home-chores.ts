@@ -5,7 +5,7 @@
 // Kept out of the screen's file so that every step can run against the real
 // server in tests, with the screen's parts handed in as a host.
 
-import { isValidId } from '@sonvela/protocol';
+import { isValidId, userPath } from '@sonvela/protocol';
 import type { Database } from '../../platform/backend/db.ts';
 import { deleteField, doc, getDoc, getFirestore, updateDoc } from '../../platform/backend/db.ts';
 import { messaging as defaultMessaging, type Messaging, type RemoteMessage } from '../../platform/backend/messaging.ts';
@@ -13,7 +13,6 @@ import { getInitialUri } from '../../platform/deep-links.ts';
 import type { Navigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
-import { userDocPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { PushNotificationsManager } from '../../utils/push-notification-manager.ts';
@@ -167,7 +166,7 @@ async function runChores(host: HomeChoresHost, deps: HomeChoresDeps): Promise<vo
   void prefs.setInt(ScreenPrefs.trending_genre, 10);
   void prefs.setString(ScreenPrefs.music_origin, '');
 
-  const userRef = doc(database, userDocPath(uid));
+  const userRef = doc(database, userPath(uid));
   let termsAccepted = false;
   try {
     const snapshot = await getDoc(userRef);
@@ -221,7 +220,7 @@ function describeMessage(message: RemoteMessage): string {
 
 /** "Aceitar termos de uso": records the acceptance on the user's document; rejects when the write fails. */
 export async function acceptTermsOfUse(uid: string, database: Database = getFirestore()): Promise<void> {
-  await updateDoc(doc(database, userDocPath(uid)), { accepted_terms_of_use: true });
+  await updateDoc(doc(database, userPath(uid)), { accepted_terms_of_use: true });
 }
 
 // ----- "Sair" -----
@@ -247,7 +246,7 @@ export async function forgetPushToken(
 ): Promise<void> {
   const held = messaging.heldToken();
   if (uid && held) {
-    const userRef = doc(database, userDocPath(uid));
+    const userRef = doc(database, userPath(uid));
     if ((await getDoc(userRef)).get('user_token') === held) await updateDoc(userRef, { user_token: deleteField() });
   }
   await messaging.deleteToken();

@@ -7,6 +7,7 @@
 // create-only, so a cover of another song with the same name is never
 // replaced.
 
+import { songPath } from '@sonvela/protocol';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { deleteObject, ref } from '../../platform/backend/storage.ts';
@@ -21,7 +22,6 @@ import {
   uploadCreateOnly,
   type MusicStorage,
 } from './music-files.ts';
-import { MUSICS } from './upload-pipeline.ts';
 import { logEvent, logFailure } from '../../utils/log-failure.ts';
 
 /** A replaced cover: 640 x 640 pixels, JPEG at quality 100. */
@@ -86,7 +86,7 @@ export class EditMusicData {
    * or cover link is not a text, or when it is not the signed-in user's.
    */
   async load(songId: string, uid: string): Promise<LoadedMusic> {
-    const snap = await getDoc(doc(this.database, MUSICS, songId));
+    const snap = await getDoc(doc(this.database, songPath(songId)));
     if (!snap.exists()) throw new Error(`No song ${songId} to edit`);
     const text = (field: string): string => {
       const v = snap.get(field);
@@ -113,7 +113,7 @@ export class EditMusicData {
 
   /** Writes the edit; with a picture, also the new cover, and then removes the old one. */
   async save(uid: string, loaded: LoadedMusic, edit: MusicEdit): Promise<void> {
-    const song = doc(this.database, MUSICS, loaded.songId);
+    const song = doc(this.database, songPath(loaded.songId));
     const music_description = edit.description === '' ? null : edit.description;
     // The search finds songs by this lower-case copy of the name, so it follows a rename.
     const names = { name_music: edit.name, name_music_lower: edit.name.toLowerCase() };

@@ -5,7 +5,20 @@
 // use; every operation obtains the preferences store and the signed-in uid
 // at the moment it runs.
 
-import { BackendError, isValidId, Timestamp } from '@sonvela/protocol';
+import {
+  BackendError,
+  favoritePath,
+  favoritesPath,
+  isValidId,
+  MUSICS,
+  playlistEntriesPath,
+  recentPath,
+  songEntry,
+  songPath,
+  songPlacePath,
+  userPath,
+  userPlacePath,
+} from '@sonvela/protocol';
 import { logEvent } from '../../platform/backend/analytics.ts';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import {
@@ -45,9 +58,6 @@ export type QueueItem = AudioItem & { extra: { music_link_image: string } };
 /** Where playback started, as the caller wrote it in `music_origin` before "/player". */
 export type MusicOrigin = 'playlist' | 'favorite' | 'recents' | 'artist' | 'artist_listen_button' | '';
 
-export const MUSICS = 'musics';
-export const PLACES_VIEWS = 'places_views';
-
 export const TOAST_ADDED = 'Música adicionada aos favoritos';
 export const TOAST_REMOVED = 'Música removida dos favoritos';
 export const FAVORITE_EVENT = 'music_added_to_favorites';
@@ -62,10 +72,6 @@ const failedMarks = new Map<string, boolean>();
 const MAX_CITY_LENGTH = 200;
 /** The refusals of a play's commit that may come from its city records alone. */
 const CITY_REFUSALS: readonly string[] = ['permission-denied', 'invalid-argument'];
-
-export function favoritesPath(uid: string): string {
-  return `users/${uid}/user_properties/properties/favorites`;
-}
 
 /** Where a snack bar of the player goes: the screen's own frame, or the frame that holds the player's key. */
 export type ToastContext = ScreenFrameHandle | ScreenFrameKey | null | undefined;
@@ -202,7 +208,7 @@ export class PlayerController {
     const playlistId = preferences.getString('playlist_id');
     const musicId = preferences.getString(CurrentMusicPrefs.music_id);
     if (!isValidId(playlistId) || !isValidId(musicId)) return alone('the playlist or the song has no valid id');
-    const entries = collection(this.db, 'playlists', playlistId, MUSICS);
+    const entries = collection(this.db, playlistEntriesPath(playlistId));
     const cursor = await getDoc(doc(entries, musicId));
     if (!hasField(cursor, 'timestamp')) return alone('the song is not in the playlist');
     const result = await getDocs(query(entries, orderBy('timestamp', 'asc'), startAfter(cursor)));
@@ -227,7 +233,7 @@ export class PlayerController {
   private async artistFollowers(preferences: PreferencesStore): Promise<QueueItem[]> {
     const musicId = preferences.getString(CurrentMusicPrefs.music_id);
     if (!isValidId(musicId)) return alone('the song has no valid id');
-    const cursor = await getDoc(doc(this.db, MUSICS, musicId));
+    const cursor = await getDoc(doc(this.db, songPath(musicId)));
     const aid = cursor.get('aid');
     if (!hasField(cursor, 'n_views') || typeof aid !== 'string') return alone("the song cannot start its artist's list");
     return this.songsAfter(cursor, [where('aid', '==', aid), orderBy('n_views', 'desc')], 10);
@@ -238,7 +244,7 @@ export class PlayerController {
     const artistId = preferences.getString('artist_id');
     const musicId = preferences.getString(CurrentMusicPrefs.music_id);
     if (artistId === null || !isValidId(musicId)) return alone('no artist, or the song has no valid id');
-    const cursor = await getDoc(doc(this.db, MUSICS, musicId));
+    const cursor = await getDoc(doc(this.db, songPath(musicId)));
     if (!hasField(cursor, 'n_views')) return alone("the song cannot start the artist's list");
     return this.songsAfter(cursor, [where('aid', '==', artistId), orderBy('n_views', 'desc')], 20);
   }
@@ -292,21 +298,19 @@ export class PlayerController {
     // Locked before any counter moves: a run that fails later does not count the song twice.
     await preferences.setString(VIEW_LOCK, songId);
 
-    const song = doc(this.db, MUSICS, songId);
+    const song = doc(this.db, songPath(songId));
     const aid = preferences.getString(CurrentMusicPrefs.aid);
-    const artist = isValidId(aid) ? doc(this.db, 'users', aid) : null;
+    const artist = isValidId(aid) ? doc(this.db, userPath(aid)) : null;
     if (!artist) logFailure("The song's artist has no valid id: their counters are left alone")();
     const place = await this.placeOfListener();
     const play = (withCities: boolean) => {
       const batch = writeBatch(this.db).update(song, playIncrements(dayField));
       if (artist) batch.update(artist, playIncrements(dayField));
       if (withCities && place) {
-        if (artist) upsertPlace(batch, doc(artist, PLACES_VIEWS, place.city), place, dayField);
-        upsertPlace(batch, doc(song, PLACES_VIEWS, place.city), place, dayField);
+        if (artist) upsertPlace(batch, doc(this.db, userPlacePath(artist.id, place.city)), place, dayField);
+        upsertPlace(batch, doc(this.db, songPlacePath(songId, place.city)), place, dayField);
       }
-      return batch
-        .set(doc(this.db, 'users', uid, 'recent', songId), { music_ref: song, timestamp: Timestamp.fromDate(this.now()) })
-        .commit();
+      return batch.set(doc(this.db, recentPath(uid, songId)), songEntry(song, this.now())).commit();
     };
     if (!place) return play(false);
     try {
@@ -341,7 +345,7 @@ export class PlayerController {
     let favorite = false;
     try {
       if (uid && isValidId(songId)) {
-        const entry = await getDoc(doc(this.db, favoritesPath(uid), songId));
+        const entry = await getDoc(doc(this.db, favoritePath(uid, songId)));
         favorite = entry.get('music_ref') instanceof DocumentReference;
       }
     } catch {
@@ -387,20 +391,20 @@ export class PlayerController {
 
   /** One change of the mark; resolves with the state the server then holds. */
   private async changeFavorite(context: ToastContext, uid: string, songId: string, want: boolean): Promise<boolean> {
-    const song = doc(this.db, MUSICS, songId);
-    const entry = doc(this.db, favoritesPath(uid), songId);
+    const song = doc(this.db, songPath(songId));
+    const entry = doc(this.db, favoritePath(uid, songId));
     if (want) {
       let created = true;
       try {
         await writeBatch(this.db)
-          .set(entry, { music_ref: song, timestamp: Timestamp.fromDate(this.now()) }, { exists: false })
+          .set(entry, songEntry(song, this.now()), { exists: false })
           .update(song, { favorite_number: increment(1) })
           .commit();
       } catch (e) {
         if (!(await getDoc(entry)).exists()) throw e;
         // Marked already (on another device, say): the entry is renewed and the counter stays.
         created = false;
-        await setDoc(entry, { music_ref: song, timestamp: Timestamp.fromDate(this.now()) });
+        await setDoc(entry, songEntry(song, this.now()));
       }
       if (created) void this.globalMethods.sendFavoriteNotification(this.uid(), songId);
       this._showToast(context, TOAST_ADDED);

@@ -6,13 +6,14 @@
 // Either control's failure (no network, a refused write) ends its spinner
 // with a message, so the person can try again.
 
+import { userPath } from '@sonvela/protocol';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { useNavigator } from '../../platform/navigator/index.ts';
-import { completeUserProperties, USERS } from '../../models/user-data.ts';
+import { completeUserProperties } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
@@ -49,10 +50,10 @@ export async function checkConfirmation(side: AccountScreenSide, { auth, databas
     const uid = await auth.currentUser();
     if (!uid) throw new Error('Nobody is signed in');
     try {
-      await updateDoc(doc(database, USERS, uid), { verified_email: true });
+      await updateDoc(doc(database, userPath(uid)), { verified_email: true });
     } catch (e) {
       // The account's records were never finished: the creation form completes them.
-      if ((await getDoc(doc(database, USERS, uid))).exists()) throw e;
+      if ((await getDoc(doc(database, userPath(uid)))).exists()) throw e;
       side.setBusy(false);
       void side.navigator.pushReplacementNamed('/signin');
       return;
@@ -60,7 +61,7 @@ export async function checkConfirmation(side: AccountScreenSide, { auth, databas
     await completeUserProperties(uid, database);
     const again = await auth.currentUser();
     if (!again) throw new Error('Nobody is signed in');
-    const snapshot = await getDoc(doc(database, USERS, again));
+    const snapshot = await getDoc(doc(database, userPath(again)));
     // Whatever its value: only whether the field is there counts.
     void side.navigator.pushReplacementNamed(snapshot.get('tutorial_view') !== undefined ? '/home' : '/welcome');
   } catch (e) {

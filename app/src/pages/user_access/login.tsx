@@ -13,10 +13,10 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Email from '@mui/icons-material/Email';
 import Lock from '@mui/icons-material/Lock';
-import { BackendError } from '@sonvela/protocol';
+import { BackendError, userPath } from '@sonvela/protocol';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
-import { completeUserProperties, USERS } from '../../models/user-data.ts';
+import { completeUserProperties } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
@@ -83,7 +83,7 @@ export async function validateAndSubmit(
       logFailure('Login Errado')();
       return;
     }
-    const snapshot = await getDoc(doc(database, USERS, uid));
+    const snapshot = await getDoc(doc(database, userPath(uid)));
     if (!snapshot.exists()) {
       side.setBusy(false);
       void side.navigator.pushReplacementNamed('/signin');
@@ -102,7 +102,7 @@ export async function validateAndSubmit(
     if (snapshot.get('tutorial_view') !== undefined) {
       void side.navigator.pushReplacementNamed('/home');
     } else {
-      updateDoc(doc(database, USERS, uid), { verified_email: true }).catch(logFailure('Marking the address verified failed'));
+      updateDoc(doc(database, userPath(uid)), { verified_email: true }).catch(logFailure('Marking the address verified failed'));
       void side.navigator.pushReplacementNamed('/welcome');
     }
   } catch (e) {

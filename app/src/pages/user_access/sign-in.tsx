@@ -11,6 +11,7 @@
 // failed and the screen was left) gets this same form to complete them: the
 // address is the account's, and no password is asked for.
 
+import { COUNTRIES, GENDERS, userPath } from '@sonvela/protocol';
 import { useEffect, useRef, useState, type ElementType } from 'react';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import Box from '@mui/material/Box';
@@ -26,7 +27,7 @@ import { doc, getDoc, getFirestore, type Database } from '../../platform/backend
 import { DigitMaskInput } from '../../platform/digit-mask.tsx';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { AppColors } from '../../platform/theme.ts';
-import { Countries, createUserRecords, Genders, newUserData, USER_NAME_MAX_CHARS, USERS } from '../../models/user-data.ts';
+import { createUserRecords, newUserData, USER_NAME_MAX_CHARS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
@@ -203,7 +204,7 @@ export async function accountWithoutRecords(
 ): Promise<CreatedAccount | null> {
   const uid = await auth.currentUser();
   if (!uid) return null;
-  if ((await getDoc(doc(database, USERS, uid))).exists()) return null;
+  if ((await getDoc(doc(database, userPath(uid)))).exists()) return null;
   const user = await auth.getCurrentUser();
   return { uid: user.uid, email: user.email };
 }
@@ -319,9 +320,9 @@ export function SignInPage() {
           inputProps={{ mask: BIRTH_DATE_MASK }}
         />
         {gap}
-        <AccountSelect name="gender" hint="Gênero" icon={People} options={Genders} value={gender} onChange={setGender} />
+        <AccountSelect name="gender" hint="Gênero" icon={People} options={GENDERS} value={gender} onChange={setGender} />
         {gap}
-        <AccountSelect name="country" hint="País" icon={Place} options={Countries} value={country} onChange={setCountry} />
+        <AccountSelect name="country" hint="País" icon={Place} options={COUNTRIES} value={country} onChange={setCountry} />
         {!completing && (
           <>
             {gap}

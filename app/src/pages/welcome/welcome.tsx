@@ -7,6 +7,7 @@
 // are ignored. If it fails the slide stays with a message, and a new press
 // tries again.
 
+import { userPath } from '@sonvela/protocol';
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -16,7 +17,6 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { doc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { useNavigator, useScreenFrame, type Navigator } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
-import { USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { RaisedButton, SNACK_PURPLE, TRY_AGAIN_TEXT } from '../user_access/account-look.tsx';
 import { Picture as ModernPicture } from '../../widgets/picture.tsx';
@@ -119,7 +119,7 @@ export async function finishTutorial(
 ): Promise<void> {
   const uid = await auth.currentUser();
   if (!uid) throw new Error('Nobody is signed in');
-  await updateDoc(doc(database, USERS, uid), { tutorial_view: true });
+  await updateDoc(doc(database, userPath(uid)), { tutorial_view: true });
   void navigator.pushReplacementNamed('/home');
 }
 
