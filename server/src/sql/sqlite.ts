@@ -147,6 +147,10 @@ export function openSqlite(file: string): SqliteSql {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
+  // Each commit of a group runs in a savepoint, whose journal of the pages it
+  // touches would otherwise go to a temporary file once past a few pages: it
+  // only serves to undo that commit, so memory holds it.
+  db.pragma('temp_store = MEMORY');
   db.pragma('busy_timeout = 5000');
   const exec = new SqliteExecutor(db);
   // Each group and each commit in it open and end a transaction or a savepoint: prepared once, not parsed each time.
