@@ -235,7 +235,7 @@ export class ListenerHub {
         if (!e.after?.has(p)) return undefined;
         if (!parsed.has(p)) {
           const row = e.after.get(p);
-          parsed.set(p, row === undefined || row === null ? (row as null | undefined) : storedDoc(row));
+          parsed.set(p, row === undefined || row === null ? row : storedDoc(row));
         }
         return parsed.get(p);
       };

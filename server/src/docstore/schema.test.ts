@@ -38,7 +38,7 @@ describe(`the documents table upgraded on ${dialectName}`, () => {
     const first = DOCSTORE_MIGRATIONS.filter((m) => m.id <= 'docstore-002-orderings');
     await migrate(sql, first);
     expect(await indexes()).toContain('docs_by_n_views');
-    const json = (x: unknown) => (sql.dialect === 'sqlite' ? `jsonb(${x})` : `${x}::jsonb`);
+    const json = (x: string) => (sql.dialect === 'sqlite' ? `jsonb(${x})` : `${x}::jsonb`);
     const docs: [string, string, number][] = [
       ['musics', 'a', 3],
       ['musics', 'b', 7],
