@@ -211,21 +211,10 @@ describe('which live queries a commit re-runs', () => {
     expect(await runs([{ op: 'set', path: 'users/u1', data: { aid: 'a1' } }])).toBe(0);
     for (const stop of stops) stop();
   });
-});
 
-// A commit to a collection that no live query watches does not read its
-// documents back; a query that starts while such a commit is under way must
-// still end on the commit's result.
-describe('a live query that starts during a commit', () => {
-  let server: TestServer;
-  let hub: ListenerHub;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    hub = server.fastify.listeners;
-  });
-  afterAll(() => server.close());
-
+  // A commit to a collection that no live query watches does not read its
+  // documents back; a query that starts while such a commit is under way must
+  // still end on the commit's result.
   const starts: [string, () => Promise<void>][] = [
     ['in the same turn', async () => undefined],
     ['a moment later', () => Promise.resolve()],
