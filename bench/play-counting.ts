@@ -77,7 +77,7 @@ interface LoadResult {
 }
 
 /** Worker threads the listeners are spread over, as many phones would be: one thread of clients would measure itself. */
-const LOAD_WORKERS = 4;
+const LOAD_WORKERS = 8;
 
 /** Runs a load module for the listeners, spread over `LOAD_WORKERS` threads, and adds up what they report. */
 async function runListeners(file: string, input: { members: Member[]; cities: string[] } & Record<string, unknown>): Promise<LoadResult> {

@@ -12,9 +12,10 @@ export function idProblem(id: string): string | null {
   if (typeof id !== 'string' || id.length === 0) return 'an id must not be empty';
   if (id.includes('/')) return 'an id must not contain "/"';
   if (id === '.' || id === '..') return 'an id must not be "." or ".."';
-  if (/^__.*__$/.test(id)) return 'an id must not be of the form __name__';
+  // Each test is tried only on the ids it could refuse: every segment of every path passes here.
+  if (id.startsWith('__') && /^__.*__$/.test(id)) return 'an id must not be of the form __name__';
   // A lone surrogate has no UTF-8 form: the stored id would differ from the one asked for.
-  if (/\p{Surrogate}/u.test(id)) return 'an id must be well-formed text';
+  if (/[\uD800-\uDFFF]/.test(id) && /\p{Surrogate}/u.test(id)) return 'an id must be well-formed text';
   // A UTF-16 unit takes at most 3 bytes of UTF-8: short ids need no encoding to be measured.
   if (id.length * 3 > MAX_ID_BYTES && utf8.encode(id).length > MAX_ID_BYTES) return `an id must be at most ${MAX_ID_BYTES} bytes`;
   return null;

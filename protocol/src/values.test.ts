@@ -45,6 +45,13 @@ describe('ids', () => {
     ['x'.repeat(1501), false],
     ['é'.repeat(751), false],
     ['São Paulo', true],
+    ['____', false],
+    ['__x', true],
+    ['x__', true],
+    ['___', true],
+    ['a\ud800', false],
+    ['\udc00\ud800', false],
+    ['\u{1F600}', true],
   ])('%j is valid: %s', (id, ok) => {
     expect(idProblem(id) === null).toBe(ok);
   });

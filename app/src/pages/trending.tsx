@@ -3,7 +3,7 @@
 // tab chose just before opening it. The list is live, so plays counted
 // while it is open move songs up and down.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -21,6 +21,8 @@ import { SPINNER_THICKNESS_4 } from '../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../widgets/modal-bottom-sheet.tsx';
 import type { MusicCardData } from './start/start-queries.ts';
 import { rankLabel, readTrendingChoice, trendingQuery, type TrendingChoice } from './trending-choice.ts';
+import { useFirstLoad } from '../utils/first-load.ts';
+import { logFailure } from '../utils/log-failure.ts';
 
 export function TrendingPage() {
   const navigator = useNavigator();
@@ -29,21 +31,15 @@ export function TrendingPage() {
   const [loading, setLoading] = useState(true);
   const [choice, setChoice] = useState<TrendingChoice>({ kind: 'none', title: '' });
 
-  useEffect(() => {
-    let alive = true;
-    async function initComponents() {
-      const prefs = await SharedPreferences.getInstance();
-      preferences.current = prefs;
-      const chosen = readTrendingChoice(prefs);
-      if (!alive) return;
-      setChoice(chosen);
-      setLoading(false);
-    }
-    initComponents().catch((e: unknown) => console.log(`Top-ten load stopped: ${(e as Error)?.message ?? e}`));
-    return () => {
-      alive = false;
-    };
-  }, []);
+  // The choice is taken from the store as it is read, so it is read once per screen, not once per mount.
+  const mounted = useFirstLoad(async () => {
+    const prefs = await SharedPreferences.getInstance();
+    preferences.current = prefs;
+    const chosen = readTrendingChoice(prefs);
+    if (!mounted.current) return;
+    setChoice(chosen);
+    setLoading(false);
+  }, 'Top-ten load stopped');
 
   const openPlayer = async (musicId: string) => {
     preferences.current = await SharedPreferences.getInstance();
@@ -123,9 +119,7 @@ function TrendingRow({ musicDoc, rank, navigator, openPlayer }: RowProps) {
       title={textOf(musicDoc.get('name_music'))}
       subtitle={textOf(musicDoc.get('author'))}
       trailing={<DurationText musicDoc={musicDoc} />}
-      onTap={() =>
-        void openPlayer(musicIdOf(musicDoc)).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`))
-      }
+      onTap={() => void openPlayer(musicIdOf(musicDoc)).catch(logFailure('Player not opened'))}
       onLongPress={() => void new ModalBottomSheetMusics().displayModalBottomSheet(navigator, musicDoc, 0)}
     />
   );

@@ -27,6 +27,17 @@ export class Params {
   }
 }
 
+/**
+ * A top-level collection's name as an SQLite literal, or null for any other
+ * collection. The planner uses an index restricted to some collections only
+ * when the query names its collection in the text (a bound value would
+ * prepare the statement again on every run); the names of top-level
+ * collections are few, so their statements stay few too.
+ */
+export function literalCollection(collection: string): string | null {
+  return SAFE_SEGMENT.test(collection) ? `'${collection}'` : null;
+}
+
 export function isSafePath(segs: string[]): boolean {
   return segs.every((s) => SAFE_SEGMENT.test(s));
 }

@@ -18,7 +18,7 @@ import type { QuerySpec, WireData, WireDoc } from '@sonvela/protocol';
 import { docToWire, type StoredDoc } from './encoding.ts';
 import { mayChange, QueryIndex, type CurrentResult } from './matching.ts';
 import type { CheckedQuery } from './query.ts';
-import { storedDoc, type CallOptions, type CommitEvent, type DocStore, type StoredRow } from './store.ts';
+import { storedDoc, type CallOptions, type CommitEvent, type DocStore } from './store.ts';
 
 /** Commits from other processes name their documents; beyond this many, their queries are simply re-run. */
 const MAX_LOOKUPS = 50;
@@ -90,6 +90,8 @@ export class ListenerHub {
     private readonly onError: (e: unknown) => void = () => undefined,
   ) {
     this.stop = store.onCommit((e) => this.committed(e));
+    // A query that starts meanwhile finds the documents unknown, and is woken as for any change.
+    store.wantRowsOf((collection) => this.queriesIn.has(collection));
   }
 
   close(): void {
@@ -228,12 +230,12 @@ export class ListenerHub {
     const touched = new Set(e.collections);
     for (const ev of this.unsettled) if (touched.has(ev.collection)) this.markDirty(ev);
     if (e.after || e.fields) {
-      const parsed = new Map<string, StoredDoc | null>();
+      const parsed = new Map<string, StoredDoc | null | undefined>();
       const after = (p: string): StoredDoc | null | undefined => {
         if (!e.after?.has(p)) return undefined;
         if (!parsed.has(p)) {
-          const row = e.after.get(p) as StoredRow | null;
-          parsed.set(p, row === null ? null : storedDoc(row));
+          const row = e.after.get(p);
+          parsed.set(p, row === undefined || row === null ? row : storedDoc(row));
         }
         return parsed.get(p);
       };

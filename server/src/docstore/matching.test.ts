@@ -211,4 +211,33 @@ describe('which live queries a commit re-runs', () => {
     expect(await runs([{ op: 'set', path: 'users/u1', data: { aid: 'a1' } }])).toBe(0);
     for (const stop of stops) stop();
   });
+
+  // A commit to a collection that no live query watches does not read its
+  // documents back; a query that starts while such a commit is under way must
+  // still end on the commit's result.
+  const starts: [string, () => Promise<void>][] = [
+    ['in the same turn', async () => undefined],
+    ['a moment later', () => Promise.resolve()],
+    ['on the next turn of the loop', () => new Promise<void>((r) => setImmediate(r))],
+  ];
+  it.each(starts)('ends equal to a fresh run when it starts %s', async (_when, wait) => {
+    const collection = `musics/s${Math.random().toString(36).slice(2)}/places_views`;
+    const spec: QuerySpec = { collection, orderBy: [{ field: 'n_views', dir: 'desc' }], limit: 2 };
+    await server.store.commit([{ op: 'set', path: `${collection}/Recife`, data: { n_views: 1 } }], trusted);
+    let last = '';
+    const committed = server.store.commit(
+      [
+        { op: 'update', path: `${collection}/Recife`, data: { n_views: inc(5) } },
+        { op: 'set', path: `${collection}/Natal`, data: { n_views: 3 } },
+      ],
+      trusted,
+    );
+    await wait();
+    const stop = await hub.listenQuery(spec, trusted, { deliver: (json) => (last = json), fail: (e) => (last = String(e)) });
+    await committed;
+    await hub.idle();
+    expect(JSON.parse(last)).toEqual(await fresh(server, spec));
+    expect((JSON.parse(last) as { data: { n_views: number } }[]).map((d) => d.data.n_views)).toEqual([6, 3]);
+    stop();
+  });
 });

@@ -161,6 +161,8 @@ describe('query plans of the hot queries', () => {
       'n_views_month',
     ],
     ['the hot list', { collection: 'musics', orderBy: [desc('n_views_day')], limit: 10 }, 'n_views_day'],
+    ["the month's artists", { collection: 'users', orderBy: [desc('n_views_month')], limit: 10 }, 'n_views_month'],
+    ["an artist's cities of the year", { collection: 'users/u1/places_views', orderBy: [desc('n_views_year')], limit: 10 }, 'n_views_year'],
     ['the newest songs', { collection: 'musics', orderBy: [desc('timestamp')], limit: 10 }, 'timestamp'],
     [
       "a genre's top ten",

@@ -17,7 +17,7 @@ import {
   type WireValue,
 } from '@sonvela/protocol';
 import type { Dialect } from '../sql/types.ts';
-import { dialectSql, Params, RANK, type DialectSql } from './dialect.ts';
+import { dialectSql, literalCollection, Params, RANK, type DialectSql } from './dialect.ts';
 import { invalid, toStored, type Stored } from './encoding.ts';
 
 export const MAX_FILTERS = 20;
@@ -203,7 +203,7 @@ export interface CompiledQuery {
 export function compileQuery(dialect: Dialect, q: CheckedQuery, pathsOnly = false): CompiledQuery {
   const sql = dialectSql(dialect);
   const p = new Params();
-  const where = [`parent = ${p.add(q.collection)}`];
+  const where = [`parent = ${(dialect === 'sqlite' && literalCollection(q.collection)) || p.add(q.collection)}`];
   const exists = new Set<string>();
   for (const f of q.filters) where.push(filterSql(sql, f, p, exists));
 

@@ -8,18 +8,28 @@
 // The expression indexes serve the orderings the app queries: each is on
 // (parent, [an equality field,] the ordered field's sort keys, id) and holds
 // only documents that have the fields, as the queries ask (`exists`).
+//
+// Every write of a document recomputes, for the old row and the new, each
+// index whose condition it meets: a play writes five documents that all
+// carry the counters. On SQLite the indexes that only top-level collections
+// are ranked by therefore hold only those collections' documents (the
+// queries name such a collection literally, so that the planner can tell),
+// and no index is kept for an ordering that nothing asks for.
 
 import { registerMigrations } from '../sql/migrations.ts';
 import type { Dialect, Migration } from '../sql/types.ts';
-import { dialectSql, Params } from './dialect.ts';
+import { dialectSql, literalCollection, Params } from './dialect.ts';
 
 export interface IndexSpec {
   name: string;
   /** A field compared for equality (as a string) before the ordering. */
   eq?: string;
   order: string;
+  /** On SQLite, the only collections it holds (top-level collections, which the queries name literally). */
+  parents?: string[];
 }
 
+/** The orderings as the first schema made them, on both engines. */
 export const INDEXES: IndexSpec[] = [
   { name: 'n_views_day', order: 'n_views_day' },
   { name: 'n_views_week', order: 'n_views_week' },
@@ -34,6 +44,10 @@ export const INDEXES: IndexSpec[] = [
   { name: 'aid_timestamp', eq: 'aid', order: 'timestamp' },
 ];
 
+function fail(collection: string): never {
+  throw new Error(`an index can hold only top-level collections, not ${collection}`);
+}
+
 function indexSql(d: Dialect, spec: IndexSpec): string {
   const sql = dialectSql(d);
   const p = new Params();
@@ -47,6 +61,9 @@ function indexSql(d: Dialect, spec: IndexSpec): string {
   const o = sql.field([spec.order], p);
   cols.push(o.rank, ...o.valueKeys, 'id');
   where.push(o.exists);
+  // First, so that other collections' documents are turned away before any field is read.
+  if (spec.parents && d === 'sqlite')
+    where.unshift(`(${spec.parents.map((c) => `parent = ${literalCollection(c) ?? fail(c)}`).join(' OR ')})`);
   if (p.values.length) throw new Error(`index ${spec.name} needs plain field names`);
   const wrap = (c: string) => (d === 'postgres' && c !== 'parent' && c !== 'id' ? `(${c})` : c);
   return `CREATE INDEX IF NOT EXISTS docs_by_${spec.name} ON docs (${cols.map(wrap).join(', ')}) WHERE ${where.join(' AND ')};`;
@@ -78,12 +95,25 @@ CREATE TABLE docs (
 CREATE INDEX docs_by_parent ON docs (parent, id);
 `;
 
+/** The period rankings: songs and artists only (the city records carry the counters too, and are ranked by year). */
+const RANKED = ['musics', 'users'];
+const PERIODS: IndexSpec[] = ['n_views_day', 'n_views_week', 'n_views_month'].map((f) => ({ name: f, order: f, parents: RANKED }));
+
 export const DOCSTORE_MIGRATIONS: Migration[] = [
   { id: 'docstore-001-documents', sqlite: SQLITE_TABLE, postgres: PG_TABLE },
   {
     id: 'docstore-002-orderings',
     sqlite: INDEXES.map((i) => indexSql('sqlite', i)).join('\n'),
     postgres: INDEXES.map((i) => indexSql('postgres', i)).join('\n'),
+  },
+  {
+    // An artist's songs by plays go through aid_n_views; nothing ranks a whole collection by n_views.
+    id: 'docstore-003-fewer-orderings',
+    sqlite: [
+      'DROP INDEX IF EXISTS docs_by_n_views;',
+      ...PERIODS.flatMap((i) => [`DROP INDEX IF EXISTS docs_by_${i.name};`, indexSql('sqlite', i)]),
+    ].join('\n'),
+    postgres: 'DROP INDEX IF EXISTS docs_by_n_views;',
   },
 ];
 

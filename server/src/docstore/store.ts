@@ -37,9 +37,10 @@ export interface CommitEvent {
   fields?: string[];
   /**
    * The written documents as the commit left them (null: none there), as
-   * their stored columns; only for commits made in this process.
+   * their stored columns; only for commits made in this process. A document
+   * of a collection that no live query watched is undefined (unknown).
    */
-  after?: Map<string, StoredRow | null>;
+  after?: Map<string, StoredRow | null | undefined>;
 }
 
 /** A document's stored columns as a statement returned them (JSON text on SQLite, parsed on PostgreSQL). */
@@ -95,6 +96,7 @@ export class DocStore {
   private readonly origin = Math.random().toString(36).slice(2);
   private channel: string | null = null;
   private stopListening: (() => Promise<void>) | null = null;
+  private rowsWanted: (collection: string) => boolean = () => true;
 
   constructor(
     readonly sql: Sql,
@@ -134,6 +136,15 @@ export class DocStore {
   async close(): Promise<void> {
     await this.stopListening?.();
     this.stopListening = null;
+  }
+
+  /**
+   * Which collections' written documents a commit should hand to the
+   * listeners (`CommitEvent.after`): reading them back costs every write,
+   * and only a live query over the collection judges by them.
+   */
+  wantRowsOf(wanted: (collection: string) => boolean): void {
+    this.rowsWanted = wanted;
   }
 
   onCommit(listener: (e: CommitEvent) => void): () => void {
@@ -325,7 +336,7 @@ export class DocStore {
     const pre = checkWrites(writes, this.now());
     for (let attempt = 1; ; attempt++) {
       try {
-        let after: Map<string, StoredRow | null>;
+        let after: Map<string, StoredRow | null | undefined>;
         if (this.sql.dialect === 'postgres') {
           // Under read committed the rules' reads see no more inside the
           // transaction than before it: they run first, so that the rows the
@@ -350,7 +361,7 @@ export class DocStore {
     writes: Write[],
     opts: CallOptions,
     pre: CheckedWrite[] | null,
-  ): Promise<Map<string, StoredRow | null>> {
+  ): Promise<Map<string, StoredRow | null | undefined>> {
     return this.apply(tx, await this.decide(tx, writes, opts, pre));
   }
 
@@ -380,9 +391,9 @@ export class DocStore {
     return { checked, exists, touched, now, notify };
   }
 
-  private async apply(tx: SqlExecutor, d: Decided): Promise<Map<string, StoredRow | null>> {
+  private async apply(tx: SqlExecutor, d: Decided): Promise<Map<string, StoredRow | null | undefined>> {
     // Each statement returns the row it leaves; a delete, or a write with nothing to do, leaves none.
-    const after = new Map<string, StoredRow | null>(d.touched.map((p) => [p, null]));
+    const after = new Map<string, StoredRow | null | undefined>(d.touched.map((p) => [p, null]));
     await this.applyAll(tx, d.checked, new Map(d.exists), d.now, d.notify, after);
     return after;
   }
@@ -434,7 +445,7 @@ export class DocStore {
     exists: Map<string, boolean>,
     now: number,
     notify: string | null,
-    after: Map<string, StoredRow | null>,
+    after: Map<string, StoredRow | null | undefined>,
   ): Promise<void> {
     const distinct = new Set(checked.map((w) => w.path)).size === checked.length;
     if (tx.dialect === 'postgres' && distinct) {
@@ -479,9 +490,9 @@ export class DocStore {
         params = p.values;
       }
       if (text) {
-        if (w.op === 'delete') {
+        if (w.op === 'delete' || !this.rowsWanted(w.parent)) {
           if ((await tx.run(text, params)) !== 1) throw new RetryCommit();
-          after.set(w.path, null);
+          after.set(w.path, w.op === 'delete' ? null : undefined);
         } else {
           const rows = await tx.query<StoredRow>(`${text} RETURNING ${docColumns(tx.dialect).replace(/^path, /, '')}`, params);
           if (rows.length !== 1) throw new RetryCommit();

@@ -315,8 +315,11 @@ const MAX_SHAPES = 2000;
 
 function leafShape(leaves: Leaf[]): string {
   let key = '';
-  // Each field path as JSON, so that no two shapes share a key whatever the field names hold.
-  for (const l of leaves) key += `${l.kind}${l.kind === 'value' && l.stored.types !== undefined ? '+' : ''}${JSON.stringify(l.segs)}`;
+  // Each name after its length, so that no two shapes share a key whatever the field names hold.
+  for (const l of leaves) {
+    key += l.kind === 'value' && l.stored.types !== undefined ? `${l.kind}+${l.segs.length}` : `${l.kind}${l.segs.length}`;
+    for (const s of l.segs) key += `.${s.length}:${s}`;
+  }
   return key;
 }
 

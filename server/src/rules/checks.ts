@@ -2,7 +2,7 @@
 // with their uid lists, stored files, and the shapes written in more than
 // one place.
 
-import { isValidId, type WireData } from '@sonvela/protocol';
+import { isValidId, MUSICS, SCHEDULE_MUSICS, userPath, type WireData } from '@sonvela/protocol';
 import type { Verdict, WriteCtx } from './engine.ts';
 import { MUSIC_GENRES, MUSIC_TYPES, PERIOD_COUNTERS, WEEKDAY_COUNTERS } from './lists.ts';
 import { counterMove, equals, exactly, oneOf, text, textOrNull, time, wholeNumber, type Check } from './shapes.ts';
@@ -14,7 +14,7 @@ import { arrayRemoveOf, arrayUnionOf, incrementOf } from './wire.ts';
  */
 export const MAX_MUSIC_DURATION_MS = 24 * 60 * 60 * 1000;
 
-/** PI: exactly the five period counters and one weekday counter, each +1, and nothing else. */
+/** A counted play: exactly the five period counters and one weekday counter, each +1, and nothing else. */
 export function playIncrement(data: WireData): Verdict {
   const fields = Object.keys(data);
   let weekday = 0;
@@ -29,8 +29,9 @@ export function playIncrement(data: WireData): Verdict {
 }
 
 /**
- * P5: `likes` +1 with the caller's uid added to `likes_ids` while absent, or
- * -1 with it removed while present, in the same update and nothing else.
+ * A like that names its liker: `likes` +1 with the caller's uid added to
+ * `likes_ids` while absent, or -1 with it removed while present, in the same
+ * update and nothing else, so that nobody likes twice or unlikes for another.
  */
 export async function likeWithIds(w: WriteCtx): Promise<Verdict> {
   const fields = Object.keys(w.data);
@@ -92,7 +93,7 @@ export async function storedFile(w: WriteCtx, pathField: string, folder: string,
 export async function songCreation(w: WriteCtx, extra: Record<string, Check>): Promise<Verdict> {
   const { s } = w.p;
   const name = w.data.name_music;
-  const user = await w.state.doc(`users/${w.c}`);
+  const user = await w.state.doc(userPath(w.c));
   if (typeof user?.name !== 'string') return 'the uploader has no user document with a name';
   const why = exactly(
     w.data,
@@ -120,7 +121,7 @@ export async function songCreation(w: WriteCtx, extra: Record<string, Check>): P
     extra,
   );
   if (why) return why;
-  const other = w.segs[0] === 'musics' ? 'schedule_musics' : 'musics';
+  const other = w.segs[0] === MUSICS ? SCHEDULE_MUSICS : MUSICS;
   if ((await w.state.doc(`${other}/${s}`)) !== null) return `the id is already used in ${other}`;
   const folder = `storage_sonvela/musics/${w.c}/`;
   return (

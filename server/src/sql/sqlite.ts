@@ -69,25 +69,30 @@ function bindable(v: unknown): unknown {
 }
 
 const CACHE_SIZE = 500;
+/** When the cache is full, this many of the least recently used statements go at once. */
+const EVICT = 50;
 
 class SqliteExecutor implements SqlExecutor {
   readonly dialect = 'sqlite' as const;
-  private cache = new Map<string, { stmt: Statement; order: number[] }>();
+  private cache = new Map<string, { stmt: Statement; order: number[]; used: number }>();
+  private uses = 0;
 
   constructor(readonly db: Database.Database) {}
 
   private prepare(text: string): { stmt: Statement; order: number[] } {
     let hit = this.cache.get(text);
     if (hit) {
-      // Refresh its place so that the hot statements stay cached.
-      this.cache.delete(text);
-      this.cache.set(text, hit);
+      // Stamped rather than moved in the map: a hit is the common case, and costs no rehashing.
+      hit.used = ++this.uses;
       return hit;
     }
     const t = translatePlaceholders(text);
-    hit = { stmt: this.db.prepare(t.text), order: t.order };
+    hit = { stmt: this.db.prepare(t.text), order: t.order, used: ++this.uses };
+    if (this.cache.size >= CACHE_SIZE) {
+      const oldest = [...this.cache].sort((a, b) => a[1].used - b[1].used).slice(0, EVICT);
+      for (const [k] of oldest) this.cache.delete(k);
+    }
     this.cache.set(text, hit);
-    if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
     return hit;
   }
 
@@ -164,8 +169,9 @@ export function openSqlite(file: string): SqliteSql {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
-  // Every commit runs in a savepoint: the pages it changes are kept aside in
-  // memory, not in a temporary file made and removed for each transaction.
+  // Each commit of a group runs in a savepoint, whose journal of the pages it
+  // touches would otherwise go to a temporary file once past a few pages: it
+  // only serves to undo that commit, so memory holds it.
   db.pragma('temp_store = MEMORY');
   db.pragma('busy_timeout = 5000');
   const exec = new SqliteExecutor(db);
