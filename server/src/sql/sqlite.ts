@@ -100,9 +100,9 @@ class SqliteExecutor implements SqlExecutor {
     return order.map((n) => bindable(params[n]));
   }
 
-  /** Whether the statement only reads. */
-  isReader(text: string): boolean {
-    return this.prepare(text).stmt.reader;
+  /** Whether the statement changes nothing in the database (a write with RETURNING returns rows, yet writes). */
+  isReadOnly(text: string): boolean {
+    return this.prepare(text).stmt.readonly;
   }
 
   querySync<T extends Row>(text: string, params: unknown[] = []): T[] {
@@ -205,7 +205,7 @@ export function openSqlite(file: string): SqliteSql {
   /** Runs a statement outside any transaction; `text` null: a script, taken as a write. */
   async function direct<T>(text: string | null, run: () => T): Promise<T> {
     check();
-    const wait = idle(text !== null && exec.isReader(text));
+    const wait = idle(text !== null && exec.isReadOnly(text));
     if (wait) await wait;
     return run();
   }
