@@ -139,7 +139,7 @@ export function HomePage({ audioPlayer }: HomePageProps) {
       offSession();
       offPlaying();
     };
-  }, [audioPlayer, navigator, miniPlayerControl]);
+  }, [audioPlayer, navigator, miniPlayerControl, frame]);
 
   const openDrawer = () => void showDrawer(navigator, { uid, preferences });
   const frameHandle = useMemo(
