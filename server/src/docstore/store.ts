@@ -11,13 +11,14 @@
 import { BackendError, docPath, parentOf, PathError, type QuerySpec, type WireData, type WireDoc, type Write } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 import type { Refusal, RuleEnv, Rules } from '../rules/types.ts';
-import { isRetryable, type PostgresSql } from '../sql/postgres.ts';
+import { counterRows, type CounterTake } from '../sql/counters.ts';
+import { isRetryable, type Batch, type PostgresSql } from '../sql/postgres.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { Params } from './dialect.ts';
 import { docToWire, invalid, parseColumn, rowToWire, type StoredDoc } from './encoding.ts';
 import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query.ts';
 import { RuleEnvSource, type DocLookups } from './rule-env.ts';
-import { checkWrites, leavesOnEmpty, leavesSql, resolveUpserts, sqliteLeavesUpdate, type CheckedWrite } from './writes.ts';
+import { checkWrites, leavesOnEmpty, leavesSql, resolveUpserts, sqliteLeavesUpdate, type CheckedWrite, type Leaf } from './writes.ts';
 
 export interface CallOptions {
   /** The signed-in user the rules judge; null without a session. */
@@ -58,6 +59,8 @@ export interface DocStoreOptions {
 }
 
 class RetryCommit extends Error {}
+/** Commits of one group that cannot be applied by one statement. */
+class NotTogether extends Error {}
 
 /** A commit the rules have allowed, ready to apply. */
 interface Decided {
@@ -66,6 +69,8 @@ interface Decided {
   touched: string[];
   now: number;
   notify: string | null;
+  /** Plays to take in the commit's own transaction, and the refusal when they do not fit. */
+  charges: { take: CounterTake; refusal: Refusal }[];
 }
 
 const MAX_ATTEMPTS = 8;
@@ -95,6 +100,12 @@ export class DocStore {
   private readonly origin = Math.random().toString(36).slice(2);
   private channel: string | null = null;
   private stopListening: (() => Promise<void>) | null = null;
+  /** On PostgreSQL, how the commits of one group run together. */
+  private readonly batch: Batch<Decided> = {
+    begin: (tx, ds) => this.takePlays(tx, ds),
+    all: (tx, ds) => this.applyTogether(tx, ds),
+    end: (tx, ds) => counterRows.add(tx, ds.flatMap((d) => d.charges.map((c) => c.take))),
+  };
 
   constructor(
     readonly sql: Sql,
@@ -319,7 +330,11 @@ export class DocStore {
           // writes lock are held for one statement and the commit only. The
           // writes' own expectations still catch a state that moved meanwhile.
           const decided = await this.decide(this.sql, writes, opts, attempt === 1 ? pre : null);
-          after = await this.sql.transaction((tx) => this.apply(tx, decided), { keys: decided.touched });
+          after = await (this.sql as PostgresSql).batched((tx) => this.apply(tx, decided), {
+            keys: decided.touched,
+            batch: this.batch,
+            input: decided,
+          });
         } else {
           after = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts, attempt === 1 ? pre : null));
         }
@@ -351,8 +366,11 @@ export class DocStore {
     const resolved = resolveUpserts(writes, (p) => before.has(p));
     const resolvedPre = pre && resolved !== writes ? pre.map((c, i) => (c.orUpdate && resolved[i].op === 'update' ? c.orUpdate : c)) : pre;
     let final = resolved;
+    const charges: Decided['charges'] = [];
     if (!opts.trusted) {
-      const decision = await this.rules.checkCommit(opts.caller, resolved, this.ruleEnv.build(this.lookups(exec, known)));
+      // On PostgreSQL the plays are taken in the commit's transaction, so that a commit decided again counts once.
+      const charge = exec.dialect === 'postgres' ? (take: CounterTake, refusal: Refusal) => charges.push({ take, refusal }) : undefined;
+      const decision = await this.rules.checkCommit(opts.caller, resolved, this.ruleEnv.build(this.lookups(exec, known), charge));
       if (!decision.ok) throw refused(decision);
       final = decision.writes;
     }
@@ -364,7 +382,48 @@ export class DocStore {
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
     const touched = [...new Set(checked.map((w) => w.path))];
     const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event(touched, true) }) : null;
-    return { checked, exists, touched, now, notify };
+    return { checked, exists, touched, now, notify, charges };
+  }
+
+  /** The plays of a group's commits, taken in its transaction before its locks: a commit past the limit is refused. */
+  private async takePlays(tx: SqlExecutor, ds: Decided[]): Promise<(BackendError | null)[]> {
+    const takes = ds.flatMap((d) => d.charges.map((c) => c.take));
+    if (takes.length === 0) return ds.map(() => null);
+    const fits = await counterRows.lock(tx, takes);
+    let i = 0;
+    return ds.map((d) => {
+      let over: Refusal | null = null;
+      for (const c of d.charges) if (!fits[i++]) over ??= c.refusal;
+      return over ? refused(over) : null;
+    });
+  }
+
+  /**
+   * The commits of a group in one statement. Increments that several of them
+   * make to one document become one update by their sums, so that a row many
+   * plays share is written once per group. Throws when the commits cannot be
+   * applied together (the group then applies each on its own).
+   */
+  private async applyTogether(tx: SqlExecutor, ds: Decided[]): Promise<Map<string, StoredRow | null>[]> {
+    const byPath = new Map<string, { w: CheckedWrite; existed: boolean }[]>();
+    for (const d of ds) {
+      if (new Set(d.checked.map((w) => w.path)).size !== d.checked.length) throw new NotTogether();
+      for (const w of d.checked) {
+        const list = byPath.get(w.path) ?? [];
+        list.push({ w, existed: d.exists.get(w.path) ?? false });
+        byPath.set(w.path, list);
+      }
+    }
+    const items: { w: CheckedWrite; existed: boolean }[] = [];
+    for (const list of byPath.values()) {
+      if (list.length === 1) items.push(list[0]);
+      else items.push({ w: summedIncrements(list), existed: true });
+    }
+    const now = Math.max(...ds.map((d) => d.now));
+    const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event([...byPath.keys()], true) }) : null;
+    const rows = new Map<string, StoredRow | null>();
+    await this.applyStatement(tx, items, now, notify, rows);
+    return ds.map((d) => new Map(d.touched.map((p) => [p, rows.get(p) ?? null])));
   }
 
   private async apply(tx: SqlExecutor, d: Decided): Promise<Map<string, StoredRow | null>> {
@@ -414,6 +473,45 @@ export class DocStore {
     }
   }
 
+  /**
+   * On PostgreSQL, writes to distinct documents in one statement: the rows
+   * it locks are held for a single round trip and the commit, not for one
+   * round trip per write. A write that changes no row means the state moved:
+   * decide again.
+   */
+  private async applyStatement(
+    tx: SqlExecutor,
+    items: { w: CheckedWrite; existed: boolean }[],
+    now: number,
+    notify: string | null,
+    after: Map<string, StoredRow | null>,
+  ): Promise<void> {
+    const p = new Params();
+    const parts: string[] = [];
+    const returned: string[] = [];
+    items.forEach(({ w, existed }, i) => {
+      const text = this.plan('postgres', w, existed, now, p);
+      if (!text) return;
+      const row = w.op === 'delete' ? 'path, NULL::jsonb AS data, NULL::jsonb AS types' : 'path, data, types';
+      parts.push(`w${i} AS (${text} RETURNING ${row})`);
+      returned.push(`SELECT ${i} AS w, path, data, types FROM w${i}`);
+    });
+    if (notify)
+      returned.push(
+        `SELECT -1 AS w, NULL AS path, NULL::jsonb AS data, NULL::jsonb AS types FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n`,
+      );
+    if (returned.length === 0) return;
+    const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}${returned.join(' UNION ALL ')}`;
+    const rows = await tx.query<{ w: number; path: string; data: unknown; types: unknown }>(text, p.values);
+    const per = new Map<number, number>();
+    for (const r of rows) {
+      if (r.w < 0) continue;
+      per.set(r.w, (per.get(r.w) ?? 0) + 1);
+      after.set(r.path, r.data === null ? null : { data: r.data, types: r.types });
+    }
+    if (parts.length !== per.size || [...per.values()].some((n) => n !== 1)) throw new RetryCommit();
+  }
+
   /** Runs the writes in order; a statement that changes no row means the state moved: decide again. */
   private async applyAll(
     tx: SqlExecutor,
@@ -425,32 +523,13 @@ export class DocStore {
   ): Promise<void> {
     const distinct = new Set(checked.map((w) => w.path)).size === checked.length;
     if (tx.dialect === 'postgres' && distinct) {
-      // One statement for the whole commit: the rows it locks are held for a
-      // single round trip and the commit, not for one round trip per write.
-      const p = new Params();
-      const parts: string[] = [];
-      const returned: string[] = [];
-      checked.forEach((w, i) => {
-        const text = this.plan('postgres', w, exists.get(w.path) ?? false, now, p);
-        if (!text) return;
-        const row = w.op === 'delete' ? 'path, NULL::jsonb AS data, NULL::jsonb AS types' : 'path, data, types';
-        parts.push(`w${i} AS (${text} RETURNING ${row})`);
-        returned.push(`SELECT ${i} AS w, path, data, types FROM w${i}`);
-      });
-      if (notify)
-        returned.push(
-          `SELECT -1 AS w, NULL AS path, NULL::jsonb AS data, NULL::jsonb AS types FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n`,
-        );
-      if (returned.length === 0) return;
-      const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}${returned.join(' UNION ALL ')}`;
-      const rows = await tx.query<{ w: number; path: string; data: unknown; types: unknown }>(text, p.values);
-      const per = new Map<number, number>();
-      for (const r of rows) {
-        if (r.w < 0) continue;
-        per.set(r.w, (per.get(r.w) ?? 0) + 1);
-        after.set(r.path, r.data === null ? null : { data: r.data, types: r.types });
-      }
-      if (parts.length !== per.size || [...per.values()].some((n) => n !== 1)) throw new RetryCommit();
+      await this.applyStatement(
+        tx,
+        checked.map((w) => ({ w, existed: exists.get(w.path) ?? false })),
+        now,
+        notify,
+        after,
+      );
       return;
     }
     for (const w of checked) {
@@ -479,4 +558,28 @@ export class DocStore {
     }
     if (notify) await tx.query('SELECT pg_notify($1, $2)', [this.channel, notify]);
   }
+}
+
+/**
+ * One update by the sums of several commits' increments to a document they
+ * all found there. Throws when any of them does more than increment, when
+ * two increments overlap in a way their order would decide, or when a sum
+ * of fractions could round otherwise than the increments one by one.
+ */
+function summedIncrements(list: { w: CheckedWrite; existed: boolean }[]): CheckedWrite {
+  const sums = new Map<string, Leaf & { kind: 'increment' }>();
+  for (const { w, existed } of list) {
+    if (!existed || w.doc || w.op === 'delete' || w.exists === false) throw new NotTogether();
+    for (const l of w.leaves ?? []) {
+      if (l.kind !== 'increment' || !Number.isSafeInteger(l.n)) throw new NotTogether();
+      const key = JSON.stringify(l.segs);
+      const n = (sums.get(key)?.n ?? 0) + l.n;
+      if (!Number.isSafeInteger(n)) throw new NotTogether();
+      sums.set(key, { kind: 'increment', segs: l.segs, n });
+    }
+  }
+  const keys = [...sums.values()].map((l) => l.segs.join('\u0000') + '\u0000').sort();
+  for (let i = 1; i < keys.length; i++) if (keys[i].startsWith(keys[i - 1])) throw new NotTogether();
+  const first = list[0].w;
+  return { op: 'update', path: first.path, parent: first.parent, id: first.id, exists: true, leaves: [...sums.values()] };
 }

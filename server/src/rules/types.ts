@@ -21,6 +21,7 @@
 
 import type { ErrorCode, QuerySpec, WireData, Write } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
+import type { CounterTake } from '../sql/counters.ts';
 
 /** What the rules may look up while deciding. Everything reads the state before the commit. */
 export interface RuleEnv {
@@ -41,6 +42,12 @@ export interface RuleEnv {
   clockSkewMs: number;
   /** Counted plays a caller may write per minute (settings.playRateLimitPerMinute); absent: the rules leave plays unlimited. */
   playRateLimitPerMinute?: number;
+  /**
+   * Present when the store takes a commit's plays inside its own transaction:
+   * the rules hand it the counts and the refusal to answer with when they do
+   * not fit, instead of taking them while deciding.
+   */
+  chargeAtCommit?(charge: CounterTake, refusal: Refusal): void;
 }
 
 /** A refusal: `code` is the error to answer with, 'permission-denied' when absent. */
