@@ -104,7 +104,7 @@ export class DocStore {
   private readonly batch: Batch<Decided> = {
     begin: (tx, ds) => this.takePlays(tx, ds),
     all: (tx, ds) => this.applyTogether(tx, ds),
-    end: (tx, ds) => counterRows.add(tx, ds.flatMap((d) => d.charges.map((c) => c.take))),
+    undo: (tx, ds) => counterRows.giveBack(tx, ds.flatMap((d) => d.charges.map((c) => c.take))),
   };
 
   constructor(
@@ -389,13 +389,19 @@ export class DocStore {
   private async takePlays(tx: SqlExecutor, ds: Decided[]): Promise<(BackendError | null)[]> {
     const takes = ds.flatMap((d) => d.charges.map((c) => c.take));
     if (takes.length === 0) return ds.map(() => null);
-    const fits = await counterRows.lock(tx, takes);
+    const fits = await counterRows.take(tx, takes);
     let i = 0;
-    return ds.map((d) => {
-      let over: Refusal | null = null;
-      for (const c of d.charges) if (!fits[i++]) over ??= c.refusal;
-      return over ? refused(over) : null;
+    const back: CounterTake[] = [];
+    const out = ds.map((d) => {
+      const mine = d.charges.map((c) => ({ c, fit: fits[i++] }));
+      const over = mine.find((m) => !m.fit);
+      if (!over) return null;
+      // A commit refused takes none of its plays.
+      back.push(...mine.filter((m) => m.fit).map((m) => m.c.take));
+      return refused(over.c.refusal);
     });
+    if (back.length) await counterRows.giveBack(tx, back);
+    return out;
   }
 
   /**
@@ -476,8 +482,11 @@ export class DocStore {
   /**
    * On PostgreSQL, writes to distinct documents in one statement: the rows
    * it locks are held for a single round trip and the commit, not for one
-   * round trip per write. A write that changes no row means the state moved:
-   * decide again.
+   * round trip per write. Creates, replacements, deletes and increments of
+   * top-level fields each take one set-based part whatever their number, so
+   * that the statement's text, and so its plan, stays the same from one
+   * commit or group to the next. A write that changes no row means the state
+   * moved: decide again.
    */
   private async applyStatement(
     tx: SqlExecutor,
@@ -489,27 +498,78 @@ export class DocStore {
     const p = new Params();
     const parts: string[] = [];
     const returned: string[] = [];
+    const inc: { path: string; delta: Record<string, number> }[] = [];
+    const put: { path: string; data: unknown; types: unknown }[] = [];
+    const add: { path: string; parent: string; id: string; data: unknown; types: unknown }[] = [];
+    const gone: string[] = [];
+    const expected = new Set<string>();
     items.forEach(({ w, existed }, i) => {
-      const text = this.plan('postgres', w, existed, now, p);
-      if (!text) return;
-      const row = w.op === 'delete' ? 'path, NULL::jsonb AS data, NULL::jsonb AS types' : 'path, data, types';
-      parts.push(`w${i} AS (${text} RETURNING ${row})`);
-      returned.push(`SELECT ${i} AS w, path, data, types FROM w${i}`);
+      if (w.exists === true && !existed) throw new BackendError('not-found', `No document at ${w.path}`);
+      if (w.exists === false && existed) throw new BackendError('already-exists', `A document already exists at ${w.path}`);
+      if (w.op === 'update' && !existed) throw new BackendError('not-found', `No document to update: ${w.path}`);
+      if (w.op === 'delete' && !existed) return;
+      expected.add(w.path);
+      if (w.op === 'delete') gone.push(w.path);
+      else if (!existed) add.push({ path: w.path, parent: w.parent, id: w.id, ...(w.doc ?? leavesOnEmpty(w.leaves ?? [])) });
+      else if (w.doc) put.push({ path: w.path, ...w.doc });
+      else {
+        const delta = topIncrements(w.leaves ?? []);
+        if (delta) inc.push({ path: w.path, delta });
+        else {
+          parts.push(`w${i} AS (${this.plan('postgres', w, existed, now, p) as string} RETURNING path, data, types)`);
+          returned.push(`SELECT path, data, types FROM w${i}`);
+        }
+      }
     });
-    if (notify)
-      returned.push(
-        `SELECT -1 AS w, NULL AS path, NULL::jsonb AS data, NULL::jsonb AS types FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n`,
+    const set = (name: string, rows: unknown[], text: (list: string) => string) => {
+      if (rows.length === 0) return;
+      parts.push(`${name} AS (${text(p.add(JSON.stringify(rows)))})`);
+      returned.push(`SELECT path, data, types FROM ${name}`);
+    };
+    const at = () => p.add(now);
+    set(
+      'inc',
+      inc,
+      (list) =>
+        `UPDATE docs d SET data = d.data || (SELECT jsonb_object_agg(e.key, CASE WHEN jsonb_typeof(d.data -> e.key) = 'number' AND (d.types -> e.key) IS NULL ` +
+        `THEN to_jsonb((d.data ->> e.key)::numeric + (e.value #>> '{}')::numeric) ELSE e.value END) FROM jsonb_each(v.delta) AS e), ` +
+        `types = d.types - ARRAY(SELECT jsonb_object_keys(v.delta)), updated_at = ${at()} ` +
+        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, delta jsonb) WHERE d.path = v.path COLLATE "C" RETURNING d.path, d.data, d.types`,
+    );
+    set(
+      'put',
+      put,
+      (list) =>
+        `UPDATE docs d SET data = v.data, types = v.types, updated_at = ${at()} ` +
+        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, data jsonb, types jsonb) WHERE d.path = v.path COLLATE "C" RETURNING d.path, d.data, d.types`,
+    );
+    set('add', add, (list) => {
+      const t = at();
+      return (
+        `INSERT INTO docs (path, parent, id, data, types, created_at, updated_at) SELECT v.path, v.parent, v.id, v.data, v.types, ${t}, ${t} ` +
+        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, parent text, id text, data jsonb, types jsonb) ON CONFLICT (path) DO NOTHING RETURNING path, data, types`
       );
+    });
+    if (gone.length) {
+      parts.push(`gone AS (DELETE FROM docs WHERE path = ANY(${p.add(gone)}::text[]) RETURNING path)`);
+      returned.push('SELECT path, NULL::jsonb AS data, NULL::jsonb AS types FROM gone');
+    }
+    if (notify) {
+      returned.push(
+        `SELECT NULL AS path, NULL::jsonb AS data, NULL::jsonb AS types FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n`,
+      );
+    }
     if (returned.length === 0) return;
     const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}${returned.join(' UNION ALL ')}`;
-    const rows = await tx.query<{ w: number; path: string; data: unknown; types: unknown }>(text, p.values);
-    const per = new Map<number, number>();
+    const rows = await tx.query<{ path: string | null; data: unknown; types: unknown }>(text, p.values);
+    const seen = new Set<string>();
     for (const r of rows) {
-      if (r.w < 0) continue;
-      per.set(r.w, (per.get(r.w) ?? 0) + 1);
+      if (r.path === null) continue;
+      if (seen.has(r.path) || !expected.has(r.path)) throw new RetryCommit();
+      seen.add(r.path);
       after.set(r.path, r.data === null ? null : { data: r.data, types: r.types });
     }
-    if (parts.length !== per.size || [...per.values()].some((n) => n !== 1)) throw new RetryCommit();
+    if (seen.size !== expected.size) throw new RetryCommit();
   }
 
   /** Runs the writes in order; a statement that changes no row means the state moved: decide again. */
@@ -582,4 +642,15 @@ function summedIncrements(list: { w: CheckedWrite; existed: boolean }[]): Checke
   for (let i = 1; i < keys.length; i++) if (keys[i].startsWith(keys[i - 1])) throw new NotTogether();
   const first = list[0].w;
   return { op: 'update', path: first.path, parent: first.parent, id: first.id, exists: true, leaves: [...sums.values()] };
+}
+
+/** Increments of top-level fields only, as field to amount; null for any other change. */
+function topIncrements(leaves: Leaf[]): Record<string, number> | null {
+  if (leaves.length === 0) return null;
+  const delta = Object.create(null) as Record<string, number>;
+  for (const l of leaves) {
+    if (l.kind !== 'increment' || l.segs.length !== 1 || Object.hasOwn(delta, l.segs[0])) return null;
+    delta[l.segs[0]] = l.n;
+  }
+  return delta;
 }

@@ -99,16 +99,15 @@ export interface CounterTake {
 
 /**
  * Takes counts inside a transaction of the caller's, so that they stand or
- * fall with it: `lock` reads the keys' counts and holds their rows until the
- * transaction ends, `add` writes what was taken.
+ * fall with it.
  */
 export const counterRows = {
   /**
-   * Which of `takes` fit, judged in order (a take that fits counts against
-   * those after it), with the rows of their keys locked; the counts are
-   * written by `add`.
+   * Takes each of `takes` that fits, judged in order (a take that fits
+   * counts against those after it), and says which did; the keys' rows stay
+   * locked until the transaction ends.
    */
-  async lock(tx: SqlExecutor, takes: CounterTake[]): Promise<boolean[]> {
+  async take(tx: SqlExecutor, takes: CounterTake[]): Promise<boolean[]> {
     const counts = new Map<string, number>();
     for (const windowMs of new Set(takes.map((t) => t.windowMs))) {
       const keys = [...new Set(takes.filter((t) => t.windowMs === windowMs).flatMap((t) => t.entries.map(([k]) => k)))].sort();
@@ -125,24 +124,32 @@ export const counterRows = {
       );
       for (const r of rows) counts.set(r.key, Number(r.count));
     }
-    return takes.map((t) => {
+    const fits = takes.map((t) => {
       if (!t.entries.every(([k, n]) => (counts.get(k) ?? 0) + n <= t.limit)) return false;
       for (const [k, n] of t.entries) counts.set(k, (counts.get(k) ?? 0) + n);
       return true;
     });
+    await addCounts(
+      tx,
+      takes.filter((_, i) => fits[i]),
+      1,
+    );
+    return fits;
   },
 
-  /** Adds the counts of `takes`, whose keys `lock` holds in this transaction. */
-  async add(tx: SqlExecutor, takes: CounterTake[]): Promise<void> {
-    const sums = new Map<string, number>();
-    for (const t of takes) for (const [k, n] of t.entries) sums.set(k, (sums.get(k) ?? 0) + n);
-    if (sums.size === 0) return;
-    await tx.run(
-      'UPDATE rate_limits r SET count = r.count + v.n FROM unnest($1::text[], $2::int[]) AS v(key, n) WHERE r.key = v.key',
-      [[...sums.keys()], [...sums.values()]],
-    );
-  },
+  /** Gives back what `take` took for `takes` in this transaction. */
+  giveBack: (tx: SqlExecutor, takes: CounterTake[]): Promise<void> => addCounts(tx, takes, -1),
 };
+
+async function addCounts(tx: SqlExecutor, takes: CounterTake[], sign: 1 | -1): Promise<void> {
+  const sums = new Map<string, number>();
+  for (const t of takes) for (const [k, n] of t.entries) sums.set(k, (sums.get(k) ?? 0) + sign * n);
+  if (sums.size === 0) return;
+  await tx.run('UPDATE rate_limits r SET count = r.count + v.n FROM unnest($1::text[], $2::int[]) AS v(key, n) WHERE r.key = v.key', [
+    [...sums.keys()],
+    [...sums.values()],
+  ]);
+}
 
 /** The shared counters of a PostgreSQL database; null on SQLite, where limits count in memory. */
 export function sharedCounters(sql: Sql): SharedCounters | null {

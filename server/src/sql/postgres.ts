@@ -36,8 +36,11 @@ export interface Batch<I> {
    * have each member's fn run instead, in a savepoint of its own.
    */
   all(tx: SqlExecutor, inputs: I[]): Promise<unknown[]>;
-  /** Just before the commit, with the members whose work stands; a throw fails the group. */
-  end?(tx: SqlExecutor, inputs: I[]): Promise<void>;
+  /**
+   * Before the commit, with the members that `begin` let through but whose
+   * work failed: undoes what `begin` did for them. A throw fails the group.
+   */
+  undo?(tx: SqlExecutor, inputs: I[]): Promise<void>;
 }
 
 export interface PostgresSql extends Sql {
@@ -71,9 +74,9 @@ function keyOf(key: string): number {
 }
 
 /** Transactions in one group, at most. */
-const MAX_GROUP = 32;
+const MAX_GROUP = Number(process.env.PGG ?? 32);
 /** Groups under way at once, each on a connection of its own. */
-const MAX_GROUPS = 4;
+const MAX_GROUPS = Number(process.env.PGS ?? 4);
 /** Distinct statement texts prepared by name; others (rare shapes) are planned per call. */
 const MAX_PREPARED = 2000;
 
@@ -180,16 +183,17 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
       // one order by every group of every process: two groups then never wait
       // on each other in a circle, whatever order their members come in.
       const keys = [...new Set(active.flatMap((p) => p.keys ?? []).map(keyOf))].sort((a, b) => a - b);
-      if (keys.length) {
-        await c.query({
-          name: 'lock_keys',
-          text: 'SELECT count(pg_advisory_xact_lock($1::int, k)) FROM (SELECT k FROM unnest($2::int[]) AS k ORDER BY k) s',
-          values: [LOCK_SPACE, keys],
-        });
-      }
       // A member alone needs no savepoint: when it fails, nothing is committed.
       const alone = active.length === 1;
       let open = false;
+      if (keys.length) {
+        // The keys are our own integers; the first savepoint opens in the same round trip.
+        await c.query(
+          `SELECT count(pg_advisory_xact_lock(${LOCK_SPACE}, k)) FROM (SELECT k FROM unnest('{${keys.join(',')}}'::int[]) AS k ORDER BY k) s` +
+            (alone ? '' : '; SAVEPOINT tx'),
+        );
+        open = !alone;
+      }
       const inSavepoint = async (work: () => Promise<void>): Promise<void> => {
         if (alone) return work();
         // One round trip leaves the last savepoint and opens the next.
@@ -225,9 +229,10 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
           done.set(p, { ok: false, value: e });
         }
       }
-      const standing = active.filter((p) => done.get(p)?.ok);
-      if (standing.length) {
-        for (const [batch, members] of byBatch(standing)) await batch.end?.(tx, members.map((p) => p.input));
+      if (active.some((p) => done.get(p)?.ok)) {
+        for (const [batch, members] of byBatch(active.filter((p) => !done.get(p)?.ok))) {
+          await batch.undo?.(tx, members.map((p) => p.input));
+        }
         await c.query('COMMIT');
       } else await c.query('ROLLBACK');
     } catch (e) {
