@@ -100,6 +100,9 @@ export class DocStore {
   private readonly origin = Math.random().toString(36).slice(2);
   private channel: string | null = null;
   private stopListening: (() => Promise<void>) | null = null;
+  /** On PostgreSQL, the reads before commits waiting to go as one statement. */
+  private waitingReads: { paths: string[]; resolve: (rows: Map<string, StoredRow>) => void; reject: (e: unknown) => void }[] | null =
+    null;
   /** On PostgreSQL, how the commits of one group run together. */
   private readonly batch: Batch<Decided> = {
     begin: (tx, ds) => this.takePlays(tx, ds),
@@ -182,6 +185,43 @@ export class DocStore {
     );
     for (const r of rows) out.set(r.path, r);
     return out;
+  }
+
+  /**
+   * The stored rows at `paths`, read with those of the other commits that
+   * ask in the same turn of the event loop, in one statement: many commits
+   * arriving at once then cost the database one round trip, not one each.
+   */
+  private readTogether(paths: string[]): Promise<Map<string, StoredRow>> {
+    return new Promise((resolve, reject) => {
+      if (!this.waitingReads) {
+        this.waitingReads = [];
+        setImmediate(() => void this.readWaiting());
+      }
+      this.waitingReads.push({ paths, resolve, reject });
+    });
+  }
+
+  private async readWaiting(): Promise<void> {
+    const waiting = this.waitingReads ?? [];
+    this.waitingReads = null;
+    try {
+      const rows = await this.sql.query<StoredRow & { path: string }>(
+        `SELECT ${docColumns(this.sql.dialect)} FROM docs WHERE path = ANY($1::text[])`,
+        [[...new Set(waiting.flatMap((w) => w.paths))]],
+      );
+      const byPath = new Map(rows.map((r) => [r.path, r]));
+      for (const w of waiting) {
+        const out = new Map<string, StoredRow>();
+        for (const path of w.paths) {
+          const row = byPath.get(path);
+          if (row) out.set(path, row);
+        }
+        w.resolve(out);
+      }
+    } catch (e) {
+      for (const w of waiting) w.reject(e);
+    }
   }
 
   private lookups(exec: SqlExecutor, known?: Map<string, StoredRow | null>): DocLookups {
@@ -360,7 +400,7 @@ export class DocStore {
   private async decide(exec: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<Decided> {
     const now = this.now();
     const paths = [...new Set(writes.map((w) => w.path))];
-    const before = await this.readStoredRows(exec, paths);
+    const before = exec === this.sql && exec.dialect === 'postgres' ? await this.readTogether(paths) : await this.readStoredRows(exec, paths);
     const known = new Map<string, StoredRow | null>(paths.map((p) => [p, before.get(p) ?? null]));
     // An upsert is decided here, against the state the rules see.
     const resolved = resolveUpserts(writes, (p) => before.has(p));
