@@ -12,7 +12,7 @@ import { BackendError, docPath, parentOf, PathError, type QuerySpec, type WireDa
 import type { Caller } from '../context.ts';
 import type { Refusal, RuleEnv, Rules } from '../rules/types.ts';
 import { counterRows, type CounterTake } from '../sql/counters.ts';
-import { isRetryable, type Batch, type PostgresSql } from '../sql/postgres.ts';
+import { isRetryable, lockQuery, type Batch, type PostgresSql } from '../sql/postgres.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { Params } from './dialect.ts';
 import { docToWire, invalid, parseColumn, rowToWire, type StoredDoc } from './encoding.ts';
@@ -106,7 +106,7 @@ export class DocStore {
   /** On PostgreSQL, how the commits of one group run together. */
   private readonly batch: Batch<Decided> = {
     begin: (tx, ds) => this.takePlays(tx, ds),
-    all: (tx, ds) => this.applyTogether(tx, ds),
+    all: (tx, ds, locks) => this.applyTogether(tx, ds, locks),
     undo: (tx, ds) => counterRows.giveBack(tx, ds.flatMap((d) => d.charges.map((c) => c.take))),
   };
 
@@ -450,7 +450,7 @@ export class DocStore {
    * plays share is written once per group. Throws when the commits cannot be
    * applied together (the group then applies each on its own).
    */
-  private async applyTogether(tx: SqlExecutor, ds: Decided[]): Promise<Map<string, StoredRow | null>[]> {
+  private async applyTogether(tx: SqlExecutor, ds: Decided[], locks: number[] | null): Promise<Map<string, StoredRow | null>[]> {
     const byPath = new Map<string, { w: CheckedWrite; existed: boolean }[]>();
     for (const d of ds) {
       if (new Set(d.checked.map((w) => w.path)).size !== d.checked.length) throw new NotTogether();
@@ -468,7 +468,7 @@ export class DocStore {
     const now = Math.max(...ds.map((d) => d.now));
     const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event([...byPath.keys()], true) }) : null;
     const rows = new Map<string, StoredRow | null>();
-    await this.applyStatement(tx, items, now, notify, rows);
+    await this.applyStatement(tx, items, now, notify, rows, locks);
     return ds.map((d) => new Map(d.touched.map((p) => [p, rows.get(p) ?? null])));
   }
 
@@ -526,7 +526,8 @@ export class DocStore {
    * top-level fields each take one set-based part whatever their number, so
    * that the statement's text, and so its plan, stays the same from one
    * commit or group to the next. A write that changes no row means the state
-   * moved: decide again.
+   * moved: decide again. `locks`: advisory lock keys the statement takes
+   * before it writes anything.
    */
   private async applyStatement(
     tx: SqlExecutor,
@@ -534,10 +535,14 @@ export class DocStore {
     now: number,
     notify: string | null,
     after: Map<string, StoredRow | null>,
+    locks: number[] | null = null,
   ): Promise<void> {
     const p = new Params();
     const parts: string[] = [];
     const returned: string[] = [];
+    // Every write waits for the locks: a condition on them is checked once, before any row is touched.
+    if (locks) parts.push(`lk AS (${lockQuery(p.add(locks))})`);
+    const gate = locks ? ' AND (SELECT n FROM lk) IS NOT NULL' : '';
     const inc: { path: string; delta: Record<string, number> }[] = [];
     const put: { path: string; data: unknown; types: unknown }[] = [];
     const add: { path: string; parent: string; id: string; data: unknown; types: unknown }[] = [];
@@ -556,7 +561,7 @@ export class DocStore {
         const delta = topIncrements(w.leaves ?? []);
         if (delta) inc.push({ path: w.path, delta });
         else {
-          parts.push(`w${i} AS (${this.plan('postgres', w, existed, now, p) as string} RETURNING path, data, types)`);
+          parts.push(`w${i} AS (${this.plan('postgres', w, existed, now, p) as string}${gate} RETURNING path, data, types)`);
           returned.push(`SELECT path, data, types FROM w${i}`);
         }
       }
@@ -574,24 +579,24 @@ export class DocStore {
         `UPDATE docs d SET data = d.data || (SELECT jsonb_object_agg(e.key, CASE WHEN jsonb_typeof(d.data -> e.key) = 'number' AND (d.types -> e.key) IS NULL ` +
         `THEN to_jsonb((d.data ->> e.key)::numeric + (e.value #>> '{}')::numeric) ELSE e.value END) FROM jsonb_each(v.delta) AS e), ` +
         `types = d.types - ARRAY(SELECT jsonb_object_keys(v.delta)), updated_at = ${at()} ` +
-        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, delta jsonb) WHERE d.path = v.path COLLATE "C" RETURNING d.path, d.data, d.types`,
+        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, delta jsonb) WHERE d.path = v.path COLLATE "C"${gate} RETURNING d.path, d.data, d.types`,
     );
     set(
       'put',
       put,
       (list) =>
         `UPDATE docs d SET data = v.data, types = v.types, updated_at = ${at()} ` +
-        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, data jsonb, types jsonb) WHERE d.path = v.path COLLATE "C" RETURNING d.path, d.data, d.types`,
+        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, data jsonb, types jsonb) WHERE d.path = v.path COLLATE "C"${gate} RETURNING d.path, d.data, d.types`,
     );
     set('add', add, (list) => {
       const t = at();
       return (
         `INSERT INTO docs (path, parent, id, data, types, created_at, updated_at) SELECT v.path, v.parent, v.id, v.data, v.types, ${t}, ${t} ` +
-        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, parent text, id text, data jsonb, types jsonb) ON CONFLICT (path) DO NOTHING RETURNING path, data, types`
+        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, parent text, id text, data jsonb, types jsonb)${gate ? ` WHERE${gate.slice(4)}` : ''} ON CONFLICT (path) DO NOTHING RETURNING path, data, types`
       );
     });
     if (gone.length) {
-      parts.push(`gone AS (DELETE FROM docs WHERE path = ANY(${p.add(gone)}::text[]) RETURNING path)`);
+      parts.push(`gone AS (DELETE FROM docs WHERE path = ANY(${p.add(gone)}::text[])${gate} RETURNING path)`);
       returned.push('SELECT path, NULL::jsonb AS data, NULL::jsonb AS types FROM gone');
     }
     if (notify) {

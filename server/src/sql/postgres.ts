@@ -33,9 +33,11 @@ export interface Batch<I> {
   begin?(tx: SqlExecutor, inputs: I[]): Promise<(unknown | null)[]>;
   /**
    * The work of several members at once, their results in order. Throws to
-   * have each member's fn run instead, in a savepoint of its own.
+   * have each member's fn run instead, in a savepoint of its own. `locks`,
+   * when given, are the group's lock keys, not yet held: the work takes them
+   * (`lockQuery`) before it writes anything.
    */
-  all(tx: SqlExecutor, inputs: I[]): Promise<unknown[]>;
+  all(tx: SqlExecutor, inputs: I[], locks: number[] | null): Promise<unknown[]>;
   /**
    * Before the commit, with the members that `begin` let through but whose
    * work failed: undoes what `begin` did for them. A throw fails the group.
@@ -71,6 +73,14 @@ const LOCK_SPACE = 0x736f6e76;
 /** A key's advisory lock: a 32-bit hash (two keys sharing one only wait for each other). */
 function keyOf(key: string): number {
   return createHash('sha1').update(key).digest().readInt32BE(0);
+}
+
+/**
+ * A query taking the advisory locks of the keys in the int[] parameter
+ * `param`, in one order; it returns one row, whose `n` is not null.
+ */
+export function lockQuery(param: string): string {
+  return `SELECT count(pg_advisory_xact_lock(${LOCK_SPACE}, k)) AS n FROM (SELECT k FROM unnest(${param}::int[]) AS k ORDER BY k) s`;
 }
 
 /** Transactions in one group, at most. */
@@ -179,20 +189,38 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
         });
       }
       const active = group.filter((p) => !done.has(p));
-      // The group holds what its members will write from the start, taken in
-      // one order by every group of every process: two groups then never wait
-      // on each other in a circle, whatever order their members come in.
+      // The group holds what its members will write, taken in one order by
+      // every group of every process: two groups then never wait on each
+      // other in a circle, whatever order their members come in.
       const keys = [...new Set(active.flatMap((p) => p.keys ?? []).map(keyOf))].sort((a, b) => a - b);
       // A member alone needs no savepoint: when it fails, nothing is committed.
       const alone = active.length === 1;
       let open = false;
-      if (keys.length) {
+      const batches = byBatch(active);
+      const tried = new Set<Batch<unknown>>();
+      const [only] = batches;
+      if (!alone && batches.size === 1 && only[1].length === active.length) {
+        // Members of one kind write in one statement, which takes the locks
+        // itself just before it writes: the group then holds them for one
+        // round trip and the commit.
+        await c.query('SAVEPOINT tx');
+        open = true;
+        tried.add(only[0]);
+        try {
+          const values = await inside.run(true, () => only[0].all(tx, active.map((p) => p.input), keys));
+          active.forEach((p, i) => done.set(p, { ok: true, value: values[i] }));
+        } catch {
+          // Each of them is tried on its own below, so that only the one at fault fails.
+          await c.query('ROLLBACK TO SAVEPOINT tx');
+        }
+      }
+      if (keys.length && active.some((p) => !done.has(p))) {
         // The keys are our own integers; the first savepoint opens in the same round trip.
         await c.query(
           `SELECT count(pg_advisory_xact_lock(${LOCK_SPACE}, k)) FROM (SELECT k FROM unnest('{${keys.join(',')}}'::int[]) AS k ORDER BY k) s` +
-            (alone ? '' : '; SAVEPOINT tx'),
+            (alone || open ? '' : '; SAVEPOINT tx'),
         );
-        open = !alone;
+        open ||= !alone;
       }
       const inSavepoint = async (work: () => Promise<void>): Promise<void> => {
         if (alone) return work();
@@ -206,15 +234,14 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
           throw e;
         }
       };
-      for (const [batch, members] of byBatch(active)) {
-        if (members.length < 2) continue;
+      for (const [batch, members] of batches) {
+        if (members.length < 2 || tried.has(batch)) continue;
         try {
           await inSavepoint(async () => {
-            const values = await inside.run(true, () => batch.all(tx, members.map((p) => p.input)));
+            const values = await inside.run(true, () => batch.all(tx, members.map((p) => p.input), null));
             members.forEach((p, i) => done.set(p, { ok: true, value: values[i] }));
           });
         } catch {
-          // Each of them is tried on its own below, so that only the one at fault fails.
           for (const p of members) done.delete(p);
         }
       }
