@@ -101,13 +101,16 @@ export class DocStore {
   private channel: string | null = null;
   private stopListening: (() => Promise<void>) | null = null;
   /** On PostgreSQL, the reads before commits waiting to go as one statement. */
-  private waitingReads: { paths: string[]; resolve: (rows: Map<string, StoredRow>) => void; reject: (e: unknown) => void }[] | null =
-    null;
+  private waitingReads: { paths: string[]; resolve: (rows: Map<string, StoredRow>) => void; reject: (e: unknown) => void }[] | null = null;
   /** On PostgreSQL, how the commits of one group run together. */
   private readonly batch: Batch<Decided> = {
     begin: (tx, ds) => this.takePlays(tx, ds),
     all: (tx, ds, locks) => this.applyTogether(tx, ds, locks),
-    undo: (tx, ds) => counterRows.giveBack(tx, ds.flatMap((d) => d.charges.map((c) => c.take))),
+    undo: (tx, ds) =>
+      counterRows.giveBack(
+        tx,
+        ds.flatMap((d) => d.charges.map((c) => c.take)),
+      ),
   };
 
   constructor(
@@ -400,7 +403,8 @@ export class DocStore {
   private async decide(exec: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<Decided> {
     const now = this.now();
     const paths = [...new Set(writes.map((w) => w.path))];
-    const before = exec === this.sql && exec.dialect === 'postgres' ? await this.readTogether(paths) : await this.readStoredRows(exec, paths);
+    const before =
+      exec === this.sql && exec.dialect === 'postgres' ? await this.readTogether(paths) : await this.readStoredRows(exec, paths);
     const known = new Map<string, StoredRow | null>(paths.map((p) => [p, before.get(p) ?? null]));
     // An upsert is decided here, against the state the rules see.
     const resolved = resolveUpserts(writes, (p) => before.has(p));

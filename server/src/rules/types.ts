@@ -16,6 +16,9 @@
 //   limiter of rules/limiter.ts) and refuses with 'resource-exhausted'. When it
 //   is left out the rules do not limit plays, so a store that runs its own
 //   limiter (docstore/play-limit.ts) does not count each play twice.
+// - RuleEnv.chargeAtCommit: when the store passes it (PostgreSQL), the rules
+//   hand it the plays' counts (PlayAllowance.charge) with the refusal, and
+//   the store takes them in the commit's own transaction.
 // - storage and notification checks (StorageRules, NotificationRules) for the
 //   file store and the notification endpoints.
 

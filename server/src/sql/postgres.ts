@@ -5,7 +5,10 @@
 // in a savepoint of its own, so that one that fails leaves the others whole,
 // and each resolved only once the group has committed: many small commits
 // then wait for one flush of the log instead of one each, and the rows a hot
-// song's plays all write are locked once per group, not once per play. Every
+// song's plays all write are locked once per group, not once per play.
+// Members of one kind (a `Batch`: the document store's commits) first try
+// their work as one statement, which takes the group's locks just before it
+// writes; when that fails, each runs on its own in its savepoint. Every
 // acknowledged transaction is as durable as the server's own settings make a
 // commit.
 //
@@ -84,9 +87,13 @@ export function lockQuery(param: string): string {
 }
 
 /** Transactions in one group, at most. */
-const MAX_GROUP = Number(process.env.PGG ?? 32);
-/** Groups under way at once, each on a connection of its own. */
-const MAX_GROUPS = Number(process.env.PGS ?? 4);
+const MAX_GROUP = 32;
+/**
+ * Groups under way at once, each on a connection of its own: one writing
+ * while the next takes its plays and waits for the locks. More would split
+ * the waiting commits into smaller groups that only wait on each other.
+ */
+const MAX_GROUPS = 2;
 /** Distinct statement texts prepared by name; others (rare shapes) are planned per call. */
 const MAX_PREPARED = 2000;
 
@@ -183,7 +190,10 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
       await c.query('BEGIN');
       for (const [batch, members] of byBatch(group)) {
         if (!batch.begin) continue;
-        const refusals = await batch.begin(tx, members.map((p) => p.input));
+        const refusals = await batch.begin(
+          tx,
+          members.map((p) => p.input),
+        );
         members.forEach((p, i) => {
           if (refusals[i] != null) done.set(p, { ok: false, value: refusals[i] });
         });
@@ -207,7 +217,13 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
         open = true;
         tried.add(only[0]);
         try {
-          const values = await inside.run(true, () => only[0].all(tx, active.map((p) => p.input), keys));
+          const values = await inside.run(true, () =>
+            only[0].all(
+              tx,
+              active.map((p) => p.input),
+              keys,
+            ),
+          );
           active.forEach((p, i) => done.set(p, { ok: true, value: values[i] }));
         } catch {
           // Each of them is tried on its own below, so that only the one at fault fails.
@@ -238,7 +254,13 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
         if (members.length < 2 || tried.has(batch)) continue;
         try {
           await inSavepoint(async () => {
-            const values = await inside.run(true, () => batch.all(tx, members.map((p) => p.input), null));
+            const values = await inside.run(true, () =>
+              batch.all(
+                tx,
+                members.map((p) => p.input),
+                null,
+              ),
+            );
             members.forEach((p, i) => done.set(p, { ok: true, value: values[i] }));
           });
         } catch {
@@ -258,7 +280,10 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
       }
       if (active.some((p) => done.get(p)?.ok)) {
         for (const [batch, members] of byBatch(active.filter((p) => !done.get(p)?.ok))) {
-          await batch.undo?.(tx, members.map((p) => p.input));
+          await batch.undo?.(
+            tx,
+            members.map((p) => p.input),
+          );
         }
         await c.query('COMMIT');
       } else await c.query('ROLLBACK');
