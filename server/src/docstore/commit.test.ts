@@ -384,7 +384,7 @@ describe('commits under the access rules', () => {
     let transactions = 0;
     sql.batched = async (fn, opts) => {
       if (transactions++ === 0) await server.store.commit([{ op: 'set', path: record, data: created }], { caller: null, trusted: true });
-      return batched.call(sql, fn, opts);
+      return batched(fn, opts);
     };
     try {
       expect((await call(listener, API.commit, play)).status).toBe(200);

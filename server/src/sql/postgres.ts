@@ -33,7 +33,7 @@ export interface Batch<I> {
    * At the start of the group's transaction, before its locks: for each
    * member, an error that refuses it (its fn then never runs), or null.
    */
-  begin?(tx: SqlExecutor, inputs: I[]): Promise<(unknown | null)[]>;
+  begin?(tx: SqlExecutor, inputs: I[]): Promise<unknown[]>;
   /**
    * The work of several members at once, their results in order. Throws to
    * have each member's fn run instead, in a savepoint of its own. `locks`,
@@ -342,7 +342,7 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
     exec: (script) => exec.exec(script),
     transaction: <T>(fn: (tx: SqlExecutor) => Promise<T>, opts: TransactionOptions = {}) => enqueue<T>({ fn, keys: opts.keys }, opts.alone),
     batched: <T, I>(fn: (tx: SqlExecutor) => Promise<T>, opts: { keys: string[]; batch: Batch<I>; input: I }) =>
-      enqueue<T>({ fn, keys: opts.keys, batch: opts.batch as Batch<unknown>, input: opts.input }),
+      enqueue<T>({ fn, keys: opts.keys, batch: opts.batch, input: opts.input }),
     async listen(channel, onMessage, onReconnect) {
       let stopped = false;
       let client: pg.Client | null = null;
