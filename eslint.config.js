@@ -41,6 +41,19 @@ export default tseslint.config(
   },
   { files: ['app/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
+    // The app reaches the console through its logger alone, which decides what a line may hold (no ids, no user data).
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/utils/log-failure.ts',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/**/*.test-support.{ts,tsx}',
+      // Screens still being taken apart; their console lines go when they are.
+      'app/src/pages/bottom_navigation/community/community-posts.tsx',
+      'app/src/pages/player/player.tsx',
+    ],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Tests and benchmarks read answers off the wire as loosely typed JSON and hand
     // methods to spies; the type-safety rules for untyped values do not help there.
     files: ['**/*.test.{ts,tsx}', '**/*.test-support.{ts,tsx}', '**/test-support/**', 'e2e/**', 'bench/**'],

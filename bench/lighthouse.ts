@@ -21,7 +21,17 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { v1 as uuidV1 } from 'uuid';
-import { SERVICES, type UploadReply } from '@sonvela/protocol';
+import {
+  newSongRecord,
+  newUserProperties,
+  newUserRecord,
+  SERVICES,
+  songPath,
+  userPath,
+  userPropertiesPath,
+  WEEKDAY_COUNTERS,
+  type UploadReply,
+} from '@sonvela/protocol';
 import { buildApp } from '../scripts/build-app.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
 import { members, seedDocs, startBenchServer, type BenchServer, type Member } from './support.ts';
@@ -32,28 +42,26 @@ const ARTISTS = 10;
 const SONGS_PER_ARTIST = 2;
 
 const COUNTERS = ['n_views', 'n_views_day', 'n_views_week', 'n_views_month'];
-const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => `n_views_${d}`);
 
 /** A person's user document as account creation leaves it, with play counters. */
 function userDoc(uid: string, name: string, plays: number, photo: { link: string; path: string } | null): Record<string, unknown> {
+  const user = newUserRecord(
+    {
+      uid,
+      email: `${uid}@bench.test`,
+      name,
+      birth: '01/02/1990',
+      countrie: 'Brasil',
+      sexuality: 'Prefiro não responder',
+      linkImageProfile: photo?.link ?? '',
+    },
+    new Date(),
+  );
   return {
-    biography: '',
-    birth: '01/02/1990',
-    countrie: 'Brasil',
-    email: `${uid}@bench.test`,
-    link_image_profile: photo?.link ?? '',
+    ...user,
     ...(photo ? { path_image_profile: photo.path } : {}),
-    link_instagram: '',
-    link_twitter: '',
-    link_youtube: '',
-    ...Object.fromEntries([...COUNTERS, ...WEEKDAYS].map((k) => [k, plays])),
-    name,
-    name_lower: name.toLowerCase(),
-    sexuality: 'Prefiro não responder',
-    timestamp: new Date(),
-    uid,
+    ...Object.fromEntries([...COUNTERS, ...WEEKDAY_COUNTERS].map((k) => [k, plays])),
     verified_email: true,
-    accepted_terms_of_use: true,
     tutorial_view: true,
   };
 }
@@ -92,37 +100,37 @@ async function seed(server: BenchServer): Promise<Member> {
     const photoPath = `storage_sonvela/users/images/profile_images/${artist.uid}/${uuidV1()}`;
     const photoLink = await upload(server, artist, photoPath, await picture(100 + a, 300, 300), 'image/jpeg');
     const name = `Artista ${a + 1}`;
-    docs[`users/${artist.uid}`] = userDoc(artist.uid, name, 50 + a, { link: photoLink, path: photoPath });
-    docs[`users/${artist.uid}/user_properties/properties`] = { followers: 0 };
+    docs[userPath(artist.uid)] = userDoc(artist.uid, name, 50 + a, { link: photoLink, path: photoPath });
+    docs[userPropertiesPath(artist.uid)] = { ...newUserProperties() };
     for (let s = 0; s < SONGS_PER_ARTIST; s++, n++) {
       const id = uuidV1();
       const folder = `storage_sonvela/musics/${artist.uid}`;
       const imagePath = `${folder}/images/${id}`;
       const cover = await upload(server, artist, imagePath, await picture(n, 640, 640), 'image/jpeg');
       const plays = 5 + n;
-      docs[`musics/${id}`] = {
-        aid: artist.uid,
-        audio_storage_ref: `${folder}/audios/${id}`,
-        author: name,
-        favorite_number: 0,
-        genre: 'Pop',
-        image_storage_ref: imagePath,
-        link_image: cover,
-        link_music: '',
-        music_description: null,
-        music_duration: 180_000,
-        music_id: id,
-        ...Object.fromEntries(COUNTERS.map((k) => [k, plays])),
-        name_music: `Canção ${n + 1}`,
-        name_music_lower: `canção ${n + 1}`,
-        timestamp: new Date(Date.now() - n * 60_000),
-        type: 'Autoral',
-      };
+      const song = newSongRecord(
+        {
+          id,
+          aid: artist.uid,
+          author: name,
+          name: `Canção ${n + 1}`,
+          description: null,
+          genre: 'Pop',
+          type: 'Autoral',
+          duration: 180_000,
+          imagePath,
+          imageLink: cover,
+          audioPath: `${folder}/audios/${id}`,
+          audioLink: '',
+        },
+        new Date(Date.now() - n * 60_000),
+      );
+      docs[songPath(id)] = { ...song, ...Object.fromEntries(COUNTERS.map((k) => [k, plays])) };
     }
   }
   const [listener] = await members(server, 1);
-  docs[`users/${listener.uid}`] = userDoc(listener.uid, 'Ouvinte', 0, null);
-  docs[`users/${listener.uid}/user_properties/properties`] = { followers: 0 };
+  docs[userPath(listener.uid)] = userDoc(listener.uid, 'Ouvinte', 0, null);
+  docs[userPropertiesPath(listener.uid)] = { ...newUserProperties() };
   await seedDocs(server, docs);
   return listener;
 }

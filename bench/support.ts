@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { encodeData, type Write } from '@sonvela/protocol';
 import { buildServer, type SonvelaServer } from '../server/src/app.ts';
-import { createAccount, openSession } from '../server/src/auth/testing.ts';
+import { createAccount, openSession } from '../server/test-support/index.ts';
 import { testSettings, type Settings } from '../server/src/settings.ts';
 import { createTestDatabase } from '../server/test-support/database.ts';
 

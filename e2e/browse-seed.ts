@@ -1,6 +1,7 @@
 // Seeding for the browsing roads, beside seed-songs.ts: members with their
 // user records, and plays counted by listeners as the player counts them
 // (the song's and its artist's counter increments, within the play limit).
+import { WEEKDAY_COUNTERS_FROM_SUNDAY } from '../protocol/src/lists.ts';
 import type { APIRequestContext } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
 import { commit as commitWire, seedSong, seedUserRecords, type SeededSong } from './seed-songs.ts';
@@ -32,15 +33,7 @@ export async function publishSong(artist: Member, name: string, genre: string): 
   return { ...(await seedSong(artist.client, artist, artist.name, { name, genre })), genre, artist };
 }
 
-const WEEKDAYS = [
-  'n_views_sunday',
-  'n_views_monday',
-  'n_views_tuesday',
-  'n_views_wednesday',
-  'n_views_thursday',
-  'n_views_friday',
-  'n_views_saturday',
-];
+const WEEKDAYS = WEEKDAY_COUNTERS_FROM_SUNDAY;
 
 /** Counts `times` plays of the song (its counters and its artist's), spread over the listeners. */
 export async function countPlays(listeners: Member[], song: PlayedSong, times: number): Promise<void> {

@@ -3,6 +3,7 @@
 // full ranking whose cards follow new plays, the map of one song's cities
 // and the map of their own, each pin leading to its city's details; a new
 // artist's dashboard and map are empty but whole.
+import { WEEKDAY_COUNTERS_FROM_SUNDAY } from '../protocol/src/lists.ts';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { v1 as uuidV1 } from 'uuid';
 import { API } from '../protocol/src/api.ts';
@@ -11,15 +12,7 @@ import { DocRefValue, encodeData } from '../protocol/src/values.ts';
 import { musicRef } from './seed-songs.ts';
 import { api, openApp } from './support.ts';
 
-const WEEKDAYS = [
-  'n_views_sunday',
-  'n_views_monday',
-  'n_views_tuesday',
-  'n_views_wednesday',
-  'n_views_thursday',
-  'n_views_friday',
-  'n_views_saturday',
-];
+const WEEKDAYS = WEEKDAY_COUNTERS_FROM_SUNDAY;
 const WEEKDAY_LABELS = ['Domingo', 'Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira', 'Sábado'];
 // The weekday of the plays this test counts (as the seeding helpers count them).
 const today = () => new Date().getDay();

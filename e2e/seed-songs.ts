@@ -7,6 +7,8 @@ import type { APIRequestContext } from '@playwright/test';
 import { v1 as uuidV1 } from 'uuid';
 import { API } from '../protocol/src/api.ts';
 import { SERVICES, type UploadReply } from '../protocol/src/services.ts';
+import { songPath, userPath, userPropertiesPath } from '../protocol/src/collections.ts';
+import { newSongRecord, newUserProperties, newUserRecord } from '../protocol/src/records.ts';
 import { DocRefValue, encodeData, Timestamp } from '../protocol/src/values.ts';
 import { api, fixtures, type SeededAccount } from './support.ts';
 
@@ -22,40 +24,20 @@ export async function commit(
 
 /** The user document and properties of `account`, as account creation writes them, named `name`. */
 export async function seedUserRecords(client: APIRequestContext, account: SeededAccount, name: string): Promise<void> {
-  const counters = Object.fromEntries(
-    [
-      'n_views',
-      'n_views_day',
-      'n_views_week',
-      'n_views_month',
-      ...['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => `n_views_${d}`),
-    ].map((k) => [k, 0]),
-  );
-  await commit(client, [
+  const user = newUserRecord(
     {
-      op: 'set',
-      path: `users/${account.uid}`,
-      data: {
-        biography: '',
-        birth: '01/02/1990',
-        countrie: 'Brasil',
-        email: account.email,
-        link_image_profile: '',
-        link_instagram: '',
-        link_twitter: '',
-        link_youtube: '',
-        ...counters,
-        name,
-        name_lower: name.toLowerCase(),
-        sexuality: 'Prefiro não responder',
-        timestamp: new Date(),
-        uid: account.uid,
-        verified_email: false,
-        accepted_terms_of_use: true,
-      },
+      uid: account.uid,
+      email: account.email,
+      name,
+      birth: '01/02/1990',
+      countrie: 'Brasil',
+      sexuality: 'Prefiro não responder',
+      linkImageProfile: '',
     },
-  ]);
-  await commit(client, [{ op: 'set', path: `users/${account.uid}/user_properties/properties`, data: { followers: 0 } }]);
+    new Date(),
+  );
+  await commit(client, [{ op: 'set', path: userPath(account.uid), data: { ...user } }]);
+  await commit(client, [{ op: 'set', path: userPropertiesPath(account.uid), data: { ...newUserProperties() } }]);
 }
 
 async function upload(client: APIRequestContext, path: string, body: Buffer, contentType: string): Promise<string> {
@@ -90,34 +72,24 @@ export async function seedSong(
   const audioPath = `${folder}/audios/${id}`;
   const coverUrl = await upload(client, imagePath, await readFile(fixtures.coverJpg), 'image/jpeg');
   const audioUrl = await upload(client, audioPath, await readFile(fixtures.mp3), 'audio/mpeg');
-  await commit(client, [
+  const song = newSongRecord(
     {
-      op: 'set',
-      path: `musics/${id}`,
-      exists: false,
-      data: {
-        aid: artist.uid,
-        audio_storage_ref: audioPath,
-        author,
-        favorite_number: 0,
-        genre,
-        image_storage_ref: imagePath,
-        link_image: coverUrl,
-        link_music: audioUrl,
-        music_description: null,
-        music_duration: 3032,
-        music_id: id,
-        n_views: 0,
-        n_views_day: 0,
-        n_views_week: 0,
-        n_views_month: 0,
-        name_music: name,
-        name_music_lower: name.toLowerCase(),
-        timestamp: new Date(),
-        type: 'Autoral',
-      },
+      id,
+      aid: artist.uid,
+      author,
+      name,
+      description: null,
+      genre,
+      type: 'Autoral',
+      duration: 3032,
+      imagePath,
+      imageLink: coverUrl,
+      audioPath,
+      audioLink: audioUrl,
     },
-  ]);
+    new Date(),
+  );
+  await commit(client, [{ op: 'set', path: songPath(id), exists: false, data: { ...song } }]);
   return { id, name, coverUrl, audioUrl };
 }
 
@@ -129,10 +101,10 @@ export async function seedProfilePhoto(
 ): Promise<string> {
   const path = `storage_sonvela/users/images/profile_images/${account.uid}/${uuidV1()}`;
   const link = await upload(client, path, await readFile(file), 'image/jpeg');
-  await commit(client, [{ op: 'update', path: `users/${account.uid}`, data: { link_image_profile: link, path_image_profile: path } }]);
+  await commit(client, [{ op: 'update', path: userPath(account.uid), data: { link_image_profile: link, path_image_profile: path } }]);
   return link;
 }
 
 /** A reference value for `music_ref` fields. */
-export const musicRef = (id: string) => new DocRefValue(`musics/${id}`);
+export const musicRef = (id: string) => new DocRefValue(songPath(id));
 export { Timestamp };

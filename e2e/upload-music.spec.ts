@@ -6,46 +6,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { API } from '../protocol/src/api.ts';
+import { MUSIC_GENRES } from '../protocol/src/lists.ts';
 import { seedUserRecords } from './seed-songs.ts';
 import { api, createAccount, fixtures, openApp, type SeededAccount } from './support.ts';
 
 const ARTIST_NAME = 'Ana Artista';
-
-const GENRES = [
-  'Alternativo',
-  'Arrocha',
-  'Axé',
-  'Black Music',
-  'Blues',
-  'Bossa Nova',
-  'Brega',
-  'Brega Funk',
-  'Bregadeira',
-  'Católica',
-  'Country',
-  'Eletrônica',
-  'Folk',
-  'Forró',
-  'Funk',
-  'Gospel',
-  'Hip Hop',
-  'Instrumental',
-  'Jazz',
-  'Lo-fi',
-  'MPB',
-  'Música Clássica',
-  'Pagode',
-  'Pop',
-  'Rap',
-  'Reggae',
-  'R&B',
-  'Rock',
-  'Sad Music',
-  'Samba',
-  'Sertanejo',
-  'Soul',
-  'Trap',
-];
 
 const top = (page: Page) => page.locator('[data-top="true"]');
 const screen = (page: Page) => page.locator('[data-screen="/upload_music"]');
@@ -112,7 +77,7 @@ test.describe('uploading a song', () => {
 
     // The genres in their table's order, then the three types.
     await screen(page).getByTestId('music_genre').click();
-    await expect(page.getByRole('option')).toHaveText(GENRES);
+    await expect(page.getByRole('option')).toHaveText([...MUSIC_GENRES]);
     await page.keyboard.press('Escape');
     await choose(page, 'music_genre', 'Bossa Nova');
     await screen(page).getByTestId('music_type').click();

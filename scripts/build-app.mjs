@@ -30,17 +30,33 @@ export function appBuildIsCurrent() {
 
 /**
  * Runs the Vite build (into app/dist, or into `outDir`); throws when it fails.
- * `e2eHooks` builds in what the end-to-end tests reach inside the running app.
+ * `e2eHooks` builds in what the end-to-end tests reach inside the running app; `development` makes React's
+ * development build, with strict mode's double runs and its warnings.
  */
-export function buildApp({ force = false, outDir = null, e2eHooks = false } = {}) {
+export function buildApp({ force = false, outDir = null, e2eHooks = false, development = false } = {}) {
   if (!force && !outDir && appBuildIsCurrent()) return false;
   const vitePkg = createRequire(path.join(root, 'package.json')).resolve('vite/package.json');
   const vite = path.join(path.dirname(vitePkg), 'bin/vite.js');
   console.log('Building the app…');
   const r = spawnSync(
     process.execPath,
-    [vite, 'build', '--logLevel', 'warn', ...(outDir ? ['--outDir', outDir, '--emptyOutDir', '--bypass-lock'] : [])],
-    { cwd: path.join(root, 'app'), stdio: 'inherit', env: { ...process.env, VITE_E2E_HOOKS: e2eHooks ? '1' : '' } },
+    [
+      vite,
+      'build',
+      '--logLevel',
+      'warn',
+      ...(development ? ['--mode', 'development'] : []),
+      ...(outDir ? ['--outDir', outDir, '--emptyOutDir', '--bypass-lock'] : []),
+    ],
+    {
+      cwd: path.join(root, 'app'),
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        VITE_E2E_HOOKS: e2eHooks ? '1' : '',
+        ...(development ? { NODE_ENV: 'development' } : {}),
+      },
+    },
   );
   if (r.status !== 0) throw new Error(`The app build failed (exit ${r.status ?? r.signal})`);
   return true;

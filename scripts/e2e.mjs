@@ -4,7 +4,8 @@
 // (e.g. npm run test:e2e -- -g "player").
 //
 // E2E_JSON_REPORT=<file> also writes Playwright's JSON report there;
-// E2E_KEEP_DATA=1 keeps the data folder (its path is printed).
+// E2E_KEEP_DATA=1 keeps the data folder (its path is printed); E2E_DEVELOPMENT=1 runs them on React's
+// development build, where strict mode runs every screen's effects twice.
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -72,7 +73,7 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'sonvela-e2e-'));
 // Each run builds into its own folder, so runs side by side never serve each other's half-written build.
 const appDir = path.join(dataDir, 'app-dist');
 try {
-  buildApp({ outDir: appDir, e2eHooks: true });
+  buildApp({ outDir: appDir, e2eHooks: true, development: process.env.E2E_DEVELOPMENT === '1' });
 } catch (e) {
   console.error(e.message);
   process.exit(1);

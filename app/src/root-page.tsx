@@ -24,6 +24,7 @@ import { MUSIC_LOOP } from './models/screen-prefs.ts';
 import { warmStartStrips } from './pages/start/start-warmup.ts';
 import { SPINNER_THICKNESS_4 } from './widgets/loading.tsx';
 import { Picture } from './widgets/picture.tsx';
+import { logFailure } from './utils/log-failure.ts';
 
 const HomePage = lazyScreen(() => import('./pages/bottom_navigation/home.tsx'), 'HomePage');
 const ConfirmEmailPage = lazyScreen(() => import('./pages/user_access/confirm-email.tsx'), 'ConfirmEmailPage');
@@ -59,19 +60,21 @@ interface GateState {
 export function RootPage({ audioPlayer }: RootPageProps) {
   const [state, setState] = useState<GateState>({ initialized: false, error: false, choice: null });
   const started = useRef(false);
+  const mounted = useRef(false);
   const preferences = useRef<PreferencesStore | null>(null);
 
   useEffect(() => {
-    // One start-up check per gate, even where effects run twice.
-    if (started.current) return;
-    started.current = true;
-    let alive = true;
-    void initializeBackend().then((next) => {
-      // Rendered in slices, so that building the first screen does not hold the page for one long task.
-      if (alive) startTransition(() => setState(next));
-    });
+    mounted.current = true;
+    // One start-up check per gate, even where effects run twice; its answer goes to the gate that is there.
+    if (!started.current) {
+      started.current = true;
+      void initializeBackend().then((next) => {
+        // Rendered in slices, so that building the first screen does not hold the page for one long task.
+        if (mounted.current) startTransition(() => setState(next));
+      });
+    }
     return () => {
-      alive = false;
+      mounted.current = false;
     };
 
     async function initializeBackend(): Promise<GateState> {
@@ -84,7 +87,7 @@ export function RootPage({ audioPlayer }: RootPageProps) {
         // The choice below reads the user the session belongs to now.
         await auth.restore();
       } catch (e) {
-        console.error('Backend initialization failed:', e);
+        logFailure('Backend initialization failed', 'error')(e);
         return { initialized: false, error: true, choice: null };
       }
       const choice = logState(preferences.current);
@@ -130,7 +133,7 @@ function logState(preferences: PreferencesStore): GateChoice {
   }
   const choice = chooseStart(user);
   if (choice === 'home') {
-    preferences.setInt(MUSIC_LOOP, 1).catch((e: unknown) => console.error('music_loop could not be written:', e));
+    preferences.setInt(MUSIC_LOOP, 1).catch(logFailure('music_loop could not be written', 'error'));
   }
   return choice;
 }

@@ -3,4 +3,6 @@
 // than Testing Library's default second to show.
 import { configure } from '@testing-library/react';
 
-configure({ asyncUtilTimeout: 5_000 });
+// Every screen is drawn in strict mode, as in development: a first load or a write that would run twice
+// shows up here.
+configure({ asyncUtilTimeout: 5_000, reactStrictMode: true });

@@ -1,7 +1,7 @@
 // Test songs: ids in the shape the app makes them, and documents as the
 // upload stores them.
 
-import { Timestamp } from '@sonvela/protocol';
+import { newSongRecord, songPath } from '@sonvela/protocol';
 import { seed, type TestServer } from '../../server/test-support/index.ts';
 
 /** A time-based UUID numbered `n` (the access rules take songs, playlists and comments by such ids). */
@@ -9,25 +9,24 @@ export const testUuid = (n: number) => `00000000-0000-1000-8000-${String(n).padS
 
 /** Song `n` of `aid`, as the upload stores it, with `views` plays. */
 export function songDoc(n: number, aid: string, views: number, author = 'Ana'): Record<string, unknown> {
-  return {
-    aid,
-    author,
-    favorite_number: 0,
-    genre: 'Pop',
-    link_image: `https://img.test/${n}.jpg`,
-    link_music: `https://audio.test/${n}.mp3`,
-    music_description: null,
-    music_duration: 61_000 + n * 1000,
-    music_id: testUuid(n),
-    n_views: views,
-    n_views_day: 0,
-    n_views_week: 0,
-    n_views_month: 0,
-    name_music: `Canção ${n}`,
-    name_music_lower: `canção ${n}`,
-    timestamp: Timestamp.fromMillis(Date.now() - 3600_000 + n * 1000),
-    type: 'Autoral',
-  };
+  const song = newSongRecord(
+    {
+      id: testUuid(n),
+      aid,
+      author,
+      name: `Canção ${n}`,
+      description: null,
+      genre: 'Pop',
+      type: 'Autoral',
+      duration: 61_000 + n * 1000,
+      imagePath: `storage_sonvela/musics/${aid}/images/${n}`,
+      imageLink: `https://img.test/${n}.jpg`,
+      audioPath: `storage_sonvela/musics/${aid}/audios/${n}`,
+      audioLink: `https://audio.test/${n}.mp3`,
+    },
+    new Date(Date.now() - 3600_000 + n * 1000),
+  );
+  return { ...song, n_views: views };
 }
 
 /** Song `id`'s name, as songDoc makes it. */
@@ -40,7 +39,7 @@ export async function seedSongs(server: TestServer, aid: string, views: number[]
   const docs: Record<string, Record<string, unknown>> = {};
   const ids = views.map((v) => {
     const n = ++lastSong;
-    docs[`musics/${testUuid(n)}`] = songDoc(n, aid, v);
+    docs[songPath(testUuid(n))] = songDoc(n, aid, v);
     return testUuid(n);
   });
   await seed(server, docs);

@@ -5,3 +5,6 @@ export * from './writes.ts';
 export * from './errors.ts';
 export * from './api.ts';
 export * from './services.ts';
+export * from './collections.ts';
+export * from './lists.ts';
+export * from './records.ts';

@@ -6,8 +6,9 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import websocket from '@fastify/websocket';
 import { API, BackendError, HTTP_STATUS, type ErrorBody, type ErrorCode } from '@sonvela/protocol';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Writable } from 'node:stream';
+import { pino, type Logger } from 'pino';
 import pretty from 'pino-pretty';
 import { authMigrations, authPlugin } from './auth/index.ts';
 import './context.ts';
@@ -79,8 +80,22 @@ const PLAIN_MESSAGES: Partial<Record<ErrorCode, string>> = {
   internal: 'Something went wrong on the server',
 };
 
+/**
+ * What a log line says of a request and of an error. A request is its method
+ * and path, never its query, which may name a member's file or carry a link's
+ * secret. An error is its kind, code, message and stack, without the other
+ * fields a driver adds (a database error's detail quotes the row's values).
+ */
+const logSerializers = {
+  req: (request: FastifyRequest) => ({ method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }),
+  err: (e: FastifyError) => ({ type: e.name, message: e.message, code: e.code, stack: e.stack ?? '' }),
+};
+
 /** Where log lines go: JSON lines as they are (to stdout by default), or through pino-pretty for a person at a terminal. */
-function logDestination(settings: Settings, stream?: { write(line: string): void }): { stream?: { write(line: string): void } } {
+function logDestination(
+  settings: Pick<Settings, 'logFormat'>,
+  stream?: { write(line: string): void },
+): { stream?: { write(line: string): void } } {
   if (settings.logFormat === 'json') return stream ? { stream } : {};
   const destination = stream
     ? new Writable({
@@ -92,6 +107,17 @@ function logDestination(settings: Settings, stream?: { write(line: string): void
     : process.stdout;
   const colorize = !stream && process.stdout.isTTY;
   return { stream: pretty({ destination, colorize, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', sync: true }) };
+}
+
+/**
+ * The log of a start that fails before the server logs: the same lines as
+ * the server's, by its settings when they were read, else as LOG_FORMAT's
+ * default (pretty on a terminal, JSON lines otherwise).
+ */
+export function startLog(settings?: Pick<Settings, 'logLevel' | 'logFormat'>): Logger {
+  const s = settings ?? { logLevel: 'info', logFormat: process.stdout.isTTY ? 'pretty' : 'json' };
+  const { stream } = logDestination(s);
+  return stream ? pino({ level: s.logLevel }, stream) : pino({ level: s.logLevel });
 }
 
 /**
@@ -116,7 +142,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   }
 
   const fastify = Fastify({
-    logger: { level: settings.logLevel, ...logDestination(settings, options.logStream) },
+    logger: { level: settings.logLevel, serializers: logSerializers, ...logDestination(settings, options.logStream) },
     trustProxy: settings.trustProxy,
     // Unknown fields are refused, never silently dropped.
     ajv: { customOptions: { removeAdditional: false } },

@@ -2,7 +2,7 @@
 // listening. A bad setting stops the start with one line naming it; SIGINT
 // and SIGTERM close it cleanly (open requests finish, the database closes).
 
-import { buildServer, type SonvelaServer } from './app.ts';
+import { buildServer, startLog, type SonvelaServer } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 let settings: Settings;
@@ -10,7 +10,7 @@ try {
   settings = loadSettings();
 } catch (e) {
   if (e instanceof SettingsError) {
-    console.error(`Sonvela cannot start: ${e.message}`);
+    startLog().error(`Sonvela cannot start: ${e.message}`);
     process.exit(1);
   }
   throw e;
@@ -20,7 +20,7 @@ let server: SonvelaServer;
 try {
   server = await buildServer(settings);
 } catch (e) {
-  console.error(`Sonvela cannot start: ${(e as Error).message}`);
+  startLog(settings).error(`Sonvela cannot start: ${(e as Error).message}`);
   process.exit(1);
 }
 
@@ -44,7 +44,7 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 try {
   await server.listen();
 } catch (e) {
-  console.error(`Sonvela cannot listen on ${settings.host}:${settings.port}: ${(e as Error).message}`);
+  server.fastify.log.error(`Sonvela cannot listen on ${settings.host}:${settings.port}: ${(e as Error).message}`);
   await server.close().catch(() => undefined);
   process.exit(1);
 }

@@ -5,7 +5,7 @@
 
 import { encodeData, type WireData, type Write } from '@sonvela/protocol';
 import { buildServer, type ServerOptions, type SonvelaServer } from '../src/app.ts';
-import { createAccount, openSession, type NewAccount } from '../src/auth/testing.ts';
+import { createAccount, openSession, type NewAccount } from './accounts.ts';
 import type { Caller } from '../src/context.ts';
 import type { DocStore } from '../src/docstore/store.ts';
 import type { Rules } from '../src/rules/types.ts';
@@ -15,6 +15,18 @@ import { createTestDatabase } from './database.ts';
 
 export { CookieJar, cookieFetch, cookieWebSocket, deviceClient, type DeviceClient } from './client.ts';
 export { createTestDatabase, testDatabaseUrl } from './database.ts';
+export {
+  createAccount,
+  latestMail,
+  markVerified,
+  openSession,
+  resetRateLimits,
+  signedInAccount,
+  type NewAccount,
+  type TestAccount,
+} from './accounts.ts';
+export { latestMailTo, listOutbox } from '../src/mail/index.ts';
+export { eventsNamed } from '../src/analytics/index.ts';
 
 export interface TestServer extends SonvelaServer {
   store: DocStore;

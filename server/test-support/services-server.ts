@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { PushMessage, WireData, Write } from '@sonvela/protocol';
 import { authMigrations, authPlugin } from '../src/auth/index.ts';
-import { signedInAccount } from '../src/auth/testing.ts';
+import { signedInAccount } from './accounts.ts';
 import { DOCSTORE_MIGRATIONS } from '../src/docstore/schema.ts';
 import { DocStore } from '../src/docstore/store.ts';
 import { createMessaging, pushTokensMigration, type Messaging } from '../src/messaging/index.ts';

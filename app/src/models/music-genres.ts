@@ -1,49 +1,11 @@
 // The fixed tables of a song's classification. A song's `genre` and `type`
 // hold one of these texts exactly: the server refuses any other at upload,
-// and the genre top-ten lists query songs by these very texts.
+// and the genre top-ten lists query songs by these very texts. Both sides
+// take them from the shared lists.
 
-/** The genres offered at upload, in the order the upload form lists them. */
-export const MusicGenres: readonly string[] = Object.freeze([
-  'Alternativo',
-  'Arrocha',
-  'Axé',
-  'Black Music',
-  'Blues',
-  'Bossa Nova',
-  'Brega',
-  'Brega Funk',
-  'Bregadeira',
-  'Católica',
-  'Country',
-  'Eletrônica',
-  'Folk',
-  'Forró',
-  'Funk',
-  'Gospel',
-  'Hip Hop',
-  'Instrumental',
-  'Jazz',
-  'Lo-fi',
-  'MPB',
-  'Música Clássica',
-  'Pagode',
-  'Pop',
-  'Rap',
-  'Reggae',
-  'R&B',
-  'Rock',
-  'Sad Music',
-  'Samba',
-  'Sertanejo',
-  'Soul',
-  'Trap',
-]);
+import { GENRE_NOT_OFFERED_AT_EDITING, MUSIC_GENRES } from '@sonvela/protocol';
 
-/** The genre that song editing no longer offers (a song that has it keeps it). */
-export const GENRE_NOT_OFFERED_AT_EDITING = 'Sad Music';
+export { GENRE_NOT_OFFERED_AT_EDITING, MUSIC_GENRES as MusicGenres, MUSIC_TYPES as MusicTypes } from '@sonvela/protocol';
 
 /** The genres song editing offers: the upload's, in the same order, without "Sad Music". */
-export const EditMusicGenres: readonly string[] = Object.freeze(MusicGenres.filter((g) => g !== GENRE_NOT_OFFERED_AT_EDITING));
-
-/** The song types, in the order the upload form lists them. */
-export const MusicTypes: readonly string[] = Object.freeze(['Autoral', 'Cover', 'Remix']);
+export const EditMusicGenres: readonly string[] = Object.freeze(MUSIC_GENRES.filter((g) => g !== GENRE_NOT_OFFERED_AT_EDITING));

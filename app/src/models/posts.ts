@@ -8,65 +8,18 @@
 // that creates it. Counters move only by server-side increments and
 // `likes_ids` only by array union and removal.
 
-import { isValidId } from '@sonvela/protocol';
+import { isValidId, type PostCommentRecord, type PostRecord, type PostReplyRecord, type PostReportRecord } from '@sonvela/protocol';
 import { DocumentReference, Timestamp, type DocumentData, type DocumentSnapshot } from '../platform/backend/db.ts';
-
-export const COMMUNITY_POSTS = 'community_posts';
-export const POST_COMMENTS = 'comments';
-export const COMMENT_REPLIES = 'replies';
-export const COMMUNITY_REPORTS = 'community_reports';
 
 export const LIKE_LABEL = 'Curtir';
 export const UNLIKE_LABEL = 'Descurtir';
 export type LikeLabel = typeof LIKE_LABEL | typeof UNLIKE_LABEL;
 
-/** `community_posts/{post id}`: the eight fields of creation, then the completion. */
-export interface PostData {
-  aid: string;
-  author_ref: DocumentReference;
-  comments: number;
-  likes: number;
-  likes_ids: string[];
-  post_image: boolean;
-  /** At most 500 characters; may be empty. */
-  text: string;
-  timestamp: Timestamp;
-  post_id: string;
-  /** Posts with a picture only: its storage path and download link. */
-  image_ref?: string;
-  image_link?: string;
-}
-
-/** `community_posts/{post id}/comments/{comment id}`. */
-export interface PostComment {
-  aid: string;
-  author_ref: DocumentReference;
-  comment: string;
-  likes: number;
-  likes_ids: string[];
-  replies: number;
-  timestamp: Timestamp;
-  comment_id: string;
-}
-
-/** `community_posts/{post id}/comments/{comment id}/replies/{reply id}`: no `replies` counter. */
-export interface PostCommentReply {
-  aid: string;
-  author_ref: DocumentReference;
-  reply: string;
-  likes: number;
-  likes_ids: string[];
-  timestamp: Timestamp;
-  reply_id: string;
-}
-
-/** `community_reports/{generated}`: nothing in the app reads it. */
-export interface PostReport {
-  denunciator: string;
-  denounced_post: string;
-  denunciation: string;
-  date: Timestamp;
-}
+export type PostData = PostRecord<DocumentReference>;
+export type PostComment = PostCommentRecord<DocumentReference>;
+export type PostCommentReply = PostReplyRecord<DocumentReference>;
+/** Nothing in the app reads it. */
+export type PostReport = PostReportRecord;
 
 /** Where a post's picture is stored: the file is named by the post's id, with no extension. */
 export function postImagePath(aid: string, postId: string): string {

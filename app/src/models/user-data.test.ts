@@ -1,7 +1,7 @@
 // The user records as account creation writes them, through the real server
 // and its access rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeData, Timestamp } from '@sonvela/protocol';
+import { decodeData, Timestamp, userPath, userPropertiesPath } from '@sonvela/protocol';
 import {
   readDoc,
   signedInMember,
@@ -11,14 +11,7 @@ import {
   type TestUser,
 } from '../../../server/test-support/index.ts';
 import { createDatabase, doc, getDoc } from '../platform/backend/db.ts';
-import {
-  createUserRecords,
-  newUserData,
-  USER_DATA_CREATION_FIELDS,
-  userDocPath,
-  userPropertiesPath,
-  type NewUserInput,
-} from './user-data.ts';
+import { createUserRecords, newUserData, USER_DATA_CREATION_FIELDS, type NewUserInput } from './user-data.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -51,7 +44,7 @@ describe('a new account’s user records', () => {
     // The rules accept exactly this creation, from an account still to be verified.
     await createUserRecords(data, databaseOf(user));
 
-    const stored = decodeData((await readDoc(server, userDocPath(user.uid)))!);
+    const stored = decodeData((await readDoc(server, userPath(user.uid)))!);
     expect(Object.keys(stored).sort()).toEqual([...USER_DATA_CREATION_FIELDS].sort());
     const { timestamp, ...rest } = stored;
     expect(rest).toEqual({
@@ -92,7 +85,7 @@ describe('a new account’s user records', () => {
       newUserData(inputFor(user, 'Davi', 'Reis', { birth: '31/02/2000', countrie: 'Portugal', sexuality: 'Prefiro não responder' })),
       databaseOf(user),
     );
-    expect(decodeData((await readDoc(server, userDocPath(user.uid)))!)).toMatchObject({
+    expect(decodeData((await readDoc(server, userPath(user.uid)))!)).toMatchObject({
       birth: '31/02/2000',
       countrie: 'Portugal',
       sexuality: 'Prefiro não responder',
@@ -105,14 +98,14 @@ describe('a new account’s user records', () => {
     await expect(createUserRecords(newUserData(inputFor(user, 'Eva', 'Luz', { uid: other.uid })), databaseOf(user))).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    expect(await readDoc(server, userDocPath(other.uid))).toBeNull();
+    expect(await readDoc(server, userPath(other.uid))).toBeNull();
   });
 
   it('shows another member only the public fields, and its owner every field', async () => {
     const owner = await signedInMember(server);
     const reader = await signedInMember(server);
     await createUserRecords(newUserData(inputFor(owner, 'Fábio', 'Nunes')), databaseOf(owner));
-    const path = userDocPath(owner.uid);
+    const path = userPath(owner.uid);
     const asOwner = (await getDoc(doc(databaseOf(owner), path))).data()!;
     const asReader = (await getDoc(doc(databaseOf(reader), path))).data()!;
     expect(Object.keys(asOwner).sort()).toEqual([...USER_DATA_CREATION_FIELDS].sort());

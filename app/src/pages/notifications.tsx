@@ -2,16 +2,17 @@
 // once, then shows its empty state whatever the read found; nothing in the
 // app writes those documents and the screen shows none of them.
 
+import { notificationsPath } from '@sonvela/protocol';
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { collection, getDocs, getFirestore } from '../platform/backend/db.ts';
 import { AppColors, Fonts } from '../platform/theme.ts';
-import { USERS } from '../models/user-data.ts';
 import { Auth } from '../utils/auth.ts';
 import { DarkAppBar } from '../widgets/dark-screen.tsx';
 import { loadFailedWidget } from '../widgets/load-failed.tsx';
 import { loadingWidget } from '../widgets/loading.tsx';
+import { logFailure } from '../utils/log-failure.ts';
 
 export const EMPTY_PICTURE = '/images/empty.svg';
 export const EMPTY_TEXT = 'Você ainda não possui nenhuma notificação';
@@ -27,11 +28,11 @@ export function NotificationsPage() {
     async function getData() {
       const uid = await new Auth().currentUser();
       if (!uid) throw new Error('nobody is signed in');
-      await getDocs(collection(getFirestore(), USERS, uid, 'notifications'));
+      await getDocs(collection(getFirestore(), notificationsPath(uid)));
       if (alive) setLoading(false);
     }
     getData().catch((e: unknown) => {
-      console.log(`The notifications could not be read: ${(e as Error)?.message ?? e}`);
+      logFailure('The notifications could not be read')(e);
       if (alive) setFailed(true);
     });
     return () => {

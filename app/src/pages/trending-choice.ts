@@ -2,6 +2,7 @@
 // the two integer preferences the explore tab writes before opening it, and
 // the list's query.
 
+import { MUSICS } from '@sonvela/protocol';
 import { collection, limit, orderBy, query, where, type Database, type Query } from '../platform/backend/db.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { ScreenPrefs } from '../models/screen-prefs.ts';
@@ -59,7 +60,7 @@ export function readTrendingChoice(prefs: PreferencesStore): TrendingChoice {
 
 /** The live query of the list; null when no list was chosen. */
 export function trendingQuery(database: Database, choice: TrendingChoice): Query<MusicCardData> | null {
-  const musics = collection<MusicCardData>(database, 'musics');
+  const musics = collection<MusicCardData>(database, MUSICS);
   switch (choice.kind) {
     case 'genre':
       return query(musics, where('genre', '==', choice.genre), orderBy(GENRE_ORDER_FIELD, 'desc'), limit(LIST_SIZE));

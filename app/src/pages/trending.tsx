@@ -21,6 +21,7 @@ import { SPINNER_THICKNESS_4 } from '../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../widgets/modal-bottom-sheet.tsx';
 import type { MusicCardData } from './start/start-queries.ts';
 import { rankLabel, readTrendingChoice, trendingQuery, type TrendingChoice } from './trending-choice.ts';
+import { logFailure } from '../utils/log-failure.ts';
 
 export function TrendingPage() {
   const navigator = useNavigator();
@@ -39,7 +40,7 @@ export function TrendingPage() {
       setChoice(chosen);
       setLoading(false);
     }
-    initComponents().catch((e: unknown) => console.log(`Top-ten load stopped: ${(e as Error)?.message ?? e}`));
+    initComponents().catch(logFailure('Top-ten load stopped'));
     return () => {
       alive = false;
     };
@@ -123,9 +124,7 @@ function TrendingRow({ musicDoc, rank, navigator, openPlayer }: RowProps) {
       title={textOf(musicDoc.get('name_music'))}
       subtitle={textOf(musicDoc.get('author'))}
       trailing={<DurationText musicDoc={musicDoc} />}
-      onTap={() =>
-        void openPlayer(musicIdOf(musicDoc)).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`))
-      }
+      onTap={() => void openPlayer(musicIdOf(musicDoc)).catch(logFailure('Player not opened'))}
       onLongPress={() => void new ModalBottomSheetMusics().displayModalBottomSheet(navigator, musicDoc, 0)}
     />
   );

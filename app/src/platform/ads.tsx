@@ -11,6 +11,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { MAX_APP_WIDTH } from './theme.ts';
+import { logFailure } from '../utils/log-failure.ts';
 
 export type AdSize = { readonly kind: 'fixed'; readonly width: number; readonly height: number } | { readonly kind: 'adaptive' };
 
@@ -78,7 +79,7 @@ export function adsProvider(): AdsProvider {
   if (active) return active;
   const wanted = (import.meta.env?.VITE_ADS_PROVIDER as string | undefined) ?? 'none';
   const found = providers.get(wanted);
-  if (!found) console.warn(`Ads provider "${wanted}" is not registered: no ads are shown`);
+  if (!found) logFailure('No ads are shown, since this ads provider is not registered', 'warn')(wanted);
   active = found ?? noAdsProvider;
   return active;
 }
@@ -86,9 +87,7 @@ export function adsProvider(): AdsProvider {
 export const MobileAds = {
   /** Started at launch and never awaited; a failure only reaches the console. */
   initialize(): Promise<void> {
-    return adsProvider()
-      .initialize()
-      .catch((e: unknown) => console.warn('Ads could not start:', (e as Error)?.message ?? e));
+    return adsProvider().initialize().catch(logFailure('Ads could not start', 'warn'));
   },
 };
 
@@ -209,7 +208,7 @@ export class InterstitialAd {
     try {
       this.listener?.(event);
     } catch (e) {
-      console.error(e);
+      logFailure('An ad listener failed', 'error')(e);
     }
   }
 }

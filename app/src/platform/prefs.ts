@@ -7,6 +7,7 @@
 // signed-in session is kept elsewhere).
 
 import { useSyncExternalStore } from 'react';
+import { logFailure } from '../utils/log-failure.ts';
 
 export type PrefValue = string | number | boolean;
 export type PrefListener = (value: PrefValue | null) => void;
@@ -181,7 +182,7 @@ export class SharedPreferences implements PreferencesStore {
       op();
       return true;
     } catch (e) {
-      console.warn('Preferences could not be saved:', (e as Error).message);
+      logFailure('Preferences could not be saved', 'warn')(e);
       return false;
     }
   }
@@ -193,7 +194,7 @@ export class SharedPreferences implements PreferencesStore {
       try {
         l(value);
       } catch (e) {
-        console.error(e);
+        logFailure('A preference listener failed', 'error')(e);
       }
     }
   }

@@ -4,12 +4,12 @@
 // competes with the first screen; not in development, where Vite serves the
 // sources.
 
+import { logFailure } from '../utils/log-failure.ts';
+
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const register = () => {
-    navigator.serviceWorker
-      .register('/sw.js')
-      .catch((e: unknown) => console.log('The service worker could not be registered:', (e as Error)?.message ?? e));
+    navigator.serviceWorker.register('/sw.js').catch(logFailure('The service worker could not be registered'));
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

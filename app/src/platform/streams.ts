@@ -2,6 +2,10 @@
 // subscriber at once, then every later value in order. The player's streams
 // and other long-lived sources use it.
 
+import { logFailure } from '../utils/log-failure.ts';
+
+const listenerFailed = logFailure('A stream listener failed', 'error');
+
 export type Listener<T> = (value: T) => void;
 export type Unsubscribe = () => void;
 
@@ -45,7 +49,7 @@ export class LatestStream<T> implements ReadableStream$<T> {
         l(value);
       } catch (e) {
         // One failing listener must not keep the others from hearing the event.
-        console.error(e);
+        listenerFailed(e);
       }
     }
   }
@@ -56,7 +60,7 @@ export class LatestStream<T> implements ReadableStream$<T> {
       try {
         listener(this.latest.value);
       } catch (e) {
-        console.error(e);
+        listenerFailed(e);
       }
     }
     return () => {

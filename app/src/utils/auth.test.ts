@@ -1,7 +1,6 @@
 // Auth over the real server's accounts, through the app's own clients.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { latestMailTo } from '../../../server/src/mail/index.ts';
-import { CookieJar, cookieFetch, seed, startTestServer, type TestServer } from '../../../server/test-support/index.ts';
+import { latestMailTo, CookieJar, cookieFetch, seed, startTestServer, type TestServer } from '../../../server/test-support/index.ts';
 import { AuthClient, memoryStorage } from '../platform/backend/auth.ts';
 import { createDatabase } from '../platform/backend/db.ts';
 import { configureBackend } from '../platform/backend/transport.ts';
@@ -62,11 +61,12 @@ describe('Auth', () => {
     await expect(auth.signIn(email, 'errada99')).rejects.toMatchObject({ code: 'auth/wrong-password' });
   });
 
-  it('prints "User: None" for an account that never received a display name', async () => {
+  it('answers the signed-in user without logging anything of the account', async () => {
     const { auth } = device();
-    await auth.createUser(freshEmail(), 'segredo1');
-    await auth.getCurrentUser();
-    expect(lines()).toEqual(['User: None']);
+    const email = freshEmail();
+    const uid = await auth.createUser(email, 'segredo1');
+    expect((await auth.getCurrentUser()).uid).toBe(uid);
+    expect(lines()).toEqual([]);
   });
 
   it('copies the user document’s name into the display name, mails the link, and sees the confirmation once reloaded', async () => {
@@ -87,17 +87,19 @@ describe('Auth', () => {
     await openVerificationLink(email);
     expect(await auth.verifyUser()).toBe(true);
     await auth.getCurrentUser();
-    expect(lines()).toEqual(['User email has not yet been verified', "The user's email has been successfully verified!", 'User: Ana Lima']);
+    // Neither the name nor the address reaches the console.
+    expect(lines()).toEqual([]);
   });
 
   it('still mails the link to an account whose user document was never written, leaving the display name alone', async () => {
     const { auth, client } = device();
     const email = freshEmail();
-    await auth.createUser(email, 'segredo1');
+    const uid = await auth.createUser(email, 'segredo1');
     await auth.sendEmailVerificationLink();
     expect(client.currentUser?.displayName).toBeNull();
     expect(await mailsTo(email)).toBe(true);
-    expect(lines()).toEqual([expect.stringContaining('has no user document')]);
+    expect(lines()).toEqual([expect.stringContaining('no user document')]);
+    expect(lines().join(' ')).not.toContain(uid);
   });
 
   it('copies the name of an already verified account and sends no second mail', async () => {

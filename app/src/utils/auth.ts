@@ -4,10 +4,10 @@
 // is cached here: each operation asks the authentication client afresh, and
 // none catches the service's failures (the caller decides what to do).
 
-import { BackendError } from '@sonvela/protocol';
+import { BackendError, userPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient, type User } from '../platform/backend/auth.ts';
 import { doc, getDoc, getFirestore, type Database } from '../platform/backend/db.ts';
-import { USERS } from '../models/user-data.ts';
+import { logFailure } from './log-failure.ts';
 
 function nobodySignedIn(): BackendError {
   return new BackendError('auth/no-current-user', 'Nobody is signed in');
@@ -44,11 +44,10 @@ export class Auth {
     return this.authInstance.currentUser?.uid ?? null;
   }
 
-  /** The signed-in user, after a line with its display name. */
+  /** The signed-in user. */
   async getCurrentUser(): Promise<User> {
     const user = this.authInstance.currentUser;
     if (!user) throw nobodySignedIn();
-    console.log(`User: ${user.displayName ?? 'None'}`);
     return user;
   }
 
@@ -56,12 +55,7 @@ export class Auth {
   async verifyUser(): Promise<boolean> {
     if (!this.authInstance.currentUser) throw nobodySignedIn();
     const user = await this.authInstance.reload();
-    if (user.emailVerified) {
-      console.log("The user's email has been successfully verified!");
-      return true;
-    }
-    console.log('User email has not yet been verified');
-    return false;
+    return user.emailVerified;
   }
 
   /**
@@ -73,14 +67,12 @@ export class Auth {
   async sendEmailVerificationLink(): Promise<void> {
     const user = this.authInstance.currentUser;
     if (!user) throw nobodySignedIn();
-    const snapshot = await getDoc(doc(this.database, USERS, user.uid));
+    const snapshot = await getDoc(doc(this.database, userPath(user.uid)));
     const name = snapshot.get('name');
     if (typeof name === 'string') {
       await this.authInstance.updateProfile({ displayName: name });
     } else {
-      console.log(
-        `User ${user.uid} has no ${snapshot.exists() ? 'name in the user document' : 'user document'}: the display name stays as it was`,
-      );
+      logFailure('The display name stays as it was')(snapshot.exists() ? 'no name in the user document' : 'no user document');
     }
     const reloaded = await this.authInstance.reload();
     if (!reloaded.emailVerified) await this.authInstance.sendEmailVerification();

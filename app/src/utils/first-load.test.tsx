@@ -30,7 +30,7 @@ describe("a screen's first load", () => {
   it('logs a failed load as one console line naming what failed', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     render(<Screen load={() => Promise.reject(new Error('offline'))} seen={{}} />);
-    await waitFor(() => expect(log).toHaveBeenCalledWith('The screen could not be loaded:', 'offline'));
+    await waitFor(() => expect(log).toHaveBeenCalledWith('The screen could not be loaded: offline'));
   });
 
   it.each([

@@ -11,10 +11,15 @@ import { logFailure } from './log-failure.ts';
 export function useFirstLoad(load: () => Promise<void>, failure: string): RefObject<boolean> {
   const mounted = useRef(true);
   const first = useRef({ load, failure });
+  // Strict mode mounts a screen's effects twice on one instance; the load belongs to the instance.
+  const started = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    const { load: run, failure: what } = first.current;
-    void run().catch(logFailure(what));
+    if (!started.current) {
+      started.current = true;
+      const { load: run, failure: what } = first.current;
+      void run().catch(logFailure(what));
+    }
     return () => {
       mounted.current = false;
     };

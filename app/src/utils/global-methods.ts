@@ -3,29 +3,21 @@
 // weekday counter, the ad unit identifiers, and the keys through which code
 // outside a screen reaches that screen's form, frame or menu.
 
-import { SERVICES } from '@sonvela/protocol';
+import { SERVICES, userPath, WEEKDAY_COUNTERS_FROM_SUNDAY, type WeekdayCounter } from '@sonvela/protocol';
 import { auth, type AuthClient } from '../platform/backend/auth.ts';
 import { doc, getFirestore, updateDoc, type Database } from '../platform/backend/db.ts';
 import { messaging as defaultMessaging, type Messaging } from '../platform/backend/messaging.ts';
 import { backendOptions } from '../platform/backend/transport.ts';
 import { http as defaultHttp, type HttpClient, type HttpResponse } from '../platform/http.ts';
 import { ScreenFrameKey } from '../platform/navigator/index.ts';
-import { userDocPath } from '../models/user-data.ts';
 import { Auth } from './auth.ts';
 import { FormKey, GlobalKey } from './global-keys.ts';
+import { logEvent, logFailure } from './log-failure.ts';
 
 /** The weekday counters of ViewCounters, indexed as Date.getDay() counts (0 = Sunday). */
-const WEEKDAY_FIELDS = [
-  'n_views_sunday',
-  'n_views_monday',
-  'n_views_tuesday',
-  'n_views_wednesday',
-  'n_views_thursday',
-  'n_views_friday',
-  'n_views_saturday',
-] as const;
+const WEEKDAY_FIELDS = WEEKDAY_COUNTERS_FROM_SUNDAY;
 
-export type WeekdayViewField = (typeof WEEKDAY_FIELDS)[number];
+export type WeekdayViewField = WeekdayCounter;
 
 /** The `intention` of a comment notification. */
 export type NotificationIntention = 'comment' | 'like_comment' | 'reply_comment' | 'like_reply_comment';
@@ -81,20 +73,20 @@ export class GlobalMethods {
   async getAndUpdateUserToken(): Promise<void> {
     const uid = await this.currentUid();
     if (!uid) {
-      console.log('Push token not stored: nobody is signed in');
+      logFailure('Push token not stored: nobody is signed in')();
       return;
     }
     let token: string;
     try {
       token = await this.messaging.getToken();
     } catch (e) {
-      console.log(`Push token not available: ${(e as Error)?.message ?? e}`);
+      logFailure('Push token not available')(e);
       return;
     }
     try {
-      await updateDoc(doc(this.database, userDocPath(uid)), { user_token: token });
+      await updateDoc(doc(this.database, userPath(uid)), { user_token: token });
     } catch (e) {
-      console.log(`Push token not stored: ${(e as Error)?.message ?? e}`);
+      logFailure('Push token not stored')(e);
     }
   }
 
@@ -137,7 +129,7 @@ export class GlobalMethods {
         ['musicId', musicId],
       ],
     });
-    if (response) console.log(`Favorite notification sended, response: ${response.statusCode}`);
+    if (response) logEvent(`Favorite notification sended, response: ${response.statusCode}`);
   }
 
   /** Tells the artist's followers of a song just published. */
@@ -153,13 +145,13 @@ export class GlobalMethods {
   private async send(request: NotificationRequest): Promise<HttpResponse | null> {
     const missing = request.fields.filter(([, v]) => v === null || v === undefined).map(([k]) => k);
     if (missing.length > 0) {
-      console.log(`Notification not sent to ${request.path}: no value for ${missing.join(', ')}`);
+      logFailure(`Notification not sent to ${request.path}`)(`no value for ${missing.join(', ')}`);
       return null;
     }
     try {
       return await this.http.postForm(functionsHost() + request.path, request.fields as ReadonlyArray<readonly [string, string]>);
     } catch (e) {
-      console.log(`Notification to ${request.path} failed: ${(e as Error)?.message ?? e}`);
+      logFailure(`Notification to ${request.path} failed`)(e);
       return null;
     }
   }
@@ -171,15 +163,12 @@ export class GlobalMethods {
 
   static readonly formLogin = new FormKey('formLogin');
   static readonly formSignIn = new FormKey('formSignIn');
-  static readonly formUploadMusic = new FormKey('formUploadMusic');
   /** The playlist screen's frame. */
   static readonly scaffoldKey = new ScreenFrameKey('scaffoldKey');
   static readonly scaffoldKeySignIn = new ScreenFrameKey('scaffoldKeySignIn');
   static readonly scaffoldKeyConfirmEmail = new ScreenFrameKey('scaffoldKeyConfirmEmail');
   static readonly scaffoldKeyForgotPassword = new ScreenFrameKey('scaffoldKeyForgotPassword');
   static readonly scaffoldKeyPlayer = new ScreenFrameKey('scaffoldKeyPlayer');
-  /** The song upload screen's frame (the name is historical). */
-  static readonly scaffoldKeyPlaylist = new ScreenFrameKey('scaffoldKeyPlaylist');
   static readonly scaffoldKeyPosts = new ScreenFrameKey('scaffoldKeyPosts');
   static readonly scaffoldHome = new GlobalKey<unknown>('scaffoldHome');
   static readonly drawerHome = new GlobalKey<unknown>('drawerHome');

@@ -51,8 +51,7 @@ describe('Location.getAddressFromLatLng', () => {
   ])('answers null for %s and logs the failure without the position', async (_case, position, firstLine) => {
     const lines = consoleLines();
     expect(await new Location(deviceAt(position)).getAddressFromLatLng()).toBeNull();
-    expect(lines[0]).toEqual([firstLine]);
-    expect(lines).toHaveLength(2);
+    expect(lines).toEqual([[expect.stringMatching(new RegExp(`^${firstLine}: `))]]);
     expect(lines.flat().join(' ')).not.toMatch(/-30|-?\d+\.\d{2,}/);
   });
 
@@ -70,6 +69,6 @@ describe('Location.getAddressFromLatLng', () => {
       placemarkFromCoordinates: () => Promise.reject(new TypeError('fetch failed')),
     };
     expect(await new Location(unreachable).getAddressFromLatLng()).toBeNull();
-    expect(lines[0]).toEqual(['Error in get user location adress']);
+    expect(lines).toEqual([['Error in get user location adress: fetch failed']]);
   });
 });

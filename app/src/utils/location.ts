@@ -10,14 +10,9 @@
 
 import type { ReversePlace } from '@sonvela/protocol';
 import { deviceLocation, type DeviceLocation } from '../platform/device-location.ts';
+import { logFailure } from './log-failure.ts';
 
 export type Placemark = ReversePlace;
-
-/** The failure as a line of its own, with no position in it. */
-function describe(e: unknown): string {
-  if (e instanceof Error) return `${e.name}: ${e.message}`;
-  return String(e);
-}
 
 export class Location {
   /** The place found by the last call, or null. */
@@ -33,8 +28,7 @@ export class Location {
       // A timeout counts as no position, like a refused permission.
       position = await this.locationService.getCurrentPosition();
     } catch (e) {
-      console.log('Error in get user location');
-      console.log(describe(e));
+      logFailure('Error in get user location')(e);
       this.lastAddress = null;
       return this.lastAddress;
     }
@@ -43,8 +37,7 @@ export class Location {
       if (places.length === 0) throw new Error('No place is known at this position');
       this.lastAddress = places[0];
     } catch (e) {
-      console.log('Error in get user location adress');
-      console.log(describe(e));
+      logFailure('Error in get user location adress')(e);
       this.lastAddress = null;
     }
     return this.lastAddress;

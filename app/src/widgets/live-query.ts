@@ -8,6 +8,7 @@
 
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { onSnapshot, type DocumentData, type Query, type QueryDocumentSnapshot } from '../platform/backend/db.ts';
+import { logFailure } from '../utils/log-failure.ts';
 
 /** What a live list shows until its query's first result arrives. */
 export const LOADING_TEXT = 'Carregando...';
@@ -58,7 +59,7 @@ export function useLiveList<T = DocumentData>(makeQuery: (() => Query<T>) | null
     try {
       q = build();
     } catch (e) {
-      console.log(`The list ${key} cannot be followed: ${(e as Error)?.message ?? e}`);
+      logFailure(`The list ${kindOf(key)} cannot be followed`)(e);
       setFailure(key);
       return;
     }
@@ -72,7 +73,7 @@ export function useLiveList<T = DocumentData>(makeQuery: (() => Query<T>) | null
         startTransition(() => setResult({ key, docs: snapshot.docs }));
       },
       (e) => {
-        console.log(`The list ${key} is no longer followed: ${e.message}`);
+        logFailure(`The list ${kindOf(key)} is no longer followed`)(e);
         if (clearOnError) setResult({ key, docs: null });
         setFailure(key);
       },
@@ -80,6 +81,11 @@ export function useLiveList<T = DocumentData>(makeQuery: (() => Query<T>) | null
   }, [key, enabled, clearOnError, attempt]);
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   return { docs: enabled && result && result.key === key ? result.docs : null, failed: enabled && failure === key, retry };
+}
+
+/** What a key names for the console: its kind ("playlists", "musics"), never the user or song after the colon. */
+function kindOf(key: string): string {
+  return key.split(':')[0];
 }
 
 function sameDocs(a: readonly QueryDocumentSnapshot<unknown>[], b: readonly QueryDocumentSnapshot<unknown>[]): boolean {

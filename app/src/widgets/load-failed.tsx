@@ -18,11 +18,32 @@ export const COMMENT_GONE_TEXT = 'Este comentário não está mais disponível.'
 /** A like (of a post, a comment, a reply) that could not be saved. */
 export const LIKE_FAILED_TEXT = 'Não foi possível salvar sua curtida. Verifique sua conexão.';
 
-/** The failure view; `retry` adds "Tentar novamente". */
-export function loadFailedWidget(retry?: () => void, message: string = LOAD_FAILED_TEXT): ReactElement {
+export interface LoadFailedProps {
+  message?: string;
+  /** Adds "Tentar novamente", which runs the load again. */
+  retry?: () => void;
+  testId?: string;
+  /**
+   * 'fill' centres the message in the space the content would take; 'form'
+   * puts it where a form would start, in the forms' text size.
+   */
+  place?: 'fill' | 'form';
+}
+
+const failedText = { color: AppColors.white, fontFamily: Fonts.notoSans, textAlign: 'center' } as const;
+
+/** The failure view. */
+export function LoadFailed({ message = LOAD_FAILED_TEXT, retry, testId = 'load-failed', place = 'fill' }: LoadFailedProps) {
+  if (place === 'form') {
+    return (
+      <Typography data-testid={testId} role="alert" sx={{ ...failedText, fontSize: 15, p: 3 }}>
+        {message}
+      </Typography>
+    );
+  }
   return (
     <Box
-      data-testid="load-failed"
+      data-testid={testId}
       role="alert"
       sx={{
         width: '100%',
@@ -37,7 +58,7 @@ export function loadFailedWidget(retry?: () => void, message: string = LOAD_FAIL
         boxSizing: 'border-box',
       }}
     >
-      <Typography sx={{ color: AppColors.white, fontFamily: Fonts.notoSans, textAlign: 'center' }}>{message}</Typography>
+      <Typography sx={failedText}>{message}</Typography>
       {retry && (
         <Button
           variant="text"
@@ -49,6 +70,11 @@ export function loadFailedWidget(retry?: () => void, message: string = LOAD_FAIL
       )}
     </Box>
   );
+}
+
+/** The failure view in place of a screen's content; `retry` adds "Tentar novamente". */
+export function loadFailedWidget(retry?: () => void, message: string = LOAD_FAILED_TEXT): ReactElement {
+  return <LoadFailed retry={retry} message={message} />;
 }
 
 /** A failure's message on the screen's frame: red, as refusals are. */

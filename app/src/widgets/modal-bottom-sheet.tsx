@@ -9,6 +9,7 @@
 // user may delete a song or manage a playlist is the server's call; the
 // sheet only offers those entries to the owner.
 
+import { MUSICS } from '@sonvela/protocol';
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -41,7 +42,6 @@ import { showFailure } from './load-failed.tsx';
 import { PlaylistFields } from './playlist-fields.tsx';
 import {
   addMusicToPlaylist,
-  MUSICS,
   playlistName,
   queryPlaylists,
   removeMusicFromPlaylist,
@@ -52,6 +52,7 @@ import {
 import { blackDialog, showReportDialog } from './report-dialog.tsx';
 import { songReport, writeReport, type ReportReason } from './reports.ts';
 import { musicShareText } from './share-link.ts';
+import { logFailure } from '../utils/log-failure.ts';
 
 /** 0: general; 1: inside a playlist; 2: one's own song in the artist's song list. Any other value acts as 0. */
 export type MusicSheetMode = number;
@@ -168,7 +169,7 @@ export class ModalBottomSheetMusics {
       this.descriptionPlaylist = null;
       this.preferences = await this.openPreferences();
     } catch (e) {
-      console.log('The options sheet cannot open:', (e as Error)?.message ?? e);
+      logFailure('The options sheet cannot open')(e);
       return;
     }
     if (!this.uid) return;
@@ -232,7 +233,7 @@ export class ModalBottomSheetMusics {
     try {
       await deleteDoc(doc(this.db, MUSICS, this.musicIdOf(musicDoc)));
     } catch (e) {
-      console.log('The song could not be deleted:', (e as Error)?.message ?? e);
+      logFailure('The song could not be deleted')(e);
       this.sayFailed(SheetFailures.deleteMusic);
       return;
     }
@@ -280,12 +281,10 @@ export class ModalBottomSheetMusics {
   }
 
   setTypedName(text: string): void {
-    console.log(text);
     this.namePlaylist = text;
   }
 
   setTypedDescription(text: string): void {
-    console.log(text);
     this.descriptionPlaylist = text;
   }
 
@@ -301,7 +300,7 @@ export class ModalBottomSheetMusics {
       now: this.now(),
     });
     void this._addMusicToPlaylist(id).catch((e: unknown) => {
-      console.log('The song could not be added to the new playlist:', (e as Error)?.message ?? e);
+      logFailure('The song could not be added to the new playlist')(e);
       this.sayFailed(SheetFailures.addToPlaylist);
     });
     return id;
@@ -315,7 +314,7 @@ export class ModalBottomSheetMusics {
       if (!playlistId) throw new Error('no playlist is being shown');
       await removeMusicFromPlaylist(this.db, playlistId, musicId);
     } catch (e) {
-      console.log('The song could not be taken out of the playlist:', (e as Error)?.message ?? e);
+      logFailure('The song could not be taken out of the playlist')(e);
       this.sayFailed(SheetFailures.removeFromPlaylist);
       return;
     }
@@ -328,7 +327,7 @@ export class ModalBottomSheetMusics {
       this.uid = await this.currentUid();
       this.preferences = await this.openPreferences();
     } catch (e) {
-      console.log('The playlist sheet cannot open:', (e as Error)?.message ?? e);
+      logFailure('The playlist sheet cannot open')(e);
       return;
     }
     if (!this.uid) return;
@@ -347,7 +346,7 @@ export class ModalBottomSheetMusics {
     try {
       await this._deletePlaylist(playlistId);
     } catch (e) {
-      console.log('The playlist could not be deleted:', (e as Error)?.message ?? e);
+      logFailure('The playlist could not be deleted')(e);
       this.sayFailed(SheetFailures.deletePlaylist);
       return;
     }
@@ -444,17 +443,14 @@ function MusicOptionsSheet({ sheet, mode }: { sheet: ModalBottomSheetMusics; mod
           .getPlaylists()
           .then(() => sheet._buildAlertDialogAdd(context))
           .catch((e: unknown) => {
-            console.log('The playlists could not be read:', (e as Error)?.message ?? e);
+            logFailure('The playlists could not be read')(e);
             sheet.sayFailed(SheetFailures.readPlaylists);
           });
       },
     },
     artist: {
       icon: <PersonOutlineIcon />,
-      onClick: () =>
-        void sheet
-          .goToArtistPage(context, musicDoc)
-          .catch((e: unknown) => console.log('The artist page cannot open:', (e as Error)?.message ?? e)),
+      onClick: () => void sheet.goToArtistPage(context, musicDoc).catch(logFailure('The artist page cannot open')),
     },
     comments: { icon: <CommentIcon />, onClick: () => sheet.goToComments(context, musicDoc) },
     description: { icon: <DescriptionIcon />, onClick: () => sheet._buildAlertDialogMusicDesc(context, sheet.descriptionOf(musicDoc)) },
@@ -543,11 +539,10 @@ function AddToPlaylistDialog({ sheet, documents }: { sheet: ModalBottomSheetMusi
     if (adding.current) return;
     adding.current = true;
     const data = playlist.data();
-    console.log(`Clicked in ${playlistName(data)}`);
     try {
       await sheet._addMusicToPlaylist(typeof data.id_playlist === 'string' ? data.id_playlist : playlist.id);
     } catch (e) {
-      console.log('The song could not be added to the playlist:', (e as Error)?.message ?? e);
+      logFailure('The song could not be added to the playlist')(e);
       sheet.sayFailed(SheetFailures.addToPlaylist);
       adding.current = false;
       return;
@@ -619,7 +614,7 @@ function CreatePlaylistDialog({ sheet }: { sheet: ModalBottomSheetMusics }) {
             if (created.current) return;
             created.current = true;
             void sheet._createPlaylist().catch((e: unknown) => {
-              console.log('The playlist could not be created:', (e as Error)?.message ?? e);
+              logFailure('The playlist could not be created')(e);
               sheet.sayFailed(SheetFailures.createPlaylist);
             });
           }}

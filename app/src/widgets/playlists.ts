@@ -3,7 +3,17 @@
 // options sheet call these; the server lets only the owner touch a playlist
 // (its id ends in "=" and the owner's uid).
 
-import { isValidId } from '@sonvela/protocol';
+import {
+  isValidId,
+  PLAYLISTS,
+  userPath,
+  songPath,
+  playlistPath,
+  playlistEntryPath,
+  songEntry,
+  type PlaylistRecord,
+  type SongEntryRecord,
+} from '@sonvela/protocol';
 import {
   collection,
   deleteDoc,
@@ -19,36 +29,15 @@ import {
   type QueryDocumentSnapshot,
 } from '../platform/backend/db.ts';
 import { uuidV1 } from '../platform/uuid.ts';
-import { userDocPath } from '../models/user-data.ts';
-
-export const PLAYLISTS = 'playlists';
-export const PLAYLIST_MUSICS = 'musics';
-export const MUSICS = 'musics';
 
 /** The most characters a playlist's name and description take. */
 export const PLAYLIST_NAME_MAX = 20;
 export const PLAYLIST_DESCRIPTION_MAX = 200;
 
-/** `playlists/{id}`; the fields in the order they are written at creation. */
-export interface PlaylistData {
-  aid: string;
-  author_playlist: string;
-  /** Null while the create dialog's field was never changed. */
-  description_playlist: string | null;
-  id_playlist: string;
-  /** The cover of the song the playlist was created from; never updated. */
-  link_image: string;
-  /** Null while the create dialog's field was never changed. */
-  name_playlist: string | null;
-  playlist_privacity: true;
-  timestamp: Timestamp;
-}
+export type PlaylistData = PlaylistRecord;
 
 /** A song in a playlist: `playlists/{id}/musics/{music_id}`. */
-export interface PlaylistMusicRef {
-  music_ref: DocumentReference;
-  timestamp: Timestamp;
-}
+export type PlaylistMusicRef = SongEntryRecord<DocumentReference>;
 
 /** A new playlist id: a time-based UUID, "=" and the owner's uid. */
 export function newPlaylistId(uid: string): string {
@@ -62,7 +51,7 @@ export function playlistName(data: { name_playlist?: unknown } | undefined | nul
 }
 
 function entryRef(database: Database, playlistId: string, musicId: string): DocumentReference<PlaylistMusicRef> {
-  return doc<PlaylistMusicRef>(database, PLAYLISTS, playlistId, PLAYLIST_MUSICS, musicId);
+  return doc<PlaylistMusicRef>(database, playlistEntryPath(playlistId, musicId));
 }
 
 /** The user's playlists, in the order the database returns them. */
@@ -74,10 +63,7 @@ export async function queryPlaylists(database: Database, uid: string): Promise<Q
 /** Puts the song in the playlist; a song already there gets the new time, which moves it to the end. */
 export async function addMusicToPlaylist(database: Database, playlistId: string, musicId: string, now: Date = new Date()): Promise<void> {
   if (!isValidId(musicId)) throw new RangeError(`"${musicId as string}" is no song id`);
-  await setDoc(entryRef(database, playlistId, musicId), {
-    music_ref: doc(database, MUSICS, musicId),
-    timestamp: Timestamp.fromDate(now),
-  });
+  await setDoc(entryRef(database, playlistId, musicId), songEntry(doc(database, songPath(musicId)), now));
 }
 
 export interface NewPlaylist {
@@ -93,7 +79,7 @@ export interface NewPlaylist {
 /** Writes a new playlist of `uid`, named after the user's current `name`; resolves with its id. */
 export async function writePlaylist(database: Database, p: NewPlaylist): Promise<string> {
   const id = newPlaylistId(p.uid);
-  const user = await getDoc(doc(database, userDocPath(p.uid)));
+  const user = await getDoc(doc(database, userPath(p.uid)));
   const author = user.get('name');
   const data: PlaylistData = {
     aid: p.uid,
@@ -105,7 +91,7 @@ export async function writePlaylist(database: Database, p: NewPlaylist): Promise
     playlist_privacity: true,
     timestamp: Timestamp.fromDate(p.now ?? new Date()),
   };
-  await setDoc(doc<PlaylistData>(database, PLAYLISTS, id), data);
+  await setDoc(doc<PlaylistData>(database, playlistPath(id)), data);
   return id;
 }
 
@@ -116,5 +102,5 @@ export async function removeMusicFromPlaylist(database: Database, playlistId: st
 
 /** Deletes the playlist's document; its entries stay, unread, since the playlist is no longer listed. */
 export async function removePlaylist(database: Database, playlistId: string): Promise<void> {
-  await deleteDoc(doc(database, PLAYLISTS, playlistId));
+  await deleteDoc(doc(database, playlistPath(playlistId)));
 }

@@ -17,6 +17,7 @@ import { appNavigator, useEntry, useScreenFrame, type Navigator } from '../platf
 import { Fonts } from '../platform/theme.ts';
 import { showFailure } from './load-failed.tsx';
 import { REPORT_REASON_NUMBERS, ReportReasons, type ReportReason } from './reports.ts';
+import { logFailure } from '../utils/log-failure.ts';
 
 export const REPORT_DIALOG_TITLE = 'Escolha o motivo da denuncia';
 export const REPORT_FAILED_TEXT = 'Não foi possível enviar a denúncia.';
@@ -38,7 +39,7 @@ export function ReportDialog({ send }: ReportDialogProps) {
       await send(reason);
       entry?.close();
     } catch (e) {
-      console.log('The report could not be sent:', (e as Error)?.message ?? e);
+      logFailure('The report could not be sent')(e);
       showFailure(frame, REPORT_FAILED_TEXT);
     } finally {
       sending.current = false;

@@ -3,6 +3,7 @@
 // The server checks that `denunciator` is the caller and the reason is one
 // of these.
 
+import { SONG_REPORTS, type SongReportRecord } from '@sonvela/protocol';
 import { collection, doc, setDoc, Timestamp, type Database } from '../platform/backend/db.ts';
 
 /** The reasons by number: the row shown in the dialog and the text stored. */
@@ -17,15 +18,8 @@ export type ReportReason = keyof typeof ReportReasons;
 export const REPORT_REASON_NUMBERS: readonly ReportReason[] = [1, 2, 3, 4];
 
 /** Songs' reports. */
-export const SONG_REPORTS = 'sonvela_data';
 
-/** `sonvela_data/{generated}`, in the order written. */
-export interface MusicReport {
-  denunciator: string;
-  denounced_music: string;
-  denunciation: string;
-  date: Timestamp;
-}
+export type MusicReport = SongReportRecord;
 
 export interface ReportTarget {
   /** The collection the report goes to. */

@@ -11,7 +11,7 @@ import {
 } from '../../test-support/index.ts';
 import { SESSION_COOKIE } from './plugin.ts';
 import { digest } from './secrets.ts';
-import { createAccount, openSession } from './testing.ts';
+import { createAccount, openSession } from '../../test-support/accounts.ts';
 
 // The whole server, in-process, with its log lines collected.
 type TestServer = HarnessServer & { logs: string[] };

@@ -392,7 +392,9 @@ export class AuthService {
     try {
       await this.mailer.send(to, content, kind);
     } catch (e) {
-      this.log.warn({ mail: kind, err: (e as Error).message }, 'mail could not be sent');
+      // The mail server's reply quotes the recipient's address: its codes say enough.
+      const { code, responseCode } = e as { code?: unknown; responseCode?: unknown };
+      this.log.warn({ mail: kind, code, responseCode }, 'mail could not be sent');
       throw new BackendError('unavailable', 'The mail could not be sent; try again later');
     }
   }

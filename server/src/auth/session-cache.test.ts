@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from '../../test-support/index.ts';
 import { SESSION_COOKIE } from './plugin.ts';
-import { createAccount, openSession } from './testing.ts';
+import { createAccount, openSession } from '../../test-support/accounts.ts';
 
 // The session of a request comes from memory for a few seconds; what ends a
 // session or changes what it says is seen by the very next request.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../settings.ts';
 import { startTestServer, type TestServer } from '../../test-support/index.ts';
-import { createAccount } from './testing.ts';
+import { createAccount } from '../../test-support/accounts.ts';
 
 // Sign-in attempts from several clients, told apart by the address a proxy
 // of our own puts in X-Forwarded-For.

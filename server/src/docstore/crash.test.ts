@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { API, encodeData } from '@sonvela/protocol';
 import { buildServer, type SonvelaServer } from '../app.ts';
-import { createAccount, openSession } from '../auth/testing.ts';
+import { createAccount, openSession } from '../../test-support/accounts.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import { createTestDatabase, type TestDatabase } from '../../test-support/database.ts';
 

@@ -5,7 +5,7 @@
 
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SERVICES, type WireData } from '@sonvela/protocol';
+import { followersPath, SERVICES, songCommentsPath, songPath, songRepliesPath, userPath, type WireData } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 import type { DocStore } from '../docstore/store.ts';
 import type { PushHub, OutgoingPush } from '../messaging/hub.ts';
@@ -108,8 +108,8 @@ export class Notifications {
     });
     return {
       ...base,
-      hasCommentBy: (songId, uid) => byIdSuffix(`musics/${songId}/comments`, 'LIKE', uid),
-      hasReplyBy: (songId, uid) => byIdSuffix(`musics/${likeEscape(songId)}/comments/%/reply`, 'LIKE', uid),
+      hasCommentBy: (songId, uid) => byIdSuffix(songCommentsPath(songId), 'LIKE', uid),
+      hasReplyBy: (songId, uid) => byIdSuffix(songRepliesPath(likeEscape(songId), '%'), 'LIKE', uid),
     };
   }
 
@@ -119,9 +119,9 @@ export class Notifications {
     const decision = await this.rules.check(caller, endpoint, fields, this.env());
     if (decision.status !== 204) return decision.status;
     const c = caller as Caller;
-    const sender = text(await this.readDoc(`users/${c.uid}`), 'name') ?? 'Alguém';
+    const sender = text(await this.readDoc(userPath(c.uid)), 'name') ?? 'Alguém';
     const songId = fields.music_id ?? fields.musicId;
-    const song = songId ? text(await this.readDoc(`musics/${songId}`), 'name_music') : null;
+    const song = songId ? text(await this.readDoc(songPath(songId)), 'name_music') : null;
     const message = this.message(endpoint, fields, sender, song, songId, c.uid);
     if (endpoint === SERVICES.notifications.newMusic) {
       await this.announceNewSong(songId as string, c.uid, message);
@@ -166,7 +166,7 @@ export class Notifications {
 
   private async deliver(target: NotificationTarget, message: OutgoingPush): Promise<number> {
     if ('uid' in target) return this.deps.hub.sendToUser(target.uid, message);
-    const followers = await this.deps.docs.query({ collection: `users/${target.followersOf}/followers` }, { caller: null, trusted: true });
+    const followers = await this.deps.docs.query({ collection: followersPath(target.followersOf) }, { caller: null, trusted: true });
     let n = 0;
     for (const f of followers) n += await this.deps.hub.sendToUser(f.path.slice(f.path.lastIndexOf('/') + 1), message);
     return n;
@@ -184,8 +184,8 @@ export class Notifications {
     if (claimed === 0) return false;
     let m = message;
     if (!m) {
-      const sender = text(await this.readDoc(`users/${aid}`), 'name') ?? 'Alguém';
-      const song = text(await this.readDoc(`musics/${musicId}`), 'name_music');
+      const sender = text(await this.readDoc(userPath(aid)), 'name') ?? 'Alguém';
+      const song = text(await this.readDoc(songPath(musicId)), 'name_music');
       m = this.message(SERVICES.notifications.newMusic, {}, sender, song, musicId, aid);
     }
     await this.deliver({ followersOf: aid }, m);

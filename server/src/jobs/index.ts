@@ -9,7 +9,7 @@
 // and deleting what is already gone changes nothing.
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { WireData } from '@sonvela/protocol';
+import { COMMUNITY_POSTS, SCHEDULE_MUSICS, songPath, type WireData } from '@sonvela/protocol';
 import type { DocStore } from '../docstore/store.ts';
 import { registerMigrations } from '../sql/migrations.ts';
 import type { Migration, Sql } from '../sql/types.ts';
@@ -201,7 +201,7 @@ export class Jobs {
     const published: string[] = [];
     const due = await docs.query(
       {
-        collection: 'schedule_musics',
+        collection: SCHEDULE_MUSICS,
         where: [{ field: 'release_date', op: '<=', value: { $ts: this.now() } }],
         orderBy: [{ field: 'release_date', dir: 'asc' }],
         limit: 100,
@@ -209,10 +209,10 @@ export class Jobs {
       TRUSTED,
     );
     for (const doc of due) {
-      const id = doc.path.slice('schedule_musics/'.length);
+      const id = doc.path.slice(`${SCHEDULE_MUSICS}/`.length);
       const data = doc.data as WireData;
       const { release_date: release, ...song } = data;
-      const target = `musics/${id}`;
+      const target = songPath(id);
       let created = false;
       try {
         if ((await docs.readDoc(target)) === null) {
@@ -250,7 +250,7 @@ export class Jobs {
   private async logUndated(): Promise<void> {
     const { sql } = this.deps;
     const missing = sql.dialect === 'sqlite' ? `json_type(data, '$.release_date') IS NULL` : `NOT (data ? 'release_date')`;
-    const rows = await sql.query<{ path: string }>(`SELECT path FROM docs WHERE parent = 'schedule_musics' AND ${missing} LIMIT 100`);
+    const rows = await sql.query<{ path: string }>(`SELECT path FROM docs WHERE parent = '${SCHEDULE_MUSICS}' AND ${missing} LIMIT 100`);
     for (const r of rows) {
       if (this.undated.has(r.path)) continue;
       this.undated.add(r.path);
@@ -288,9 +288,9 @@ export class Jobs {
 
   /** A commit that deleted a post starts the cascade at once rather than at the next tick. */
   private async afterCommit(collections: string[], paths?: string[]): Promise<void> {
-    if (!collections.includes('community_posts')) return;
+    if (!collections.includes(COMMUNITY_POSTS)) return;
     try {
-      const posts = paths?.filter((p) => p.startsWith('community_posts/') && p.split('/').length === 2);
+      const posts = paths?.filter((p) => p.startsWith(`${COMMUNITY_POSTS}/`) && p.split('/').length === 2);
       if (posts) {
         const gone = await Promise.all(posts.map(async (p) => (await this.deps.docs.readDoc(p)) === null));
         if (!gone.some(Boolean)) return;

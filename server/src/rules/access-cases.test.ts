@@ -8,7 +8,7 @@ import {
   inc,
   member,
   MemoryEnv,
-  PI,
+  playIncrements,
   POST_P,
   props,
   ref,
@@ -68,28 +68,28 @@ const post = (aid: string) => ({
 
 const CASES: Case[] = [
   {
-    n: '1: N creates its own user document',
+    n: 'N creates its own user document',
     who: N,
     req: () => ({ commit: [set('users/N', userCreation('N', 'Nina Reis'))] }),
     allowed: true,
   },
   {
-    n: "2: N creates B's user document",
+    n: "N creates B's user document",
     who: N,
     req: () => ({ commit: [set('users/B', userCreation('B', 'Nina Reis'))] }),
     allowed: false,
     why: /owner/,
   },
-  { n: '3: N reads a song before verifying its address', who: N, req: () => ({ get: S }), allowed: false, why: /not verified/ },
+  { n: 'N reads a song before verifying its address', who: N, req: () => ({ get: S }), allowed: false, why: /not verified/ },
   {
-    n: '4: no session reads a user',
+    n: 'no session reads a user',
     who: null,
     req: () => ({ get: 'users/A' }),
     allowed: false,
     then: (o) => expect(o.code).toBe('unauthenticated'),
   },
   {
-    n: '5: N marks its address verified while it is not',
+    n: 'N marks its address verified while it is not',
     who: N,
     setup: (env) => env.put('users/N', userCreation('N', 'Nina Reis')),
     req: () => ({ commit: [update('users/N', { verified_email: true })] }),
@@ -97,14 +97,14 @@ const CASES: Case[] = [
     why: /not verified/,
   },
   {
-    n: '6: A sets its creation fields again after its counters moved',
+    n: 'A sets its creation fields again after its counters moved',
     who: A,
     req: () => ({ commit: [set('users/A', userCreation('A', 'Ana Lima'))] }),
     allowed: false,
     why: /changed since its creation/,
   },
   {
-    n: "7: B gets A's user document without A's private fields",
+    n: "B gets A's user document without A's private fields",
     who: B,
     req: () => ({ get: 'users/A' }),
     allowed: true,
@@ -116,7 +116,7 @@ const CASES: Case[] = [
     },
   },
   {
-    n: '8: B lists the top users and sees public fields only',
+    n: 'B lists the top users and sees public fields only',
     who: B,
     req: () => ({ list: { collection: 'users', orderBy: [{ field: 'n_views_day', dir: 'desc' }], limit: 10 } }),
     allowed: true,
@@ -145,49 +145,49 @@ const CASES: Case[] = [
     },
   },
   {
-    n: '9: B filters users by e-mail',
+    n: 'B filters users by e-mail',
     who: B,
     req: () => ({ list: { collection: 'users', where: [{ field: 'email', op: '==', value: 'a@x.com' }], limit: 1 } }),
     allowed: false,
     why: /public fields only/,
   },
   {
-    n: '10: B lists 200 users',
+    n: 'B lists 200 users',
     who: B,
     req: () => ({ list: { collection: 'users', orderBy: [{ field: 'name_lower', dir: 'asc' }], limit: 200 } }),
     allowed: false,
     why: /limit/,
   },
-  { n: "11: B counts a play of A's", who: B, req: () => ({ commit: [update('users/A', PI())] }), allowed: true },
+  { n: "B counts a play of A's", who: B, req: () => ({ commit: [update('users/A', playIncrements())] }), allowed: true },
   {
-    n: "12: B adds 5 to A's plays",
+    n: "B adds 5 to A's plays",
     who: B,
     req: () => ({ commit: [update('users/A', { n_views: inc(5) })] }),
     allowed: false,
     why: /increment of 1/,
   },
   {
-    n: '13: A edits its profile',
+    n: 'A edits its profile',
     who: A,
     req: () => ({ commit: [update('users/A', { name: 'Ana Lima', name_lower: 'ana lima', countrie: 'Portugal' })] }),
     allowed: true,
   },
   {
-    n: '14: A writes a name_lower that is not its name',
+    n: 'A writes a name_lower that is not its name',
     who: A,
     req: () => ({ commit: [update('users/A', { name: 'Ana', name_lower: 'bia' })] }),
     allowed: false,
     why: /lower case of name/,
   },
   {
-    n: "15: A stores B's push token",
+    n: "A stores B's push token",
     who: A,
     req: () => ({ commit: [update('users/A', { user_token: 'tok-B' })] }),
     allowed: false,
     why: /issued to the caller/,
   },
   {
-    n: "16: A points its photo at B's folder",
+    n: "A points its photo at B's folder",
     who: A,
     req: (env) => {
       const path = 'storage_sonvela/users/images/profile_images/B/Bphoto=profileImage';
@@ -197,20 +197,20 @@ const CASES: Case[] = [
     why: /profile_images\/A\//,
   },
   {
-    n: "17: B creates a city record of A's",
+    n: "B creates a city record of A's",
     who: B,
     req: () => ({ commit: [set('users/A/places_views/Campinas', campinas)] }),
     allowed: true,
   },
   {
-    n: '18: B creates a city record with the id ".."',
+    n: 'B creates a city record with the id ".."',
     who: B,
     req: () => ({ commit: [set('users/A/places_views/..', { ...campinas, city: '..' })] }),
     allowed: false,
     why: /invalid id/,
   },
   {
-    n: '19: B sets a city record that exists',
+    n: 'B sets a city record that exists',
     who: B,
     setup: (env) => env.put('users/A/places_views/Campinas', { ...campinas, n_views: 40 }),
     req: () => ({ commit: [set('users/A/places_views/Campinas', campinas)] }),
@@ -218,7 +218,7 @@ const CASES: Case[] = [
     why: /no rule allows replace/,
   },
   {
-    n: '20: B follows A with the follower entry and the counter in one commit',
+    n: 'B follows A with the follower entry and the counter in one commit',
     who: B,
     req: () => ({
       commit: [set('users/A/followers/B', { follower_ref: ref('users/B'), timestamp: ts() }), update(props('A'), { followers: inc(1) })],
@@ -226,14 +226,14 @@ const CASES: Case[] = [
     allowed: true,
   },
   {
-    n: "21: B adds 1 to A's followers alone",
+    n: "B adds 1 to A's followers alone",
     who: B,
     req: () => ({ commit: [update(props('A'), { followers: inc(1) })] }),
     allowed: false,
-    why: /P2/,
+    why: /followers-count-paired/,
   },
   {
-    n: '22: A follows itself',
+    n: 'A follows itself',
     who: A,
     req: () => ({
       commit: [set('users/A/followers/A', { follower_ref: ref('users/A'), timestamp: ts() }), update(props('A'), { followers: inc(1) })],
@@ -242,7 +242,7 @@ const CASES: Case[] = [
     why: /themself/,
   },
   {
-    n: '23: B makes S a favourite with its counter',
+    n: 'B makes S a favourite with its counter',
     who: B,
     req: () => ({
       commit: [set(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(S), timestamp: ts() }), update(S, { favorite_number: inc(1) })],
@@ -250,24 +250,24 @@ const CASES: Case[] = [
     allowed: true,
   },
   {
-    n: '24: B makes S a favourite again while the entry exists',
+    n: 'B makes S a favourite again while the entry exists',
     who: B,
     setup: (env) => env.put(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(S), timestamp: ts() }),
     req: () => ({
       commit: [set(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(S), timestamp: ts() }), update(S, { favorite_number: inc(1) })],
     }),
     allowed: false,
-    why: /P1/,
+    why: /favorite-count-paired/,
   },
   {
-    n: '24: B replaces its favourite entry alone',
+    n: 'B replaces its favourite entry alone',
     who: B,
     setup: (env) => env.put(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(S), timestamp: ts() }),
     req: () => ({ commit: [set(`${props('B')}/favorites/${SONG_S}`, { music_ref: ref(S), timestamp: ts() })] }),
     allowed: true,
   },
   {
-    n: "25: A creates a song whose audio lies in B's folder",
+    n: "A creates a song whose audio lies in B's folder",
     who: A,
     req: (env) => {
       const song = songFields(env, 'A', SONG_T);
@@ -278,16 +278,16 @@ const CASES: Case[] = [
     why: /musics\/A\/audios/,
   },
   {
-    n: "26: B renames A's song",
+    n: "B renames A's song",
     who: B,
     req: () => ({ commit: [update(S, { name_music: 'x' })] }),
     allowed: false,
     why: /only the author/,
   },
-  { n: "27: B deletes A's song", who: B, req: () => ({ commit: [del(S)] }), allowed: false, why: /only the author/ },
-  { n: '27: A deletes its song', who: A, req: () => ({ commit: [del(S)] }), allowed: true },
+  { n: "B deletes A's song", who: B, req: () => ({ commit: [del(S)] }), allowed: false, why: /only the author/ },
+  { n: 'A deletes its song', who: A, req: () => ({ commit: [del(S)] }), allowed: true },
   {
-    n: "28: B comments on A's song",
+    n: "B comments on A's song",
     who: B,
     req: () => ({
       commit: [
@@ -304,7 +304,7 @@ const CASES: Case[] = [
     allowed: true,
   },
   {
-    n: "29: B comments in A's name",
+    n: "B comments in A's name",
     who: B,
     req: () => ({
       commit: [
@@ -322,7 +322,7 @@ const CASES: Case[] = [
     why: /author_ref must be a reference to users\/B/,
   },
   {
-    n: '30: B likes K with its marker and the counter',
+    n: 'B likes K with its marker and the counter',
     who: B,
     req: () => ({
       commit: [set(`${props('B')}/music_comments_like/${COMMENT_K}`, { comment_id: COMMENT_K }), update(K, { likes: inc(1) })],
@@ -330,28 +330,28 @@ const CASES: Case[] = [
     allowed: true,
   },
   {
-    n: "31: B takes 1 from K's likes alone",
+    n: "B takes 1 from K's likes alone",
     who: B,
     setup: (env) => env.put(K, { ...env.docs.get(K)!, likes: 1 }),
     req: () => ({ commit: [update(K, { likes: inc(-1) })] }),
     allowed: false,
-    why: /P3/,
+    why: /comment-likes-paired/,
   },
   {
-    n: "32: B lists A's playlists",
+    n: "B lists A's playlists",
     who: B,
     req: () => ({ list: { collection: 'playlists', where: [{ field: 'aid', op: '==', value: 'A' }] } }),
     allowed: false,
     why: /aid == the caller/,
   },
   {
-    n: '32: A lists its playlists',
+    n: 'A lists its playlists',
     who: A,
     req: () => ({ list: { collection: 'playlists', where: [{ field: 'aid', op: '==', value: 'A' }] } }),
     allowed: true,
   },
   {
-    n: "33: B files a report in A's name",
+    n: "B files a report in A's name",
     who: B,
     req: () => ({
       commit: [set(`sonvela_data/${GEN}`, { denunciator: 'A', denounced_music: SONG_S, denunciation: 'Apologia a crimes', date: ts() })],
@@ -359,47 +359,47 @@ const CASES: Case[] = [
     allowed: false,
     why: /denunciator/,
   },
-  { n: "34: B likes A's post", who: B, req: () => ({ commit: [update(P, { likes: inc(1), likes_ids: union('B') })] }), allowed: true },
+  { n: "B likes A's post", who: B, req: () => ({ commit: [update(P, { likes: inc(1), likes_ids: union('B') })] }), allowed: true },
   {
-    n: "35: B likes A's post in N's name",
+    n: "B likes A's post in N's name",
     who: B,
     req: () => ({ commit: [update(P, { likes: inc(1), likes_ids: union('N') })] }),
     allowed: false,
     why: /caller's uid/,
   },
-  { n: "36: B edits A's post", who: B, req: () => ({ commit: [update(P, { text: 'novo' })] }), allowed: false, why: /only the author/ },
-  { n: '36: A edits its post', who: A, req: () => ({ commit: [update(P, { text: 'novo' })] }), allowed: true },
+  { n: "B edits A's post", who: B, req: () => ({ commit: [update(P, { text: 'novo' })] }), allowed: false, why: /only the author/ },
+  { n: 'A edits its post', who: A, req: () => ({ commit: [update(P, { text: 'novo' })] }), allowed: true },
   {
-    n: '37: B posts without a song of its own',
+    n: 'B posts without a song of its own',
     who: B,
     req: () => ({ commit: [set(`community_posts/${GEN}`, post('B'))] }),
     allowed: false,
     why: /published a song/,
   },
-  { n: '37: A posts, having a song', who: A, req: () => ({ commit: [set(`community_posts/${GEN}`, post('A'))] }), allowed: true },
+  { n: 'A posts, having a song', who: A, req: () => ({ commit: [set(`community_posts/${GEN}`, post('A'))] }), allowed: true },
   {
-    n: "38: B uploads into A's cover folder",
+    n: "B uploads into A's cover folder",
     who: B,
     req: () => ({ upload: ['storage_sonvela/musics/A/images/Ahit', 'image/jpeg'] }),
     allowed: false,
     why: /own folders/,
   },
   {
-    n: '39: A uploads an HTML post picture',
+    n: 'A uploads an HTML post picture',
     who: A,
     req: () => ({ upload: [`storage_sonvela/community/A/${POST_P}/${POST_P}`, 'text/html'] }),
     allowed: false,
     then: (o) => expect(o.code).toBe('unsupported-media-type'),
   },
   {
-    n: "40: B asks to notify A of a follow in A's name",
+    n: "B asks to notify A of a follow in A's name",
     who: B,
     req: () => ({ notify: [FOLLOW, { follower: 'A', recipient: 'tok-A' }] }),
     allowed: false,
     then: (o) => expect(o.status).toBe(403),
   },
   {
-    n: '40: B, following A, asks to notify A of the follow',
+    n: 'B, following A, asks to notify A of the follow',
     who: B,
     setup: (env) => env.put('users/A/followers/B', { follower_ref: ref('users/B'), timestamp: ts() }),
     req: () => ({ notify: [FOLLOW, { follower: 'B', recipient: 'tok-A' }] }),
@@ -409,7 +409,7 @@ const CASES: Case[] = [
 ];
 
 describe('the access rules, case by case', () => {
-  it.each(CASES.map((c) => [c.n, c] as const))('case %s', async (_n, c) => {
+  it.each(CASES.map((c) => [c.n, c] as const))('%s', async (_n, c) => {
     const env = world();
     c.setup?.(env);
     const o = await attempt(c.who, c.req(env), env);

@@ -14,7 +14,7 @@ import { arrayRemoveOf, arrayUnionOf, incrementOf } from './wire.ts';
  */
 export const MAX_MUSIC_DURATION_MS = 24 * 60 * 60 * 1000;
 
-/** PI: exactly the five period counters and one weekday counter, each +1, and nothing else. */
+/** A counted play: exactly the five period counters and one weekday counter, each +1, and nothing else. */
 export function playIncrement(data: WireData): Verdict {
   const fields = Object.keys(data);
   let weekday = 0;
@@ -29,8 +29,9 @@ export function playIncrement(data: WireData): Verdict {
 }
 
 /**
- * P5: `likes` +1 with the caller's uid added to `likes_ids` while absent, or
- * -1 with it removed while present, in the same update and nothing else.
+ * A like that names its liker: `likes` +1 with the caller's uid added to
+ * `likes_ids` while absent, or -1 with it removed while present, in the same
+ * update and nothing else, so that nobody likes twice or unlikes for another.
  */
 export async function likeWithIds(w: WriteCtx): Promise<Verdict> {
   const fields = Object.keys(w.data);

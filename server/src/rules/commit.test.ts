@@ -8,7 +8,7 @@ import {
   member,
   MINUTE,
   NOW,
-  PI,
+  playIncrements,
   PLAYLIST_L,
   props,
   ref,
@@ -38,13 +38,13 @@ const commentPath = `${S}/comments/${UUID_X}=B`;
 
 describe('a commit', () => {
   it('is refused whole when one of its writes is denied, and says which', async () => {
-    const o = await attempt(B, { commit: [update(S, PI()), update(S.replace(SONG_S, SONG_T), { name_music: 'x' })] }, world());
+    const o = await attempt(B, { commit: [update(S, playIncrements()), update(S.replace(SONG_S, SONG_T), { name_music: 'x' })] }, world());
     expect(o.ok).toBe(false);
     expect(o.reason).toMatch(/^write 2 /);
   });
 
   it('writes each document at most once', async () => {
-    const o = await attempt(B, { commit: [update('users/A', PI()), update('users/A', PI())] }, world());
+    const o = await attempt(B, { commit: [update('users/A', playIncrements()), update('users/A', playIncrements())] }, world());
     expect(o).toMatchObject({ ok: false, reason: expect.stringContaining('at most once') });
   });
 
@@ -54,7 +54,7 @@ describe('a commit', () => {
     [
       'the notifications, which clients never write',
       'users/B/notifications/n1',
-      /R26 users\/\{u\}\/notifications\/\{n\}: no rule allows create/,
+      /users\/\{u\}\/notifications\/\{n\}: no rule allows create \(the rules there: notifications-read-by-owner\)/,
     ],
     ['a path with too many segments', `${S}/comments/${COMMENT_K}/reply/x/y/z`, /no rule allows create/],
   ])('is refused at %s', async (_n, path, why) => {
@@ -65,12 +65,12 @@ describe('a commit', () => {
   });
 
   it('judges sets, updates and deletes only: the store turns an upsert into one of them first', async () => {
-    const upsert = { op: 'upsert', path: `${S}/places_views/Campinas`, data: {}, update: PI() } as unknown as Write;
+    const upsert = { op: 'upsert', path: `${S}/places_views/Campinas`, data: {}, update: playIncrements() } as unknown as Write;
     expect(await attempt(B, { commit: [upsert] }, world())).toMatchObject({ ok: false, reason: expect.stringContaining('no rule judges') });
   });
 
   it('is refused without a session, as unauthenticated', async () => {
-    expect(await attempt(null, { commit: [update(S, PI())] }, world())).toMatchObject({ ok: false, code: 'unauthenticated' });
+    expect(await attempt(null, { commit: [update(S, playIncrements())] }, world())).toMatchObject({ ok: false, code: 'unauthenticated' });
   });
 });
 

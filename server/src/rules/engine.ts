@@ -135,7 +135,7 @@ export interface WriteRule {
   readonly ops: readonly WriteOp[];
   /** Owners whose e-mail is not verified yet may make this write. Otherwise the caller must be a member. */
   readonly unverified?: boolean;
-  /** Fields marked (T): a client time too far from the server clock is replaced by the server time. */
+  /** Time fields whose client value, when too far from the server clock, is replaced by the server time. */
   readonly serverTime?: readonly string[];
   allow(w: WriteCtx): Verdict | Promise<Verdict>;
 }

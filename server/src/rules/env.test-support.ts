@@ -2,7 +2,16 @@
 // stored files, issued push tokens, and a fixed clock. It also builds the
 // little world the rule cases run in.
 
-import type { WireData, WireValue, Write } from '@sonvela/protocol';
+import {
+  defaultPictureLetter,
+  encodeData,
+  newSongRecord,
+  newUserRecord,
+  userPropertiesPath,
+  type WireData,
+  type WireValue,
+  type Write,
+} from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 import type { NotificationEnv } from './types.ts';
 
@@ -21,11 +30,11 @@ export const update = (path: string, data: WireData): Write => ({ op: 'update', 
 export const del = (path: string): Write => ({ op: 'delete', path });
 
 /** The six increments of a counted play. */
-export function PI(weekday = 'n_views_friday'): WireData {
+export function playIncrements(weekday = 'n_views_friday'): WireData {
   return { n_views: inc(1), n_views_day: inc(1), n_views_week: inc(1), n_views_month: inc(1), n_views_year: inc(1), [weekday]: inc(1) };
 }
 
-export const props = (u: string) => `users/${u}/user_properties/properties`;
+export const props = userPropertiesPath;
 
 export class MemoryEnv implements NotificationEnv {
   readonly docs = new Map<string, WireData>();
@@ -110,37 +119,15 @@ export class MemoryEnv implements NotificationEnv {
 export const member = (uid: string): Caller => ({ uid, email: `${uid.toLowerCase()}@x.com`, emailVerified: true });
 export const unverified = (uid: string): Caller => ({ uid, email: `${uid.toLowerCase()}@x.com`, emailVerified: false });
 
-/** The 26 fields of a new user document. */
+/** The 26 fields of a new user document, as account creation writes them. */
 export function userCreation(uid: string, name = 'Ana Lima', email = `${uid.toLowerCase()}@x.com`): WireData {
-  const lower = name.toLowerCase();
-  return {
-    biography: '',
-    birth: '25/12/1990',
-    countrie: 'Brasil',
-    email,
-    link_image_profile: /^[a-z]/.test(lower) ? `https://files.test/avatars/${lower[0]}.png` : '',
-    link_instagram: '',
-    link_twitter: '',
-    link_youtube: '',
-    n_views: 0,
-    n_views_day: 0,
-    n_views_week: 0,
-    n_views_month: 0,
-    n_views_monday: 0,
-    n_views_tuesday: 0,
-    n_views_wednesday: 0,
-    n_views_thursday: 0,
-    n_views_friday: 0,
-    n_views_saturday: 0,
-    n_views_sunday: 0,
-    name,
-    name_lower: lower,
-    sexuality: 'Feminino',
-    timestamp: ts(),
-    uid,
-    verified_email: false,
-    accepted_terms_of_use: true,
-  };
+  const letter = defaultPictureLetter(name.toLowerCase());
+  const linkImageProfile = letter ? `https://files.test/avatars/${letter}.png` : '';
+  const user = newUserRecord(
+    { uid, email, name, birth: '25/12/1990', countrie: 'Brasil', sexuality: 'Feminino', linkImageProfile },
+    new Date(NOW),
+  );
+  return encodeData({ ...user });
 }
 
 export const SONG_S = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
@@ -161,29 +148,26 @@ export function songFields(
   opts: { name?: string; author?: string; folderOwner?: string } = {},
 ): WireData {
   const { name = 'Hit', author = aid === 'A' ? 'Ana Lima' : 'Bruno Dias', folderOwner = aid } = opts;
-  const image = `storage_sonvela/musics/${folderOwner}/images/${aid}${name}`;
-  const audio = `storage_sonvela/musics/${folderOwner}/audios/${aid}${name}`;
-  return {
-    aid,
-    audio_storage_ref: audio,
-    author,
-    favorite_number: 0,
-    genre: 'Rap',
-    image_storage_ref: image,
-    link_image: env.file(image),
-    link_music: env.file(audio),
-    music_description: null,
-    music_duration: 183_000,
-    music_id: id,
-    n_views: 0,
-    n_views_day: 0,
-    n_views_week: 0,
-    n_views_month: 0,
-    name_music: name,
-    name_music_lower: name.toLowerCase(),
-    timestamp: ts(),
-    type: 'Autoral',
-  };
+  const imagePath = `storage_sonvela/musics/${folderOwner}/images/${aid}${name}`;
+  const audioPath = `storage_sonvela/musics/${folderOwner}/audios/${aid}${name}`;
+  const song = newSongRecord(
+    {
+      id,
+      aid,
+      author,
+      name,
+      description: null,
+      genre: 'Rap',
+      type: 'Autoral',
+      duration: 183_000,
+      imagePath,
+      imageLink: env.file(imagePath),
+      audioPath,
+      audioLink: env.file(audioPath),
+    },
+    new Date(NOW),
+  );
+  return encodeData({ ...song });
 }
 
 /**

@@ -170,10 +170,10 @@ function matchRule(
   return null;
 }
 
-/** Names the rule family of a path that no row allows, so that the refusal says where to look. */
+/** Names the rules of a path that no row allows, so that the refusal says where to look. */
 function noRule(segs: readonly string[], list: boolean, op: string, path: string): string {
   const f = family([...READ_RULES, ...WRITE_RULES], segs, list);
-  if (f) return `${[...new Set(f.ids)].join('/')} ${f.text}: no rule allows ${op}`;
+  if (f) return `${f.text}: no rule allows ${op} (the rules there: ${[...new Set(f.ids)].join(', ')})`;
   return `no rule allows ${op} at ${path.slice(0, 200)}`;
 }
 
@@ -210,7 +210,7 @@ async function checkWrite(w: WriteCtx): Promise<WriteRule | string> {
   return reasons.join('; ');
 }
 
-/** A client time (T) more than the allowed skew from the server clock becomes the server time. */
+/** A client time more than the allowed skew from the server clock becomes the server time, so that orderings by time cannot be forged. */
 function serverTime(write: Write, rule: WriteRule, env: RuleEnv): Write {
   if (!rule.serverTime || write.op === 'delete') return write;
   const now = env.now();

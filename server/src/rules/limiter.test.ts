@@ -3,17 +3,17 @@ import type { Write } from '@sonvela/protocol';
 import { attempt } from './harness.test-support.ts';
 import { createRules } from './index.ts';
 import { PlayLimiter } from './limiter.ts';
-import { member, MINUTE, NOW, PI, set, SONG_S, update, world } from './env.test-support.ts';
+import { member, MINUTE, NOW, playIncrements, set, SONG_S, update, world } from './env.test-support.ts';
 
 const B = member('B');
 const S = `musics/${SONG_S}`;
 
 /** The writes of one counted play from Campinas, as the client sends them once the city records exist. */
 const play: Write[] = [
-  update(S, PI()),
-  update('users/A', PI()),
-  update('users/A/places_views/Campinas', PI()),
-  update(`${S}/places_views/Campinas`, PI()),
+  update(S, playIncrements()),
+  update('users/A', playIncrements()),
+  update('users/A/places_views/Campinas', playIncrements()),
+  update(`${S}/places_views/Campinas`, playIncrements()),
 ];
 
 function limitedWorld(perMinute: number) {

@@ -59,13 +59,13 @@ const bump = (env: MemoryEnv, path: string, field: string) => env.put(path, { ..
 const PAIR_CASES: PairCase[] = [
   {
     name: 'a new favourite and favorite_number +1',
-    id: 'P1',
+    id: 'favorite-count-paired',
     entry: set(favorite, entryOf),
     counter: update(S, { favorite_number: inc(1) }),
   },
   {
     name: 'a removed favourite and favorite_number -1',
-    id: 'P1',
+    id: 'favorite-count-paired',
     setup: (env) => {
       env.put(favorite, entryOf);
       bump(env, S, 'favorite_number');
@@ -75,13 +75,13 @@ const PAIR_CASES: PairCase[] = [
   },
   {
     name: 'a new follower entry and followers +1',
-    id: 'P2',
+    id: 'followers-count-paired',
     entry: set(follower, followerOf),
     counter: update(props('A'), { followers: inc(1) }),
   },
   {
     name: 'a removed follower entry and followers -1',
-    id: 'P2',
+    id: 'followers-count-paired',
     setup: (env) => {
       env.put(follower, followerOf);
       bump(env, props('A'), 'followers');
@@ -91,19 +91,19 @@ const PAIR_CASES: PairCase[] = [
   },
   {
     name: "a new like marker and the comment's likes +1",
-    id: 'P3',
+    id: 'comment-likes-paired',
     entry: set(marker(COMMENT_K), { comment_id: COMMENT_K }),
     counter: update(K, { likes: inc(1) }),
   },
   {
     name: "a new like marker and the reply's likes +1",
-    id: 'P3',
+    id: 'comment-likes-paired',
     entry: set(marker(REPLY_R), { comment_id: REPLY_R }),
     counter: update(R, { likes: inc(1) }),
   },
   {
     name: "a removed like marker and the reply's likes -1",
-    id: 'P3',
+    id: 'comment-likes-paired',
     setup: (env) => {
       env.put(marker(REPLY_R), { comment_id: REPLY_R });
       bump(env, R, 'likes');
@@ -113,19 +113,19 @@ const PAIR_CASES: PairCase[] = [
   },
   {
     name: "a song comment's reply and its replies +1",
-    id: 'P4',
+    id: 'song-replies-count-paired',
     entry: set(`${K}/reply/${UUID_X}=B`, songReply),
     counter: update(K, { replies: inc(1) }),
   },
   {
     name: "a post comment and the post's comments +1",
-    id: 'P6',
+    id: 'post-comments-count-paired',
     entry: set(`${P}/comments/${GEN2}`, postComment),
     counter: update(P, { comments: inc(1) }),
   },
   {
     name: "a post reply and its comment's replies +1",
-    id: 'P7',
+    id: 'post-replies-count-paired',
     entry: set(`${Q}/replies/${GEN2}`, postReply),
     counter: update(Q, { replies: inc(1) }),
   },
@@ -161,7 +161,7 @@ describe('paired writes', () => {
     const env = world();
     bump(env, S, 'favorite_number');
     const o = await attempt(B, { commit: [set(favorite, entryOf), update(S, { favorite_number: inc(-1) })] }, env);
-    expect(o).toMatchObject({ ok: false, reason: expect.stringContaining('P1') });
+    expect(o).toMatchObject({ ok: false, reason: expect.stringContaining('favorite-count-paired') });
   });
 
   it('refuse one counter move for two new entries', async () => {
@@ -171,14 +171,14 @@ describe('paired writes', () => {
       { commit: [set(`${K}/reply/${UUID_X}=B`, songReply), set(`${K}/reply/${other.comment_id}`, other), update(K, { replies: inc(1) })] },
       world(),
     );
-    expect(o).toMatchObject({ ok: false, reason: expect.stringContaining('P4') });
+    expect(o).toMatchObject({ ok: false, reason: expect.stringContaining('song-replies-count-paired') });
   });
 
   it('refuse removing a favourite that is not stored, with its -1', async () => {
     const env = world();
     bump(env, S, 'favorite_number');
     const o = await attempt(B, { commit: [del(favorite), update(S, { favorite_number: inc(-1) })] }, env);
-    expect(o).toMatchObject({ ok: false, reason: expect.stringContaining('P1') });
+    expect(o).toMatchObject({ ok: false, reason: expect.stringContaining('favorite-count-paired') });
   });
 
   it.each([

@@ -33,7 +33,7 @@ interface PairRule {
 
 export const PAIRS: readonly PairRule[] = [
   {
-    id: 'P1',
+    id: 'favorite-count-paired',
     what: "a favourite and its song's favorite_number",
     counter: [pattern('musics/{s}')],
     field: 'favorite_number',
@@ -45,7 +45,7 @@ export const PAIRS: readonly PairRule[] = [
     loneDelete: async (w, p) => (await w.state.doc(`musics/${p.m}`)) === null,
   },
   {
-    id: 'P2',
+    id: 'followers-count-paired',
     what: "a follower entry and the followed user's followers",
     counter: [pattern('users/{a}/user_properties/properties')],
     field: 'followers',
@@ -55,7 +55,7 @@ export const PAIRS: readonly PairRule[] = [
     entryKey: (p, c) => (p.f === c ? p.a : null),
   },
   {
-    id: 'P3',
+    id: 'comment-likes-paired',
     what: 'a like marker and the likes of its comment or reply',
     counter: [pattern('musics/{s}/comments/{x}'), pattern('musics/{s}/comments/{k}/reply/{x}')],
     field: 'likes',
@@ -65,7 +65,7 @@ export const PAIRS: readonly PairRule[] = [
     entryKey: (p, c) => (p.u === c ? p.x : null),
   },
   {
-    id: 'P4',
+    id: 'song-replies-count-paired',
     what: "a reply and its comment's replies",
     counter: [pattern('musics/{s}/comments/{k}')],
     field: 'replies',
@@ -75,7 +75,7 @@ export const PAIRS: readonly PairRule[] = [
     entryKey: (p) => `${p.s}/${p.k}`,
   },
   {
-    id: 'P6',
+    id: 'post-comments-count-paired',
     what: "a comment and its post's comments",
     counter: [pattern('community_posts/{p}')],
     field: 'comments',
@@ -85,7 +85,7 @@ export const PAIRS: readonly PairRule[] = [
     entryKey: (p) => p.p,
   },
   {
-    id: 'P7',
+    id: 'post-replies-count-paired',
     what: "a reply and its comment's replies",
     counter: [pattern('community_posts/{p}/comments/{k}')],
     field: 'replies',

@@ -1,10 +1,34 @@
-// The access rules, one row per path pattern and operation, each with an id
-// that refusals name. A request is allowed when some row of its path and
-// operation allows it; anything no row names is refused. The pairing of
-// counters with the entries that justify them is in pairs.ts; the play rate
-// limit in limiter.ts.
+// The access rules, one row per path pattern and operation, each named by
+// what it protects; a refusal gives that name. A request is allowed when some
+// row of its path and operation allows it; anything no row names is refused.
+// The pairing of counters with the entries that justify them is in pairs.ts;
+// the play rate limit in limiter.ts. docs/access-rules.md says, group by
+// group, what the rows protect and why.
 
-import type { WireData } from '@sonvela/protocol';
+import {
+  commentLikePath,
+  favoritePath,
+  followerPath,
+  followingPath,
+  notificationPath,
+  playlistEntryPath,
+  playlistPath,
+  postCommentPath,
+  postPath,
+  postReplyPath,
+  postReportPath,
+  recentPath,
+  scheduledSongPath,
+  songCommentPath,
+  songPath,
+  songPlacePath,
+  songReplyPath,
+  songReportPath,
+  userPath,
+  userPlacePath,
+  userPropertiesPath,
+  type WireData,
+} from '@sonvela/protocol';
 import { likeWithIds, lone, playIncrement, report, songCreation, storedFile } from './checks.ts';
 import { isMember, pattern, type PlayKind, type Projector, type ReadRule, type Verdict, type WriteCtx, type WriteRule } from './engine.ts';
 import { isGenerated, isUid, isUuid, isUuidOf, MAX_CITY_CHARS, uidAfterUuid } from './ids.ts';
@@ -23,27 +47,27 @@ import { chars, deepEqual, isDeleteField } from './wire.ts';
 
 // --- paths -----------------------------------------------------------------
 
-const USER = pattern('users/{u}');
-const PROPS = pattern('users/{u}/user_properties/properties');
-const FAVORITE = pattern('users/{u}/user_properties/properties/favorites/{m}');
-const FOLLOWING = pattern('users/{u}/user_properties/properties/following/{a}');
-const COMMENT_LIKE = pattern('users/{u}/user_properties/properties/music_comments_like/{x}');
-const FOLLOWER = pattern('users/{u}/followers/{f}');
-const RECENT = pattern('users/{u}/recent/{m}');
-const USER_PLACE = pattern('users/{u}/places_views/{city}');
-const SONG_PLACE = pattern('musics/{s}/places_views/{city}');
-const NOTIFICATION = pattern('users/{u}/notifications/{n}');
-const SONG = pattern('musics/{s}');
-const SONG_COMMENT = pattern('musics/{s}/comments/{k}');
-const SONG_REPLY = pattern('musics/{s}/comments/{k}/reply/{r}');
-const SCHEDULED = pattern('schedule_musics/{s}');
-const SONG_REPORT = pattern('sonvela_data/{r}');
-const PLAYLIST = pattern('playlists/{p}');
-const PLAYLIST_ENTRY = pattern('playlists/{p}/musics/{m}');
-const POST = pattern('community_posts/{p}');
-const POST_COMMENT = pattern('community_posts/{p}/comments/{k}');
-const POST_REPLY = pattern('community_posts/{p}/comments/{k}/replies/{r}');
-const POST_REPORT = pattern('community_reports/{r}');
+const USER = pattern(userPath('{u}'));
+const PROPS = pattern(userPropertiesPath('{u}'));
+const FAVORITE = pattern(favoritePath('{u}', '{m}'));
+const FOLLOWING = pattern(followingPath('{u}', '{a}'));
+const COMMENT_LIKE = pattern(commentLikePath('{u}', '{x}'));
+const FOLLOWER = pattern(followerPath('{u}', '{f}'));
+const RECENT = pattern(recentPath('{u}', '{m}'));
+const USER_PLACE = pattern(userPlacePath('{u}', '{city}'));
+const SONG_PLACE = pattern(songPlacePath('{s}', '{city}'));
+const NOTIFICATION = pattern(notificationPath('{u}', '{n}'));
+const SONG = pattern(songPath('{s}'));
+const SONG_COMMENT = pattern(songCommentPath('{s}', '{k}'));
+const SONG_REPLY = pattern(songReplyPath('{s}', '{k}', '{r}'));
+const SCHEDULED = pattern(scheduledSongPath('{s}'));
+const SONG_REPORT = pattern(songReportPath('{r}'));
+const PLAYLIST = pattern(playlistPath('{p}'));
+const PLAYLIST_ENTRY = pattern(playlistEntryPath('{p}', '{m}'));
+const POST = pattern(postPath('{p}'));
+const POST_COMMENT = pattern(postCommentPath('{p}', '{k}'));
+const POST_REPLY = pattern(postReplyPath('{p}', '{k}', '{r}'));
+const POST_REPORT = pattern(postReportPath('{r}'));
 
 // --- small helpers ---------------------------------------------------------
 
@@ -174,7 +198,7 @@ function placeCreation(w: WriteCtx, kind: PlayKind): Verdict {
 
 export const WRITE_RULES: readonly WriteRule[] = [
   {
-    id: 'R3',
+    id: 'user-created-by-owner',
     patterns: [USER],
     ops: ['create', 'replace'],
     unverified: true,
@@ -192,15 +216,15 @@ export const WRITE_RULES: readonly WriteRule[] = [
     },
   },
   {
-    id: 'R4',
+    id: 'user-profile-by-owner',
     patterns: [USER],
     ops: ['update'],
     serverTime: ['last_online'],
     allow: (w) => owner(w) ?? userUpdate(w),
   },
-  { id: 'R5', patterns: [USER], ops: ['update'], allow: (w) => counted(w, 'artist') },
+  { id: 'artist-plays-counted-only', patterns: [USER], ops: ['update'], allow: (w) => counted(w, 'artist') },
   {
-    id: 'R7',
+    id: 'user-properties-created-by-owner',
     patterns: [PROPS],
     ops: ['create', 'replace'],
     unverified: true,
@@ -211,15 +235,15 @@ export const WRITE_RULES: readonly WriteRule[] = [
     },
   },
   {
-    id: 'R8',
+    id: 'followers-count-by-others',
     patterns: [PROPS],
     ops: ['update'],
     allow: (w) => (w.p.u === w.c ? 'a user does not follow themself' : lone(w, 'followers', true)),
   },
-  { id: 'R10', patterns: [FAVORITE], ops: ['create', 'replace'], allow: (w) => owner(w) ?? songEntry(w) },
-  { id: 'R11', patterns: [FAVORITE], ops: ['delete'], allow: owner },
+  { id: 'favorite-owner-writes', patterns: [FAVORITE], ops: ['create', 'replace'], allow: (w) => owner(w) ?? songEntry(w) },
+  { id: 'favorite-owner-removes', patterns: [FAVORITE], ops: ['delete'], allow: owner },
   {
-    id: 'R13',
+    id: 'following-owner-writes',
     patterns: [FOLLOWING],
     ops: ['create', 'replace'],
     async allow(w) {
@@ -231,9 +255,9 @@ export const WRITE_RULES: readonly WriteRule[] = [
       return isUid(w.p.a) && (await w.state.doc(`users/${w.p.a}`)) !== null ? null : 'the followed user does not exist';
     },
   },
-  { id: 'R14', patterns: [FOLLOWING], ops: ['delete'], allow: owner },
+  { id: 'following-owner-removes', patterns: [FOLLOWING], ops: ['delete'], allow: owner },
   {
-    id: 'R16',
+    id: 'comment-like-owner-writes',
     patterns: [COMMENT_LIKE],
     ops: ['create', 'replace'],
     allow: (w) =>
@@ -241,9 +265,9 @@ export const WRITE_RULES: readonly WriteRule[] = [
       (uidAfterUuid(w.p.x) ? null : 'the marker id must be a comment or reply id') ??
       exactly(w.data, { comment_id: equals(w.p.x) }),
   },
-  { id: 'R17', patterns: [COMMENT_LIKE], ops: ['delete'], allow: owner },
+  { id: 'comment-like-owner-removes', patterns: [COMMENT_LIKE], ops: ['delete'], allow: owner },
   {
-    id: 'R18',
+    id: 'follower-entry-by-follower',
     patterns: [FOLLOWER],
     ops: ['create', 'replace'],
     allow: (w) =>
@@ -251,23 +275,28 @@ export const WRITE_RULES: readonly WriteRule[] = [
       (w.p.u === w.c ? 'a user does not follow themself' : null) ??
       exactly(w.data, { follower_ref: refTo(`users/${w.c}`), timestamp: time }),
   },
-  { id: 'R19', patterns: [FOLLOWER], ops: ['delete'], allow: (w) => (w.p.f === w.c ? null : 'only the follower may remove the entry') },
-  { id: 'R21', patterns: [RECENT], ops: ['create', 'replace'], allow: (w) => owner(w) ?? songEntry(w) },
-  { id: 'R24', patterns: [USER_PLACE], ops: ['create'], allow: (w) => placeCreation(w, 'artistCity') },
-  { id: 'R24', patterns: [SONG_PLACE], ops: ['create'], allow: (w) => placeCreation(w, 'songCity') },
-  { id: 'R25', patterns: [USER_PLACE], ops: ['update'], allow: (w) => counted(w, 'artistCity') },
-  { id: 'R25', patterns: [SONG_PLACE], ops: ['update'], allow: (w) => counted(w, 'songCity') },
+  {
+    id: 'follower-entry-removed-by-follower',
+    patterns: [FOLLOWER],
+    ops: ['delete'],
+    allow: (w) => (w.p.f === w.c ? null : 'only the follower may remove the entry'),
+  },
+  { id: 'recent-owner-writes', patterns: [RECENT], ops: ['create', 'replace'], allow: (w) => owner(w) ?? songEntry(w) },
+  { id: 'place-created-by-a-play', patterns: [USER_PLACE], ops: ['create'], allow: (w) => placeCreation(w, 'artistCity') },
+  { id: 'place-created-by-a-play', patterns: [SONG_PLACE], ops: ['create'], allow: (w) => placeCreation(w, 'songCity') },
+  { id: 'place-plays-counted-only', patterns: [USER_PLACE], ops: ['update'], allow: (w) => counted(w, 'artistCity') },
+  { id: 'place-plays-counted-only', patterns: [SONG_PLACE], ops: ['update'], allow: (w) => counted(w, 'songCity') },
 
   // --- songs ---------------------------------------------------------------
   {
-    id: 'R28',
+    id: 'song-published-by-uploader',
     patterns: [SONG],
     ops: ['create'],
     serverTime: ['timestamp'],
     allow: (w) => (isUuid(w.p.s) ? songCreation(w, {}) : 'a song id must be a UUID'),
   },
   {
-    id: 'R29',
+    id: 'song-edited-by-author',
     patterns: [SONG],
     ops: ['update'],
     async allow(w) {
@@ -293,7 +322,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
     },
   },
   {
-    id: 'R30',
+    id: 'song-counters-counted-only',
     patterns: [SONG],
     ops: ['update'],
     async allow(w) {
@@ -302,7 +331,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
     },
   },
   {
-    id: 'R31',
+    id: 'song-deleted-by-author',
     patterns: [SONG],
     ops: ['delete'],
     async allow(w) {
@@ -311,7 +340,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
     },
   },
   {
-    id: 'R33',
+    id: 'song-comment-authored-by-caller',
     patterns: [SONG_COMMENT],
     ops: ['create'],
     serverTime: ['timestamp'],
@@ -327,13 +356,13 @@ export const WRITE_RULES: readonly WriteRule[] = [
       }),
   },
   {
-    id: 'R34',
+    id: 'song-comment-counters',
     patterns: [SONG_COMMENT],
     ops: ['update'],
     allow: (w) => (Object.hasOwn(w.data, 'replies') ? lone(w, 'replies', false) : lone(w, 'likes', true)),
   },
   {
-    id: 'R36',
+    id: 'song-reply-authored-by-caller',
     patterns: [SONG_REPLY],
     ops: ['create'],
     serverTime: ['timestamp'],
@@ -347,9 +376,9 @@ export const WRITE_RULES: readonly WriteRule[] = [
         timestamp: time,
       }),
   },
-  { id: 'R37', patterns: [SONG_REPLY], ops: ['update'], allow: (w) => lone(w, 'likes', true) },
+  { id: 'song-reply-likes', patterns: [SONG_REPLY], ops: ['update'], allow: (w) => lone(w, 'likes', true) },
   {
-    id: 'R38',
+    id: 'scheduled-song-by-uploader',
     patterns: [SCHEDULED],
     ops: ['create'],
     serverTime: ['timestamp'],
@@ -358,7 +387,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
     allow: (w) => (isUuid(w.p.s) ? songCreation(w, { release_date: timestamp }) : 'a song id must be a UUID'),
   },
   {
-    id: 'R39',
+    id: 'scheduled-release-date-once',
     patterns: [SCHEDULED],
     ops: ['update'],
     async allow(w) {
@@ -368,7 +397,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
     },
   },
   {
-    id: 'R40',
+    id: 'song-report-by-caller',
     patterns: [SONG_REPORT],
     ops: ['create'],
     serverTime: ['date'],
@@ -377,7 +406,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
 
   // --- playlists -------------------------------------------------------------
   {
-    id: 'R42',
+    id: 'playlist-created-by-owner',
     patterns: [PLAYLIST],
     ops: ['create'],
     allow: (w) =>
@@ -394,14 +423,14 @@ export const WRITE_RULES: readonly WriteRule[] = [
       }),
   },
   {
-    id: 'R43',
+    id: 'playlist-details-by-owner',
     patterns: [PLAYLIST],
     ops: ['update'],
     allow: (w) => playlistOwner(w) ?? only(w.data, { name_playlist: textOrNull(20), description_playlist: textOrNull(200) }),
   },
-  { id: 'R44', patterns: [PLAYLIST], ops: ['delete'], allow: playlistOwner },
+  { id: 'playlist-deleted-by-owner', patterns: [PLAYLIST], ops: ['delete'], allow: playlistOwner },
   {
-    id: 'R46',
+    id: 'playlist-entry-owner-writes',
     patterns: [PLAYLIST_ENTRY],
     ops: ['create', 'replace'],
     async allow(w) {
@@ -410,11 +439,11 @@ export const WRITE_RULES: readonly WriteRule[] = [
       return (await w.state.existsAfter(`playlists/${w.p.p}`)) ? null : 'the playlist does not exist';
     },
   },
-  { id: 'R47', patterns: [PLAYLIST_ENTRY], ops: ['delete'], allow: playlistOwner },
+  { id: 'playlist-entry-owner-removes', patterns: [PLAYLIST_ENTRY], ops: ['delete'], allow: playlistOwner },
 
   // --- community -------------------------------------------------------------
   {
-    id: 'R49',
+    id: 'post-by-published-artist',
     patterns: [POST],
     ops: ['create'],
     serverTime: ['timestamp'],
@@ -448,7 +477,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
     },
   },
   {
-    id: 'R50',
+    id: 'post-edited-by-author',
     patterns: [POST],
     ops: ['update'],
     async allow(w) {
@@ -462,14 +491,19 @@ export const WRITE_RULES: readonly WriteRule[] = [
     },
   },
   {
-    id: 'R51',
+    id: 'post-counters',
     patterns: [POST],
     ops: ['update'],
     allow: (w) => (Object.hasOwn(w.data, 'comments') ? lone(w, 'comments', false) : likeWithIds(w)),
   },
-  { id: 'R52', patterns: [POST], ops: ['delete'], allow: async (w) => ((await w.stored()) === null ? null : aidOwner(w)) },
   {
-    id: 'R54',
+    id: 'post-deleted-by-author',
+    patterns: [POST],
+    ops: ['delete'],
+    allow: async (w) => ((await w.stored()) === null ? null : aidOwner(w)),
+  },
+  {
+    id: 'post-comment-authored-by-caller',
     patterns: [POST_COMMENT],
     ops: ['create'],
     serverTime: ['timestamp'],
@@ -491,7 +525,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
       ),
   },
   {
-    id: 'R55',
+    id: 'post-comment-counters-and-id',
     patterns: [POST_COMMENT],
     ops: ['update'],
     async allow(w) {
@@ -500,7 +534,7 @@ export const WRITE_RULES: readonly WriteRule[] = [
     },
   },
   {
-    id: 'R57',
+    id: 'post-reply-authored-by-caller',
     patterns: [POST_REPLY],
     ops: ['create'],
     serverTime: ['timestamp'],
@@ -520,13 +554,13 @@ export const WRITE_RULES: readonly WriteRule[] = [
       ),
   },
   {
-    id: 'R58',
+    id: 'post-reply-likes-and-id',
     patterns: [POST_REPLY],
     ops: ['update'],
     allow: (w) => (Object.hasOwn(w.data, 'reply_id') ? idCompletion(w, 'reply_id', w.p.r) : likeWithIds(w)),
   },
   {
-    id: 'R59',
+    id: 'post-report-by-caller',
     patterns: [POST_REPORT],
     ops: ['create'],
     serverTime: ['date'],
@@ -564,7 +598,7 @@ const readOwner = (r: { c: string; p: Record<string, string> }): Verdict => (r.p
 
 export const READ_RULES: readonly ReadRule[] = [
   {
-    id: 'R1',
+    id: 'user-private-fields-to-owner',
     patterns: [USER],
     ops: ['get'],
     unverified: true,
@@ -574,7 +608,7 @@ export const READ_RULES: readonly ReadRule[] = [
     },
   },
   {
-    id: 'R2',
+    id: 'user-lists-public-only',
     patterns: [USER],
     ops: ['list'],
     allow(r) {
@@ -588,15 +622,15 @@ export const READ_RULES: readonly ReadRule[] = [
       return projectUserPublic;
     },
   },
-  { id: 'R6', patterns: [PROPS], ops: ['get'], allow: member },
-  { id: 'R9', patterns: [FAVORITE], ops: ['get', 'list'], allow: readOwner },
-  { id: 'R12', patterns: [FOLLOWING], ops: ['get', 'list'], allow: readOwner },
-  { id: 'R15', patterns: [COMMENT_LIKE], ops: ['get'], allow: readOwner },
-  { id: 'R20', patterns: [RECENT], ops: ['get', 'list'], allow: readOwner },
-  { id: 'R22', patterns: [USER_PLACE, SONG_PLACE], ops: ['get'], allow: member },
-  { id: 'R23', patterns: [USER_PLACE], ops: ['list'], allow: readOwner },
+  { id: 'user-properties-read-by-members', patterns: [PROPS], ops: ['get'], allow: member },
+  { id: 'favorites-read-by-owner', patterns: [FAVORITE], ops: ['get', 'list'], allow: readOwner },
+  { id: 'following-read-by-owner', patterns: [FOLLOWING], ops: ['get', 'list'], allow: readOwner },
+  { id: 'comment-likes-read-by-owner', patterns: [COMMENT_LIKE], ops: ['get'], allow: readOwner },
+  { id: 'recent-read-by-owner', patterns: [RECENT], ops: ['get', 'list'], allow: readOwner },
+  { id: 'places-read-by-members', patterns: [USER_PLACE, SONG_PLACE], ops: ['get'], allow: member },
+  { id: 'places-listed-by-owner', patterns: [USER_PLACE], ops: ['list'], allow: readOwner },
   {
-    id: 'R23',
+    id: 'places-listed-by-owner',
     patterns: [SONG_PLACE],
     ops: ['list'],
     async allow(r) {
@@ -604,12 +638,12 @@ export const READ_RULES: readonly ReadRule[] = [
       return song && song.aid === r.c ? null : "only the song's author may list its places";
     },
   },
-  { id: 'R26', patterns: [NOTIFICATION], ops: ['get', 'list'], allow: readOwner },
-  { id: 'R27', patterns: [SONG], ops: ['get', 'list'], allow: member },
-  { id: 'R32', patterns: [SONG_COMMENT], ops: ['get', 'list'], allow: member },
-  { id: 'R35', patterns: [SONG_REPLY], ops: ['get', 'list'], allow: member },
+  { id: 'notifications-read-by-owner', patterns: [NOTIFICATION], ops: ['get', 'list'], allow: readOwner },
+  { id: 'songs-read-by-members', patterns: [SONG], ops: ['get', 'list'], allow: member },
+  { id: 'song-comments-read-by-members', patterns: [SONG_COMMENT], ops: ['get', 'list'], allow: member },
+  { id: 'song-replies-read-by-members', patterns: [SONG_REPLY], ops: ['get', 'list'], allow: member },
   {
-    id: 'R41',
+    id: 'playlists-read-by-owner',
     patterns: [PLAYLIST],
     ops: ['get', 'list'],
     allow(r) {
@@ -619,13 +653,13 @@ export const READ_RULES: readonly ReadRule[] = [
     },
   },
   {
-    id: 'R45',
+    id: 'playlist-entries-read-by-owner',
     patterns: [PLAYLIST_ENTRY],
     ops: ['get', 'list'],
     allow: (r) => (uidAfterUuid(r.p.p) === r.c ? null : 'only the owner may read a playlist'),
   },
   {
-    id: 'R48',
+    id: 'posts-read-by-members',
     patterns: [POST],
     ops: ['get', 'list'],
     allow(r) {
@@ -633,6 +667,6 @@ export const READ_RULES: readonly ReadRule[] = [
       return tooMany ? '"in" takes at most 10 values' : null;
     },
   },
-  { id: 'R53', patterns: [POST_COMMENT], ops: ['get', 'list'], allow: member },
-  { id: 'R56', patterns: [POST_REPLY], ops: ['get', 'list'], allow: member },
+  { id: 'post-comments-read-by-members', patterns: [POST_COMMENT], ops: ['get', 'list'], allow: member },
+  { id: 'post-replies-read-by-members', patterns: [POST_REPLY], ops: ['get', 'list'], allow: member },
 ];

@@ -5,22 +5,20 @@
 // {"$increment": n} and the others of protocol/writes.ts. Stored documents are
 // given to them in the same wire form, or null when absent.
 //
-// Additions since the first version, all optional or widening, so existing
-// callers keep compiling:
-// - a refusal may carry `code`: the error code to answer with. Without it the
+// - A refusal may carry `code`, the error code to answer with; without it the
 //   refusal is 'permission-denied'. The rules use 'unauthenticated' (no
 //   session), 'resource-exhausted' (the play rate limit) and, for uploads,
-//   'unsupported-media-type'.
+//   'unsupported-media-type', so that the app can tell these apart.
 // - RuleEnv.playRateLimitPerMinute: when the document store passes the setting
 //   of that name, checkCommit also applies the per-caller play limit (with the
 //   limiter of rules/limiter.ts) and refuses with 'resource-exhausted'. When it
-//   is left out the rules do not limit plays, so a store that runs its own
-//   limiter (docstore/play-limit.ts) does not count each play twice.
+//   is left out the rules do not limit plays, so that a caller that limits
+//   plays itself does not count each play twice.
 // - RuleEnv.chargeAtCommit: when the store passes it (PostgreSQL), the rules
 //   hand it the plays' counts (PlayAllowance.charge) with the refusal, and
 //   the store takes them in the commit's own transaction.
-// - storage and notification checks (StorageRules, NotificationRules) for the
-//   file store and the notification endpoints.
+// - StorageRules and NotificationRules judge the file store and the
+//   notification endpoints, which are not document writes.
 
 import type { ErrorCode, QuerySpec, WireData, Write } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';

@@ -1,7 +1,7 @@
 import { API, encodeData, SERVICES } from '@sonvela/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type SonvelaServer } from '../app.ts';
-import { createAccount, openSession } from '../auth/testing.ts';
+import { createAccount, openSession } from '../../test-support/accounts.ts';
 import { testSettings, type Settings } from '../settings.ts';
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test-support/database.ts';
 

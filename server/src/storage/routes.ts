@@ -110,15 +110,15 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageDeps): Pr
     scope.delete(SERVICES.storage.delete, remove);
     scope.post(SERVICES.storage.delete, remove);
 
-    // A download URL's token is a secret: request logs show the path alone.
-    scope.get(`${SERVICES.files}*`, { logSerializers: { req: withoutQuery } }, async (request, reply) => serveFile(store, request, reply));
+    // A file's path names its owner and its link's token is a secret: request logs show the route alone.
+    scope.get(`${SERVICES.files}*`, { logSerializers: { req: routeOnly } }, async (request, reply) => serveFile(store, request, reply));
   });
 }
 
 const notFound = { code: 'not-found', message: 'No such file' } as const;
 
-function withoutQuery(req: FastifyRequest) {
-  return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
+function routeOnly(req: FastifyRequest) {
+  return { method: req.method, url: req.routeOptions.url, remoteAddress: req.ip };
 }
 
 /** Whether an Accept header names WebP (browsers that show it say so), with a weight above zero. */

@@ -3,6 +3,7 @@
 // and their songs (counted once, then followed live). Every read names the
 // artist by the uid the caller wrote into `artist_id`.
 
+import { MUSICS, userPath, userPropertiesPath, followingPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { textOf } from '../../models/fields.ts';
 import {
@@ -18,10 +19,8 @@ import {
   type Database,
   type Query,
 } from '../../platform/backend/db.ts';
-import { userDocPath, userPropertiesPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
-
-export const MUSICS = 'musics';
+import { logFailure } from '../../utils/log-failure.ts';
 
 /** How many of the artist's most played songs the page shows. */
 export const TOP_MUSICS_LIMIT = 5;
@@ -63,8 +62,9 @@ export interface ArtistDataDeps {
   authInstance?: AuthClient;
 }
 
-function fieldError(path: string, field: string): Error {
-  return new Error(`${path} has no ${field}`);
+/** A missing field, named without the document's path (which holds the uids). */
+function fieldError(what: string, field: string): Error {
+  return new Error(`${what} has no ${field}`);
 }
 
 export class ArtistData {
@@ -82,15 +82,14 @@ export class ArtistData {
 
   /** The artist's name, photo link and plays; fails when the document or one of these is missing. */
   async readArtist(artistId: string): Promise<ArtistHead> {
-    const path = userDocPath(artistId);
-    const snap = await getDoc(doc(this.db, path));
-    if (!snap.exists()) throw new Error(`No user document at ${path}`);
+    const snap = await getDoc(doc(this.db, userPath(artistId)));
+    if (!snap.exists()) throw new Error('The artist has no user document');
     const name = snap.get('name');
     const link = snap.get('link_image_profile');
     const views = snap.get('n_views');
-    if (typeof name !== 'string') throw fieldError(path, 'name');
-    if (typeof link !== 'string') throw fieldError(path, 'link_image_profile');
-    if (typeof views !== 'number') throw fieldError(path, 'n_views');
+    if (typeof name !== 'string') throw fieldError('The artist', 'name');
+    if (typeof link !== 'string') throw fieldError('The artist', 'link_image_profile');
+    if (typeof views !== 'number') throw fieldError('The artist', 'n_views');
     return { artistName: name, linkImageProfile: link, viewsNumber: views };
   }
 
@@ -129,37 +128,33 @@ export class ArtistData {
       ['linkTwitter', 'link_twitter'],
     ];
     try {
-      const snap = await getDoc(doc(this.db, userDocPath(artistId)));
+      const snap = await getDoc(doc(this.db, userPath(artistId)));
       for (const [key, field] of order) {
         const v = snap.get(field);
-        if (typeof v !== 'string') throw fieldError(userDocPath(artistId), field);
+        if (typeof v !== 'string') throw fieldError('The artist', field);
         texts[key] = v;
       }
-    } catch {
-      console.log('The artist dont have a biography');
+    } catch (e) {
+      logFailure('The artist dont have a biography')(e);
     }
     return texts;
   }
 
   /** The artist's followers counter; fails when the properties or the counter are missing. */
   async readFollowers(artistId: string): Promise<number> {
-    const path = userPropertiesPath(artistId);
-    const followers = (await getDoc(doc(this.db, path))).get('followers');
-    if (typeof followers !== 'number') throw fieldError(path, 'followers');
+    const followers = (await getDoc(doc(this.db, userPropertiesPath(artistId)))).get('followers');
+    if (typeof followers !== 'number') throw fieldError("The artist's properties", 'followers');
     return followers;
   }
 
   /** Whether `uid` follows the artist: their following entry exists with its reference. */
   async readIsFollowing(uid: string, artistId: string): Promise<boolean> {
     try {
-      const path = `${userPropertiesPath(uid)}/following/${artistId}`;
-      const entry = await getDoc(doc(this.db, path));
-      if (entry.get('artist_ref') === undefined) throw fieldError(path, 'artist_ref');
-      console.log('The user is followed');
+      const entry = await getDoc(doc(this.db, followingPath(uid, artistId)));
+      if (entry.get('artist_ref') === undefined) throw fieldError('The following entry', 'artist_ref');
       return true;
     } catch (e) {
-      console.log('The user is not followed');
-      console.log((e as Error)?.message ?? e);
+      logFailure('The user is not followed')(e);
       return false;
     }
   }

@@ -3,22 +3,25 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DocRefValue, SERVICES, Timestamp, type UploadReply } from '@sonvela/protocol';
+import { DocRefValue, SERVICES, Timestamp, type UploadReply, followingPath } from '@sonvela/protocol';
 import { readDoc, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import type { DocumentSnapshot } from '../../platform/backend/db.ts';
 import type { LinkOpener } from '../../platform/link-opener.ts';
 import type { ShareSheet } from '../../platform/share.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { API } from '../../../../protocol/src/api.ts';
+import { loggedLines } from '../../../test-support/logged.ts';
 import { closePhones, phoneOf } from '../../../test-support/phone.ts';
 import { renderScreens, topScreen } from '../../../test-support/screens.tsx';
 import { seedSongs, songDoc, songNameOf } from '../../../test-support/songs.ts';
 import { ArtistData } from './artist-data.ts';
 import { ArtistPage, artistShareText, isWebLink, NO_MUSICS_TEXT } from './artist.tsx';
-import { FollowArtist, followingPath } from './follow-artist.ts';
+import { FollowArtist } from './follow-artist.ts';
 import { ProfileImageChange } from './profile-image.ts';
 
-// The page in a React tree over the real server through the real client;
-// only the platform's link opener, share sheet and file picker are stand-ins.
+// The page in a React tree over the real server through the real client, in
+// React's strict mode (every effect mounts, unmounts and mounts again); only
+// the platform's link opener, share sheet and file picker are stand-ins.
 
 let server: TestServer;
 let bruno: TestUser; // the visitor
@@ -48,10 +51,17 @@ interface Opened {
   sheets: Array<{ id: string; mode: number }>;
   prefs: Awaited<ReturnType<typeof phoneOf>>['prefs'];
   nav: ReturnType<typeof renderScreens>;
+  /** The commits the page sent to the server. */
+  commits: () => number;
 }
 
 async function openArtistPage(person: TestUser, artistId: string, o: { pick?: () => Promise<File | null> } = {}): Promise<Opened> {
-  const phone = await phoneOf(server, person, { socket: true });
+  let commits = 0;
+  const counted: typeof fetch = (input, init) => {
+    if (new URL(input instanceof Request ? input.url : String(input)).pathname === API.commit) commits++;
+    return person.fetch(input, init);
+  };
+  const phone = await phoneOf(server, person, { socket: true, fetch: counted });
   const { database, authInstance, prefs } = phone;
   await prefs.setString('artist_id', artistId);
   const launched: string[] = [];
@@ -92,8 +102,9 @@ async function openArtistPage(person: TestUser, artistId: string, o: { pick?: ()
       ),
     },
     ['/player', '/edit_profile', '/musics_list'],
+    { strict: true },
   );
-  return { launched, shared, sheets, prefs, nav };
+  return { launched, shared, sheets, prefs, nav, commits: () => commits };
 }
 
 const page = () => within(topScreen());
@@ -191,7 +202,7 @@ describe('ArtistPage', () => {
       ['https://insta.test/ana', 'https://yt.test/ana', 'https://tw.test/ana'],
     ],
   ])('%s', async (_, doc, relation, label, biography, launchedLinks) => {
-    const log = vi.spyOn(console, 'log');
+    const logged = loggedLines();
     const artist = await newArtist(JSON.parse(JSON.stringify(doc)), 10);
     if (relation === 'followed') {
       await seed(server, {
@@ -210,14 +221,17 @@ describe('ArtistPage', () => {
     expect(page().getByTestId('followers-number').textContent).toBe('10');
     expect(page().getByTestId('views-number').textContent).toBe('42');
     expect(page().queryByRole('button', { name: 'Editar foto' }) !== null).toBe(relation === 'own');
-    if (relation === 'not followed') expect(log).toHaveBeenCalledWith('The user is not followed');
-    if (biography === '' || doc.link_twitter === undefined) expect(log).toHaveBeenCalledWith('The artist dont have a biography');
+    const saying = (text: string) => logged().filter((l) => l.includes(text));
+    if (relation === 'not followed') expect(saying('The user is not followed')).not.toEqual([]);
+    if (biography === '' || doc.link_twitter === undefined) expect(saying('The artist dont have a biography')).not.toEqual([]);
 
     for (const name of ['Instagram', 'YouTube', 'Twitter']) fireEvent.click(page().getByRole('button', { name }));
     await settle(50);
     expect(opened.launched).toEqual(launchedLinks);
-    const refused = log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Could not launch '));
+    const refused = saying('Could not launch ');
     expect(refused).toHaveLength(3 - launchedLinks.length);
+    // No line names the artist or their links.
+    expect(logged().filter((l) => l.includes(artist.uid) || l.includes('.test/'))).toEqual([]);
   });
 
   it('stays on the loading indicator when the artist has no followers counter', async () => {
@@ -316,6 +330,26 @@ describe('ArtistPage', () => {
     expect([button.textContent, page().getByTestId('followers-number').textContent]).toEqual(['Seguir', '10']);
     await waitFor(async () => expect((await readDoc(server, PROPS(artist.uid)))?.followers).toBe(10));
     expect(await readDoc(server, followingPath(bruno.uid, artist.uid))).toBeNull();
+  });
+
+  it('writes nothing on opening, and sends one follow per tap though every effect of the page ran twice', async () => {
+    const artist = await newArtist(full, 10);
+    const { commits } = await openArtistPage(bruno, artist.uid);
+    await content();
+    await settle(100);
+    expect(commits()).toBe(0);
+
+    fireEvent.click(page().getByTestId('follow_button'));
+    await waitFor(async () => expect((await readDoc(server, PROPS(artist.uid)))?.followers).toBe(11));
+    await settle(200);
+    expect(commits()).toBe(1);
+    expect(page().getByTestId('followers-number').textContent).toBe('11');
+
+    fireEvent.click(page().getByTestId('follow_button'));
+    await waitFor(async () => expect((await readDoc(server, PROPS(artist.uid)))?.followers).toBe(10));
+    await settle(200);
+    expect(commits()).toBe(2);
+    expect([page().getByTestId('follow_button').textContent, page().getByTestId('followers-number').textContent]).toEqual(['Seguir', '10']);
   });
 
   it('opens the profile editor from "Editar" on one’s own page, writing nothing', async () => {

@@ -8,6 +8,10 @@
 // through "Ouvir": a page deeper in the stack may have written another
 // artist there meanwhile. Social links open only as web links, whatever a
 // profile holds.
+//
+// The first load (artist-load.ts), the follow button (follow-button.ts) and
+// one's own photo (artist-photo.ts) each keep their state in a hook of their
+// own; the load only reads, so it may run twice.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
@@ -33,7 +37,6 @@ import { COPIED_TO_CLIPBOARD_TEXT, shareSheet as defaultShareSheet, type ShareSh
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { musicIdOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
-import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { loadingWidget, SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
@@ -41,7 +44,10 @@ import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { shareLink } from '../../widgets/share-link.ts';
 import { ArtistData, type MusicRowData } from './artist-data.ts';
 import { EmptyMusics, LiveMusicRows } from './artist-parts.tsx';
-import { FollowArtist, FollowError } from './follow-artist.ts';
+import { useArtistLoad } from './artist-load.ts';
+import { useArtistPhoto } from './artist-photo.ts';
+import { FollowArtist } from './follow-artist.ts';
+import { useFollowButton } from './follow-button.ts';
 import { ProfileImageChange } from './profile-image.ts';
 
 export const FOLLOW_LABEL = 'Seguir';
@@ -82,46 +88,6 @@ export interface ArtistPageProps {
   optionsSheet?: () => Pick<ModalBottomSheetMusics, 'displayModalBottomSheet'>;
 }
 
-interface ArtistPageState {
-  currentUid: string;
-  artistId: string;
-  artistName: string;
-  artistBiography: string;
-  linkImageProfile: string;
-  followLabel: FollowLabel;
-  linkInstagram: string;
-  linkYoutube: string;
-  linkTwitter: string;
-  topMusicId: string;
-  followersNumber: number;
-  viewsNumber: number;
-  topMusicsCount: number;
-  isFollowing: boolean;
-  isLoading: boolean;
-  isOwnProfile: boolean;
-  isUploadingImage: boolean;
-}
-
-const INITIAL_STATE: ArtistPageState = {
-  currentUid: '',
-  artistId: '',
-  artistName: '',
-  artistBiography: '',
-  linkImageProfile: '',
-  followLabel: FOLLOW_LABEL,
-  linkInstagram: '',
-  linkYoutube: '',
-  linkTwitter: '',
-  topMusicId: '',
-  followersNumber: 0,
-  viewsNumber: 0,
-  topMusicsCount: 0,
-  isFollowing: false,
-  isLoading: true,
-  isOwnProfile: false,
-  isUploadingImage: false,
-};
-
 const white = AppColors.white;
 const text = { color: white, fontFamily: Fonts.notoSans } as const;
 
@@ -140,48 +106,28 @@ export function ArtistPage({
   const data = useMemo(() => givenData ?? new ArtistData(), [givenData]);
   const follow = useMemo(() => givenFollow ?? new FollowArtist(), [givenFollow]);
   const photo = useMemo(() => givenPhoto ?? new ProfileImageChange(), [givenPhoto]);
-  const [state, setViewState] = useState<ArtistPageState>(INITIAL_STATE);
-  // The state as last set, for handlers that run before the next render (fast taps).
-  const current = useRef(state);
-  const prefs = useRef<PreferencesStore | null>(null);
 
-  /** Changes the state and rebuilds; a closed page is not rebuilt. */
-  function setState(patch: Partial<ArtistPageState>): void {
-    if (!mounted.current) return;
-    current.current = { ...current.current, ...patch };
-    setViewState(current.current);
-  }
-
-  // ----- the first load -----
-
-  async function getData(): Promise<void> {
-    const currentUid = await data.currentUid();
-    if (!currentUid) throw new Error('nobody is signed in');
-    const store = await preferences();
-    prefs.current = store;
-    const artistId = store.getString(ScreenPrefs.artist_id);
-    if (!artistId) throw new Error('no artist is named by artist_id');
-    setState({ currentUid, artistId });
-    setState(await data.readArtist(artistId));
-    setState(await data.readTopMusics(artistId));
-    if (artistId === currentUid) setState({ followLabel: EDIT_LABEL, isOwnProfile: true });
-    setState(await data.readArtistTexts(artistId));
-    setState({ followersNumber: await data.readFollowers(artistId) });
-    if (await data.readIsFollowing(currentUid, artistId)) setState({ isFollowing: true, followLabel: FOLLOWING_LABEL });
-    setState({ isLoading: false });
-  }
-
-  const mounted = useFirstLoad(getData, 'The artist page could not be loaded');
+  const artist = useArtistLoad(data, preferences);
+  const { artistId, prefs } = artist;
+  const followButton = useFollowButton({
+    follow,
+    artistId,
+    loaded: artist,
+    onRefused: (following) => frame.showSnackBar({ message: following ? UNFOLLOW_FAILED_TEXT : FOLLOW_FAILED_TEXT }),
+  });
+  const picture = useArtistPhoto(photo, artist.linkImageProfile);
+  const { isFollowing, followersNumber } = followButton.state;
+  const followLabel: FollowLabel = artist.isOwnProfile ? EDIT_LABEL : isFollowing ? FOLLOWING_LABEL : FOLLOW_LABEL;
 
   // ----- operations -----
 
   async function openPlayer(musicId: string): Promise<void> {
-    await prefs.current?.setString(ScreenPrefs.music_id, musicId);
+    await prefs?.setString(ScreenPrefs.music_id, musicId);
     void navigator.pushNamed('/player');
   }
 
   function onSongTap(d: QueryDocumentSnapshot<MusicRowData>): void {
-    void prefs.current?.setString(ScreenPrefs.music_origin, 'artist');
+    void prefs?.setString(ScreenPrefs.music_origin, 'artist');
     void openPlayer(musicIdOf(d)).catch(logFailure('The player could not be opened'));
   }
 
@@ -190,49 +136,24 @@ export function ArtistPage({
   }
 
   function onListen(): void {
-    const { topMusicId, artistId } = current.current;
-    if (topMusicId === '') return;
-    const store = prefs.current;
-    void store?.setString(ScreenPrefs.artist_id, artistId);
-    void store?.setString(ScreenPrefs.music_id, topMusicId);
-    void store?.setString(ScreenPrefs.music_origin, 'artist_listen_button');
+    if (artist.topMusicId === '') return;
+    void prefs?.setString(ScreenPrefs.artist_id, artistId);
+    void prefs?.setString(ScreenPrefs.music_id, artist.topMusicId);
+    void prefs?.setString(ScreenPrefs.music_origin, 'artist_listen_button');
     void navigator.pushNamed('/player');
   }
 
   function openMusicsList(): void {
-    void prefs.current?.setString(ScreenPrefs.artist_id, current.current.artistId);
+    void prefs?.setString(ScreenPrefs.artist_id, artistId);
     void navigator.pushNamed('/musics_list');
   }
 
   function followOrUnfollow(): void {
-    const s = current.current;
-    if (s.followLabel === EDIT_LABEL) {
+    if (followLabel === EDIT_LABEL) {
       void navigator.pushNamed('/edit_profile');
       return;
     }
-    const want = !s.isFollowing;
-    setState({
-      isFollowing: want,
-      followLabel: want ? FOLLOWING_LABEL : FOLLOW_LABEL,
-      followersNumber: s.followersNumber + (want ? 1 : -1),
-    });
-    // The server's word after the last tap: another device may have decided otherwise.
-    const settle = (following: boolean) => {
-      const now = current.current;
-      if (following === now.isFollowing) return false;
-      setState({
-        isFollowing: following,
-        followLabel: following ? FOLLOWING_LABEL : FOLLOW_LABEL,
-        followersNumber: now.followersNumber + (following ? 1 : -1),
-      });
-      return true;
-    };
-    follow.followOrUnfollow(s.artistId, want).then(settle, (e: unknown) => {
-      logFailure('The follow could not be changed')(e);
-      // Not stored: the button and the number go back to what the server holds. Every tap of the burst hears it; one says so.
-      const following = e instanceof FollowError ? e.following : !want;
-      if (settle(following)) frame.showSnackBar({ message: following ? UNFOLLOW_FAILED_TEXT : FOLLOW_FAILED_TEXT });
-    });
+    followButton.toggle();
   }
 
   async function _openUrl(link: string): Promise<void> {
@@ -240,12 +161,11 @@ export function ArtistPage({
       await linkOpener.launch(link);
       return;
     }
-    console.log(`Could not launch ${link}`);
+    logFailure('Could not launch a profile link')(new Error('it is no web link, or nothing opens it'));
   }
 
   function shareArtist(): void {
-    const s = current.current;
-    void shareSheet.shareText(artistShareText(s.artistName, s.artistId)).then((outcome) => {
+    void shareSheet.shareText(artistShareText(artist.artistName, artistId)).then((outcome) => {
       if (outcome === 'copied') frame.showSnackBar({ message: COPIED_TO_CLIPBOARD_TEXT, color: AppColors.primary });
     });
   }
@@ -254,28 +174,12 @@ export function ArtistPage({
     return filePicker.pickFile('image');
   }
 
-  async function _uploadImageAndDatabaseUpdate(image: File): Promise<void> {
-    if (current.current.isUploadingImage) return;
-    setState({ isUploadingImage: true });
-    try {
-      const stored = await photo._uploadImageAndDatabaseUpdate(image);
-      setState({ linkImageProfile: stored.linkImageProfile });
-    } catch (e) {
-      // Nothing changed: the previous photo is shown again.
-      logFailure('The profile photo could not be changed')(e);
-    } finally {
-      setState({ isUploadingImage: false });
-    }
-  }
-
   function openImageEdit(): void {
     void navigator.showDialog(() => (
       <ConfirmImageEditDialog
         getFiles={_getFiles}
         onPicked={(image) =>
-          void navigator.showDialog(() => (
-            <PreviewImageEditDialog image={image} onConfirm={() => void _uploadImageAndDatabaseUpdate(image)} />
-          ))
+          void navigator.showDialog(() => <PreviewImageEditDialog image={image} onConfirm={() => void picture.change(image)} />)
         }
       />
     ));
@@ -284,11 +188,11 @@ export function ArtistPage({
   // ----- builders -----
 
   function _buildAppBarEditImage() {
-    if (!state.isOwnProfile) return null;
+    if (!artist.isOwnProfile) return null;
     return (
       <IconButton
         aria-label="Editar foto"
-        disabled={state.isUploadingImage}
+        disabled={picture.isUploadingImage}
         onClick={openImageEdit}
         sx={{ color: white, '&.Mui-disabled': { color: 'grey' } }}
       >
@@ -298,7 +202,7 @@ export function ArtistPage({
   }
 
   function _profileImageControl() {
-    if (state.isUploadingImage) {
+    if (picture.isUploadingImage) {
       return (
         <Box sx={{ height: 170, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress size={36} thickness={SPINNER_THICKNESS_4} aria-label="Enviando foto" />
@@ -307,7 +211,7 @@ export function ArtistPage({
     }
     return (
       <Avatar
-        src={state.linkImageProfile || undefined}
+        src={picture.linkImageProfile || undefined}
         alt=""
         data-testid="profile-image"
         slotProps={{ img: { style: { objectFit: 'cover' } } }}
@@ -324,19 +228,19 @@ export function ArtistPage({
           data-testid="artist-name"
           sx={{ ...text, mt: 1, fontSize: 20, fontWeight: 700, textAlign: 'center', overflowWrap: 'anywhere' }}
         >
-          {state.artistName}
+          {artist.artistName}
         </Typography>
         <Typography
           data-testid="artist-biography"
           sx={{ ...text, mt: 1, fontSize: 14, textAlign: 'center', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         >
-          {state.artistBiography}
+          {artist.artistBiography}
         </Typography>
         <Box sx={{ display: 'flex', width: '100%', mt: 2 }}>
           {(
             [
-              ['followers-number', state.followersNumber, 'seguidores'],
-              ['views-number', state.viewsNumber, 'views'],
+              ['followers-number', followersNumber, 'seguidores'],
+              ['views-number', artist.viewsNumber, 'views'],
             ] as const
           ).map(([id, n, label]) => (
             <Box key={id} sx={{ flex: 1, textAlign: 'center' }}>
@@ -354,18 +258,18 @@ export function ArtistPage({
   function _buildFollowButton() {
     return (
       <Button key="follow_button" data-testid="follow_button" variant="contained" onClick={followOrUnfollow} sx={raisedButton}>
-        {state.followLabel}
+        {followLabel}
       </Button>
     );
   }
 
   function _spotlightMusicsControl() {
-    if (state.topMusicsCount === 0) return <EmptyMusics text={NO_MUSICS_TEXT} />;
+    if (artist.topMusicsCount === 0) return <EmptyMusics text={NO_MUSICS_TEXT} />;
     return (
       <LiveMusicRows
-        liveQuery={() => data.topSongsQuery(state.artistId)}
-        queryKey={`top-musics:${state.artistId}`}
-        count={state.topMusicsCount}
+        liveQuery={() => data.topSongsQuery(artistId)}
+        queryKey={`top-musics:${artistId}`}
+        count={artist.topMusicsCount}
         fixedHeight
         onTap={onSongTap}
         onLongPress={onSongLongPress}
@@ -375,9 +279,9 @@ export function ArtistPage({
 
   function _buildSocialLinks() {
     const links = [
-      ['Instagram', '/images/instagram.png', state.linkInstagram],
-      ['YouTube', '/images/youtube.png', state.linkYoutube],
-      ['Twitter', '/images/twitter.png', state.linkTwitter],
+      ['Instagram', '/images/instagram.png', artist.linkInstagram],
+      ['YouTube', '/images/youtube.png', artist.linkYoutube],
+      ['Twitter', '/images/twitter.png', artist.linkTwitter],
     ] as const;
     return (
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: 2 }}>
@@ -385,7 +289,7 @@ export function ArtistPage({
           <ButtonBase
             key={name}
             aria-label={name}
-            onClick={() => void _openUrl(link).catch(logFailure(`The link ${link} could not be opened`))}
+            onClick={() => void _openUrl(link).catch(logFailure('A profile link could not be opened'))}
             sx={{ borderRadius: 1 }}
           >
             <Box component="img" src={picture} alt="" sx={{ height: 30, display: 'block' }} />
@@ -396,7 +300,7 @@ export function ArtistPage({
   }
 
   function _contentControl() {
-    if (state.isLoading) return loadingWidget();
+    if (artist.isLoading) return loadingWidget();
     return (
       <Box data-testid="artist-content">
         {_buildBiographyArtist()}
@@ -423,7 +327,7 @@ export function ArtistPage({
   return (
     <DarkScreen
       route="/artist"
-      title={state.artistName}
+      title={artist.artistName}
       actions={
         <>
           <IconButton aria-label="Compartilhar" onClick={shareArtist} sx={{ color: white }}>

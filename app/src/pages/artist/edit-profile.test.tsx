@@ -85,7 +85,7 @@ describe('EditProfilePage', () => {
 
     fireEvent.click(save());
     await saved(nav);
-    expect(log).toHaveBeenCalledWith('Confirm Edit');
+    expect(log.mock.calls.flat().join(' ')).not.toContain(ana.uid);
     expect(await readDoc(server, `users/${ana.uid}`)).toMatchObject(stored);
     expect(prefs.getString('artist_id')).toBe(ana.uid);
   });

@@ -8,6 +8,7 @@
 // before it opens the artist page, which then reads the new texts; a save
 // that fails keeps the editor and what was typed.
 
+import { COUNTRIES, Country } from '@sonvela/protocol';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -17,7 +18,6 @@ import EditIcon from '@mui/icons-material/Edit';
 import { useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
-import { Countries, type Country } from '../../models/user-data.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { useFirstLoad } from '../../utils/first-load.ts';
 import { logFailure } from '../../utils/log-failure.ts';
@@ -60,7 +60,7 @@ export function EditProfilePage({ data: givenData, preferences = () => SharedPre
   const navigator = useNavigator();
   const frame = useScreenFrame();
   const data = useMemo(() => givenData ?? new ProfileData(), [givenData]);
-  const countries = Countries;
+  const countries = COUNTRIES;
   const [name, setName] = useState('');
   const [biography, setBiography] = useState('');
   const [instagram, setInstagram] = useState('');
@@ -117,7 +117,6 @@ export function EditProfilePage({ data: givenData, preferences = () => SharedPre
   }
 
   function onSave(): void {
-    console.log('Confirm Edit');
     void _updateUserData();
   }
 

@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DocRefValue, Timestamp } from '@sonvela/protocol';
+import { DocRefValue, Timestamp, followerPath, followingPath } from '@sonvela/protocol';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { memoryStorage } from '../../platform/backend/auth.ts';
 import { Messaging } from '../../platform/backend/messaging.ts';
 import { configureBackend } from '../../platform/backend/transport.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { loggedLines } from '../../../test-support/logged.ts';
 import { formPostingHttp, phoneOf } from '../../../test-support/phone.ts';
 import { stored } from '../../../test-support/stored.ts';
-import { FollowArtist, followerPath, followingPath } from './follow-artist.ts';
+import { FollowArtist } from './follow-artist.ts';
 
 // Every write goes through the real client and the server's access rules,
 // which refuse a counter move without its follower entry.
@@ -130,12 +131,12 @@ describe('FollowArtist.followOrUnfollow', () => {
   });
 
   it('follows an artist without a push token, sending no request', async () => {
-    const log = vi.spyOn(console, 'log');
+    const logged = loggedLines();
     const { artist } = await newArtist(0, { withToken: false });
     const { follow, sent, settled } = await phone();
     expect(await follow.followOrUnfollow(artist.uid, true)).toBe(true);
     await settled();
-    expect(log).toHaveBeenCalledWith('The artist dont have a token');
+    expect(logged().filter((l) => l.includes('The artist dont have a token'))).toHaveLength(1);
     expect(sent).toEqual([]);
     expect((await stored(server, `users/${artist.uid}/user_properties/properties`))?.followers).toBe(1);
   });

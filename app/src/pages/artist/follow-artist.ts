@@ -6,6 +6,7 @@
 // Taps on one button collapse through a serial toggle; a new follow then asks
 // the backend to notify the artist.
 
+import { followerPath, followingPath, userPath, userPropertiesPath, type FollowerRecord, type FollowingRecord } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import {
   doc,
@@ -17,30 +18,16 @@ import {
   type Database,
   type DocumentReference,
 } from '../../platform/backend/db.ts';
-import { userDocPath, userPropertiesPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import { SerialToggle } from '../player/serial-toggle.ts';
 
-/** `users/{follower}/user_properties/properties/following/{artist}`, fields in the order written. */
-export interface ArtistRef {
-  artist_ref: DocumentReference;
-  timestamp: Timestamp;
-}
+/** The follower's entry of the artist. */
+export type ArtistRef = FollowingRecord<DocumentReference>;
 
-/** `users/{artist}/followers/{follower}`, fields in the order written. */
-export interface FollowerRef {
-  follower_ref: DocumentReference;
-  timestamp: Timestamp;
-}
-
-export function followingPath(uid: string, artistId: string): string {
-  return `${userPropertiesPath(uid)}/following/${artistId}`;
-}
-
-export function followerPath(artistId: string, uid: string): string {
-  return `${userDocPath(artistId)}/followers/${uid}`;
-}
+/** The artist's entry of the follower. */
+export type FollowerRef = FollowerRecord<DocumentReference>;
 
 /** A follow or unfollow that the server did not store; `following` is what the server holds. */
 export class FollowError extends Error {
@@ -100,8 +87,8 @@ export class FollowArtist {
       following: doc(this.db, followingPath(uid, artistId)),
       follower: doc(this.db, followerPath(artistId, uid)),
       properties: doc(this.db, userPropertiesPath(artistId)),
-      artist: doc(this.db, userDocPath(artistId)),
-      me: doc(this.db, userDocPath(uid)),
+      artist: doc(this.db, userPath(artistId)),
+      me: doc(this.db, userPath(uid)),
     };
   }
 
@@ -163,15 +150,13 @@ export class FollowArtist {
     try {
       token = (await getDoc(artist)).get('user_token');
     } catch (e) {
-      console.log('The artist could not be read for the notification:', (e as Error)?.message ?? e);
+      logFailure('The artist could not be read for the notification')(e);
       return;
     }
     if (typeof token !== 'string' || token === '') {
-      console.log('The artist dont have a token');
+      logFailure('The follow notification was not sent')(new Error('The artist dont have a token'));
       return;
     }
-    this.globalMethods
-      .sendFollowNotification(token)
-      .catch((e: unknown) => console.log('The follow notification failed:', (e as Error)?.message ?? e));
+    this.globalMethods.sendFollowNotification(token).catch(logFailure('The follow notification failed'));
   }
 }

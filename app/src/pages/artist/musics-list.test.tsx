@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { cleanup, fireEvent, waitFor, within } from '@testing-library/react';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import type { DocumentSnapshot } from '../../platform/backend/db.ts';
+import { loggedLines } from '../../../test-support/logged.ts';
 import { closePhones, phoneOf } from '../../../test-support/phone.ts';
 import { renderScreens, topScreen } from '../../../test-support/screens.tsx';
 import { seedSongs, songDoc, songNameOf } from '../../../test-support/songs.ts';
@@ -67,11 +68,12 @@ describe('MusicsListPage', () => {
     async (_, own, title, emptyText, mode) => {
       const artist = await signedInMember(server);
       const viewer = own ? artist : bruno;
-      const log = vi.spyOn(console, 'log');
+      const logged = loggedLines();
       await openList(viewer, artist.uid);
       await page().findByText(emptyText);
       expect(page().getByRole('heading', { level: 1 }).textContent).toBe(title);
-      expect(log).toHaveBeenCalledWith(`Artist id is: ${artist.uid}`);
+      // No line names the artist.
+      expect(logged().filter((l) => l.includes(artist.uid))).toEqual([]);
       cleanup();
 
       const [id] = await songsOf(artist, [5]);

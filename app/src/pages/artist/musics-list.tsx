@@ -50,7 +50,6 @@ export function MusicsListPage({
     const store = await preferences();
     prefs.current = store;
     const id = store.getString(ScreenPrefs.artist_id);
-    console.log(`Artist id is: ${id}`);
     const uid = await data.currentUid();
     if (!id) throw new Error('no artist is named by artist_id');
     if (!mounted.current) return;

@@ -2,16 +2,16 @@
 // saves them: name, biography, country and the three social links. The
 // lower-case copy of the name that search compares goes with every save.
 
+import { COUNTRIES, Country, userPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { textOf } from '../../models/fields.ts';
-import { Countries, userDocPath, type Country } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 
 export interface ProfileFields {
   name: string;
   biography: string;
-  /** One of `Countries`, or null when none is chosen. */
+  /** One of `COUNTRIES`, or null when none is chosen. */
   countrie: Country | null;
   link_instagram: string;
   link_youtube: string;
@@ -24,7 +24,7 @@ export interface ProfileDataDeps {
 }
 
 export function isCountry(v: unknown): v is Country {
-  return typeof v === 'string' && (Countries as readonly string[]).includes(v);
+  return typeof v === 'string' && (COUNTRIES as readonly string[]).includes(v);
 }
 
 export class ProfileData {
@@ -47,7 +47,7 @@ export class ProfileData {
    * document cannot be read.
    */
   async load(uid: string): Promise<ProfileFields> {
-    const path = userDocPath(uid);
+    const path = userPath(uid);
     const snap = await getDoc(doc(this.db, path));
     if (!snap.exists()) throw new Error(`No user document at ${path}`);
     const countrie = snap.get('countrie');
@@ -63,7 +63,7 @@ export class ProfileData {
 
   /** Saves the texts exactly as typed, with the name's lower-case copy; resolves once stored. */
   async save(uid: string, fields: ProfileFields): Promise<void> {
-    await updateDoc(doc(this.db, userDocPath(uid)), {
+    await updateDoc(doc(this.db, userPath(uid)), {
       biography: fields.biography,
       countrie: fields.countrie,
       link_instagram: fields.link_instagram,

@@ -5,6 +5,7 @@
 // names a deleted file; and only a previous photo in the user's own folder
 // is deleted (a default avatar has no path and is never touched).
 
+import { userPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import {
@@ -17,8 +18,8 @@ import {
 } from '../../platform/backend/storage.ts';
 import { imageCompressor as defaultCompressor, type ImageCompressor } from '../../platform/image-compression.ts';
 import { uuidV1 } from '../../platform/uuid.ts';
-import { userDocPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
+import { logEvent, logFailure } from '../../utils/log-failure.ts';
 
 export const PROFILE_IMAGES_FOLDER = 'storage_sonvela/users/images/profile_images/';
 export const PROFILE_IMAGE_SIZE = 640;
@@ -76,11 +77,11 @@ export class ProfileImageChange {
     if (!uid) throw new Error('Nobody is signed in');
     const pathImage = profileImagePath(uid, this.uuid());
     const linkImageProfile = await this.upload(ref(pathImage), compressed, { contentType: 'image/jpeg' }, (p) =>
-      console.log(`EVENT ${p.state}`),
+      logEvent(`EVENT ${p.state}`),
     );
-    console.log('Image uploaded with success');
+    logEvent('Image uploaded with success');
 
-    const user = doc(this.db, userDocPath(uid));
+    const user = doc(this.db, userPath(uid));
     let previous: unknown;
     try {
       previous = (await getDoc(user)).get('path_image_profile');
@@ -94,19 +95,19 @@ export class ProfileImageChange {
 
   private async deletePrevious(uid: string, previous: unknown, pathImage: string): Promise<void> {
     if (typeof previous !== 'string' || previous === '') {
-      console.log('Image path field dont exists');
+      logFailure('Image path field dont exists')();
       return;
     }
     const own = `${PROFILE_IMAGES_FOLDER}${uid}/`;
     const name = previous.slice(own.length);
     if (!previous.startsWith(own) || name === '' || name.includes('/') || previous === pathImage) {
-      console.log(`The previous image is not in the user's folder and stays: ${previous}`);
+      logFailure("The previous image is not in the user's folder and stays")();
       return;
     }
     try {
       await this.deleteFile(ref(previous));
-    } catch {
-      console.log('Image path field dont exists');
+    } catch (e) {
+      logFailure('Image path field dont exists')(e);
     }
   }
 }

@@ -13,6 +13,7 @@ import { AppColors, Fonts } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { buildPagesBannerAdMobWidget } from '../../widgets/banner-ad.tsx';
 import { StripTitle } from '../start/start.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 /** The period tiles: index = the `trending_type` written. Each label begins with a blank. */
 export const PERIOD_TILE_LABELS = [' Top 10 músicas do dia', ' Top 10 músicas da semana', ' Top 10 músicas do mês'] as const;
@@ -56,7 +57,7 @@ export function ExplorePage() {
       const prefs = await SharedPreferences.getInstance();
       if (alive) setPreferences(prefs);
     }
-    initComponents().catch((e: unknown) => console.log(`Explore tab load stopped: ${(e as Error)?.message ?? e}`));
+    initComponents().catch(logFailure('Explore tab load stopped'));
     return () => {
       alive = false;
     };

@@ -294,7 +294,7 @@ describe('the terms-acceptance dialog', () => {
 });
 
 describe('registerPushCallbacks', () => {
-  it('registers the callbacks once per run, and a foreground message is logged with "onMessage: "', async () => {
+  it('registers the callbacks once per run, and a foreground message is logged with "onMessage: " by its kind alone', async () => {
     const manager = PushNotificationsManager.getInstance();
     const onMessage = vi.spyOn(manager.messaging, 'onMessage');
     const first = registerPushCallbacks(manager);
@@ -302,8 +302,16 @@ describe('registerPushCallbacks', () => {
     expect([first, second]).toEqual([true, false]);
     expect(onMessage).toHaveBeenCalledTimes(1);
     const handler = onMessage.mock.calls[0][0];
-    handler({ messageId: 'm1', sentTime: 1, notification: { title: 'Oi', body: 'Novo seguidor' }, data: { k: 'v' } });
-    expect(log.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^onMessage: .*Novo seguidor/));
+    const sender = 'Q3fM0xW9kLp2RtY7uV1zA4bC8dE6';
+    handler({
+      messageId: 'm1',
+      sentTime: 1,
+      notification: { title: 'Novo seguidor', body: 'Ana Lima começou a seguir você' },
+      data: { type: 'follow', sender },
+    });
+    const logged = log.mock.calls.map((c) => String(c[0]));
+    expect(logged).toContain('onMessage: Novo seguidor (follow)');
+    expect(logged.join(' ')).not.toMatch(new RegExp(`Ana Lima|${sender}`));
     onMessage.mockRestore();
   });
 });

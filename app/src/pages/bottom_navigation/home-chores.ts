@@ -5,7 +5,7 @@
 // Kept out of the screen's file so that every step can run against the real
 // server in tests, with the screen's parts handed in as a host.
 
-import { isValidId } from '@sonvela/protocol';
+import { isValidId, userPath } from '@sonvela/protocol';
 import type { Database } from '../../platform/backend/db.ts';
 import { deleteField, doc, getDoc, getFirestore, updateDoc } from '../../platform/backend/db.ts';
 import { messaging as defaultMessaging, type Messaging, type RemoteMessage } from '../../platform/backend/messaging.ts';
@@ -13,10 +13,10 @@ import { getInitialUri } from '../../platform/deep-links.ts';
 import type { Navigator } from '../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
-import { userDocPath } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { PushNotificationsManager } from '../../utils/push-notification-manager.ts';
+import { logEvent, logFailure } from '../../utils/log-failure.ts';
 
 // ----- ShareLink -----
 
@@ -146,7 +146,7 @@ export async function initComponents(host: HomeChoresHost, deps: HomeChoresDeps 
   try {
     await runChores(host, deps);
   } catch (e) {
-    console.log(`Home start-up chores stopped: ${(e as Error)?.message ?? e}`);
+    logFailure('Home start-up chores stopped')(e);
     if (!host.isMounted()) return;
     host.clearLoading();
     host.loadFailed();
@@ -166,7 +166,7 @@ async function runChores(host: HomeChoresHost, deps: HomeChoresDeps): Promise<vo
   void prefs.setInt(ScreenPrefs.trending_genre, 10);
   void prefs.setString(ScreenPrefs.music_origin, '');
 
-  const userRef = doc(database, userDocPath(uid));
+  const userRef = doc(database, userPath(uid));
   let termsAccepted = false;
   try {
     const snapshot = await getDoc(userRef);
@@ -176,7 +176,7 @@ async function runChores(host: HomeChoresHost, deps: HomeChoresDeps): Promise<vo
     }
     termsAccepted = snapshot.get('accepted_terms_of_use') === true;
   } catch (e) {
-    console.log(`accepted_terms_of_use could not be read: ${(e as Error)?.message ?? e}`);
+    logFailure('accepted_terms_of_use could not be read')(e);
   }
 
   await updateDoc(userRef, { last_online: (deps.now ?? (() => new Date()))() });
@@ -200,26 +200,27 @@ export function registerPushCallbacks(manager: PushNotificationsManager = PushNo
   if (pushCallbacksRegistered) return false;
   pushCallbacksRegistered = true;
   const messaging = manager.messaging ?? defaultMessaging;
-  messaging.onMessage((message: RemoteMessage) => console.log(`onMessage: ${describeMessage(message)}`));
+  messaging.onMessage((message: RemoteMessage) => logEvent(`onMessage: ${describeMessage(message)}`));
   void messaging.getInitialMessage().then((message) => {
-    if (message) console.log(`onLaunch: ${describeMessage(message)}`);
+    if (message) logEvent(`onLaunch: ${describeMessage(message)}`);
   });
-  messaging.onMessageOpenedApp((message: RemoteMessage) => console.log(`onResume: ${describeMessage(message)}`));
+  messaging.onMessageOpenedApp((message: RemoteMessage) => logEvent(`onResume: ${describeMessage(message)}`));
   messaging.setBackgroundMessageHandler((message) =>
     PushNotificationsManager.myBackgroundMessageHandler(message as unknown as Record<string, unknown>),
   );
   return true;
 }
 
+/** A push message by its kind: the title and type only, since its body and data name the sender and the song. */
 function describeMessage(message: RemoteMessage): string {
-  return JSON.stringify({ notification: message.notification, data: message.data });
+  return `${message.notification?.title ?? ''} (${message.data?.type ?? ''})`;
 }
 
 // ----- terms of use -----
 
 /** "Aceitar termos de uso": records the acceptance on the user's document; rejects when the write fails. */
 export async function acceptTermsOfUse(uid: string, database: Database = getFirestore()): Promise<void> {
-  await updateDoc(doc(database, userDocPath(uid)), { accepted_terms_of_use: true });
+  await updateDoc(doc(database, userPath(uid)), { accepted_terms_of_use: true });
 }
 
 // ----- "Sair" -----
@@ -245,7 +246,7 @@ export async function forgetPushToken(
 ): Promise<void> {
   const held = messaging.heldToken();
   if (uid && held) {
-    const userRef = doc(database, userDocPath(uid));
+    const userRef = doc(database, userPath(uid));
     if ((await getDoc(userRef)).get('user_token') === held) await updateDoc(userRef, { user_token: deleteField() });
   }
   await messaging.deleteToken();
@@ -266,13 +267,11 @@ export async function signOutFromHome({
   messaging = defaultMessaging,
 }: SignOutDeps): Promise<boolean> {
   // A token that cannot be dropped now dies with the session on the server.
-  await forgetPushToken(await auth.currentUser(), messaging, database).catch((e: unknown) =>
-    console.log(`Push token not dropped: ${(e as Error)?.message ?? e}`),
-  );
+  await forgetPushToken(await auth.currentUser(), messaging, database).catch((e: unknown) => logFailure('Push token not dropped')(e));
   try {
     await auth.signOut();
   } catch (e) {
-    console.log(`Sign-out failed: ${(e as Error)?.message ?? e}`);
+    logFailure('Sign-out failed')(e);
     return false;
   }
   const store = await prefs();

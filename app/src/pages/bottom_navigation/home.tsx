@@ -48,6 +48,7 @@ import { StartPage } from '../start/start.tsx';
 import { acceptTermsOfUse, initComponents, initUniLinks, signOutFromHome } from './home-chores.ts';
 import { HomePager, type HomePagerHandle } from './home-pager.tsx';
 import { MINI_PLAYER_KEYS, MiniPlayer, playPauseTap } from './mini-player.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export interface HomePageProps {
   /** The app's one player, shared with the player screen. */
@@ -107,7 +108,7 @@ export function HomePage({ audioPlayer }: HomePageProps) {
     mounted.current = true;
     if (!started.current) {
       started.current = true;
-      void initUniLinks({ navigator }).catch((e: unknown) => console.log(`Launch link not followed: ${(e as Error)?.message ?? e}`));
+      void initUniLinks({ navigator }).catch(logFailure('Launch link not followed'));
       void initComponents({
         setPreferences: (p) => mounted.current && setPreferences(p),
         setUid: (u) => mounted.current && setUid(u),
@@ -171,10 +172,7 @@ export function HomePage({ audioPlayer }: HomePageProps) {
             openDrawer,
             onBottomTapped,
             onPageChanged: setSelectedTab,
-            onPlayPause: () =>
-              void playPauseTap(audioPlayer, playing, navigator).catch((e: unknown) =>
-                console.log(`Play failed: ${(e as Error)?.message ?? e}`),
-              ),
+            onPlayPause: () => void playPauseTap(audioPlayer, playing, navigator).catch((e: unknown) => logFailure('Play failed')(e)),
           })}
     </Box>
   );
@@ -212,24 +210,10 @@ function _contentControl(p: ContentProps) {
               Zor
             </Box>
           </Typography>
-          <IconButton
-            color="inherit"
-            aria-label="Pesquisar"
-            onClick={() => {
-              console.log('Icon Search Clicked!');
-              void p.navigator.pushNamed('/search');
-            }}
-          >
+          <IconButton color="inherit" aria-label="Pesquisar" onClick={() => void p.navigator.pushNamed('/search')}>
             <Search />
           </IconButton>
-          <IconButton
-            color="inherit"
-            aria-label="Notificações"
-            onClick={() => {
-              console.log('Icon Notifications Clicked!');
-              void p.navigator.pushNamed('/notifications');
-            }}
-          >
+          <IconButton color="inherit" aria-label="Notificações" onClick={() => void p.navigator.pushNamed('/notifications')}>
             <Notifications />
           </IconButton>
         </Toolbar>
@@ -395,7 +379,7 @@ function TermsDialog({ uid }: { uid: string }) {
       entry?.close();
     } catch (e) {
       // The dialog stays, so the user can try again.
-      console.log(`accepted_terms_of_use not stored: ${(e as Error)?.message ?? e}`);
+      logFailure('accepted_terms_of_use not stored')(e);
       setBusy(false);
     }
   };

@@ -19,6 +19,7 @@ import { loadingWidget } from '../../widgets/loading.tsx';
 import { countUserMusics, counterText, fieldText, positionLabel, userMusicsQuery } from './dashboard-data.ts';
 import { cardSx, CounterLine, LinkLine, screenWidthShare, StatsAppBar, white } from './dashboard-parts.tsx';
 import { MapIntention } from './map-data.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const HANKING_ROW_HEIGHT = 290;
 
@@ -56,7 +57,7 @@ export function AllHankingPage() {
       if (alive) setLoaded({ prefs, currentUid, musicsCount });
     }
     initComponents().catch((e: unknown) => {
-      console.log(`The ranking could not be loaded: ${(e as Error)?.message ?? e}`);
+      logFailure('The ranking could not be loaded')(e);
       if (alive) setFailed(true);
     });
     return () => {

@@ -7,6 +7,7 @@
 // Reads run one after another. A screen that closes before its load ends
 // stops the load at the next step and is never told of it again.
 
+import { COMMENTS, MUSICS, userPropertiesPath, userPlacesPath, userPath } from '@sonvela/protocol';
 import {
   collection,
   doc,
@@ -27,12 +28,9 @@ import {
 } from '../../platform/backend/db.ts';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
-import { PROPERTIES_ID, USER_PROPERTIES, USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
-export const MUSICS = 'musics';
-export const PLACES_VIEWS = 'places_views';
-export const COMMENTS = 'comments';
 /** The dashboard's city list holds at most this many cities. */
 export const PLACES_HANKING_LIMIT = 10;
 export const TOP_MUSICS_LIMIT = 5;
@@ -87,12 +85,12 @@ export function userMusicsQuery(database: Database, uid: string, max?: number): 
 
 /** The cities the dashboard lists live: the most views of the year first. */
 export function placesHankingQuery(database: Database, uid: string): Query {
-  return query(collection(database, USERS, uid, PLACES_VIEWS), orderBy('n_views_year', 'desc'), limit(PLACES_HANKING_LIMIT));
+  return query(collection(database, userPlacesPath(uid)), orderBy('n_views_year', 'desc'), limit(PLACES_HANKING_LIMIT));
 }
 
 /** How many cities the dashboard lists: the size of this result (0 to 10). */
 function placesCountQuery(database: Database, uid: string): Query {
-  return query(collection(database, USERS, uid, PLACES_VIEWS), orderBy('n_views_year'), limit(PLACES_HANKING_LIMIT));
+  return query(collection(database, userPlacesPath(uid)), orderBy('n_views_year'), limit(PLACES_HANKING_LIMIT));
 }
 
 /** The number of songs the full ranking lists, counted once when it opens. */
@@ -184,17 +182,17 @@ export class DashboardData {
     s.currentUid = uid;
     s.musicsReferences = [];
 
-    s.userDocument = await this.step(getDoc(doc(s.firestore, USERS, uid)));
+    s.userDocument = await this.step(getDoc(doc(s.firestore, userPath(uid))));
 
     const musics = await this.step(getDocs(userMusicsQuery(s.firestore, uid)));
     for (const music of musics.docs) {
       s.musicsReferences.push(music.ref);
       const favorites = music.get('favorite_number');
       if (typeof favorites === 'number' && Number.isInteger(favorites)) s.favoritesNumber += favorites;
-      else console.log('Dont exist favs');
+      else logFailure('Dont exist favs')();
     }
 
-    const properties = await this.step(getDoc(doc(s.firestore, USERS, uid, USER_PROPERTIES, PROPERTIES_ID)));
+    const properties = await this.step(getDoc(doc(s.firestore, userPropertiesPath(uid))));
     const followers = properties.get('followers');
     if (typeof followers !== 'number' || !Number.isInteger(followers)) throw new Error("The user's followers counter is missing");
     s.followersNumber = followers;

@@ -34,6 +34,7 @@ import {
 } from './dashboard-data.ts';
 import { cardSx, CounterLine, LinkLine, SectionTitle, SmallLoadingIndicator, StatsAppBar, white } from './dashboard-parts.tsx';
 import { MapIntention } from './map-data.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const MUSIC_ROW_HEIGHT = 80;
 /** The "Hanking musical" card holds its rows and, under them, its link line. */
@@ -53,7 +54,7 @@ export function DashboardPage() {
     setState(null);
     const data = new DashboardData({ onChange: (s) => alive && setState({ ...s }) });
     data.getData().catch((e: unknown) => {
-      console.log(`The dashboard could not be loaded: ${(e as Error)?.message ?? e}`);
+      logFailure('The dashboard could not be loaded')(e);
       if (alive) setFailed(true);
     });
     return () => {

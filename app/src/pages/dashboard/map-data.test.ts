@@ -80,7 +80,6 @@ describe('the city records of the map', () => {
 
 describe('a city on the map', () => {
   it('is placed with its state, its blanks sent as "+"', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     requested.length = 0;
     const marker = await getLocationsPosition('São José dos Campos');
     expect(marker).toMatchObject({ id: 'São José dos Campos', stateShortName: 'SP' });
@@ -90,7 +89,6 @@ describe('a city on the map', () => {
     const url = new URL(requested[0]);
     expect(url.pathname).toBe('/maps/api/geocode/json');
     expect(url.search).toMatch(/^\?address=S%C3%A3o\+Jos%C3%A9\+dos\+Campos&key=[^&]*$/);
-    expect(log).toHaveBeenCalledWith('Estado é: SP');
   });
 
   it('keeps every character of a name inside the address', async () => {

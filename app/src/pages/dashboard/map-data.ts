@@ -6,13 +6,11 @@
 // A city's name is its record's document id: it goes into a path only as
 // one whole segment, and a name that cannot be one names no record.
 
-import { isValidId } from '@sonvela/protocol';
+import { isValidId, MUSICS, PLACES_VIEWS, USERS } from '@sonvela/protocol';
 import { collection, doc, getDoc, getDocs, type Database, type DocumentSnapshot } from '../../platform/backend/db.ts';
 import { geocodeCity, type GeocodedCity } from '../../platform/backend/geo.ts';
 import type { PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
-import { USERS } from '../../models/user-data.ts';
-import { MUSICS, PLACES_VIEWS } from './dashboard-data.ts';
 
 /** `map_intention` (and `place_views_details`): whose city records. */
 export const MapIntention = { user: 0, music: 1 } as const;
@@ -69,7 +67,6 @@ export async function getLocationsPosition(
 ): Promise<ViewsMarker> {
   const answer = await geocode(city);
   if (!answer || !Number.isFinite(answer.lat) || !Number.isFinite(answer.lng)) throw new Error(`No position for "${city}"`);
-  console.log(`Estado é: ${answer.stateShortName}`);
   return { id: city, ...mapPosition(answer.lat, answer.lng), stateShortName: answer.stateShortName };
 }
 

@@ -21,6 +21,7 @@ import { StatsAppBar } from './dashboard-parts.tsx';
 import { getLocationsPosition, readPlacesCities, writePlaceDetailsPrefs, type ViewsMarker } from './map-data.ts';
 import { setCustomMapPin, ViewsMap } from './views-map.tsx';
 import { parseMapStyle, type MapPalette } from './world-layer.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const CITIES_UNREACHABLE_TEXT = 'Não foi possível mostrar todas as cidades no mapa.';
 
@@ -62,7 +63,7 @@ export function MapViewsPage() {
       // A city the service does not know only misses its pin; one it could not be asked about is said, once.
       const geocode = (city: string) =>
         geocodeCity(city).catch((e: unknown) => {
-          console.log(`The city could not be placed: ${(e as Error)?.message ?? e}`);
+          logFailure('The city could not be placed')(e);
           if (alive && !told) showFailure(frame, CITIES_UNREACHABLE_TEXT);
           told = true;
           throw e;
@@ -78,7 +79,7 @@ export function MapViewsPage() {
     }
 
     initComponents().catch((e: unknown) => {
-      console.log(`The map could not be loaded: ${(e as Error)?.message ?? e}`);
+      logFailure('The map could not be loaded')(e);
       if (alive) setFailed(true);
     });
     http

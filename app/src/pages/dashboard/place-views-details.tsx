@@ -18,6 +18,7 @@ import { counterText, WEEKDAY_ROWS } from './dashboard-data.ts';
 import { CounterLine, StatsAppBar, white } from './dashboard-parts.tsx';
 import { readPlaceDetails, TOTAL_ROWS, type PlaceDetails } from './map-data.ts';
 import { textOf } from '../../models/fields.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const NO_PLACE_TEXT = 'Não há dados deste lugar.';
 
@@ -37,7 +38,7 @@ export function PlaceViewsDetailsPage() {
       if (alive) setDetails(read);
     }
     getData().catch((e: unknown) => {
-      console.log(`The place could not be loaded: ${(e as Error)?.message ?? e}`);
+      logFailure('The place could not be loaded')(e);
       if (alive) setFailed(true);
     });
     return () => {

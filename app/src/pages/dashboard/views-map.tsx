@@ -15,6 +15,7 @@ import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import { INITIAL_CAMERA, type ViewsMarker } from './map-data.ts';
 import { DEFAULT_PALETTE, loadWorldTopology, worldFeatures, type MapPalette } from './world-layer.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 // Leaflet finds its own marker pictures through its stylesheet's path,
 // which a bundled build does not keep: name them.
@@ -72,7 +73,7 @@ export function ViewsMap({ markers, palette, pin, onMarkerTap }: ViewsMapProps) 
         );
         world.current.bringToBack();
       })
-      .catch((e: unknown) => console.log(`The world layer could not be drawn: ${(e as Error)?.message ?? e}`));
+      .catch(logFailure('The world layer could not be drawn'));
     const markersShown = shown.current;
     return () => {
       alive = false;

@@ -9,7 +9,20 @@
 // server holds is read back instead. A reply and its parent's `replies` +1
 // are one commit as well.
 
-import { BackendError, isValidId } from '@sonvela/protocol';
+import {
+  BackendError,
+  commentLikePath,
+  isValidId,
+  songCommentPath,
+  songCommentsPath,
+  songPath,
+  songRepliesPath,
+  songReplyPath,
+  userPath,
+  type CommentLikeRecord,
+  type SongCommentRecord,
+  type SongReplyRecord,
+} from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import {
   collection,
@@ -30,14 +43,9 @@ import {
 import { formatDate } from '../../platform/date-format.ts';
 import { uuidV1 } from '../../platform/uuid.ts';
 import { textOf } from '../../models/fields.ts';
-import { userPropertiesPath, USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods, type NotificationIntention } from '../../utils/global-methods.ts';
-
-export const MUSICS = 'musics';
-export const COMMENTS = 'comments';
-export const REPLY = 'reply';
-export const MUSIC_COMMENTS_LIKE = 'music_comments_like';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const LIKE_LABEL = 'Curtir';
 export const UNLIKE_LABEL = 'Descurtir';
@@ -45,29 +53,9 @@ export type LikeLabel = typeof LIKE_LABEL | typeof UNLIKE_LABEL;
 
 export const COMMENT_DATE_PATTERN = 'dd-MM-yyyy - kk:mm';
 
-/** `musics/{music_id}/comments/{uuid=uid}`, fields in the order written. */
-export interface MusicComment {
-  author_ref: DocumentReference;
-  comment: string;
-  comment_id: string;
-  likes: number;
-  replies: number;
-  timestamp: Timestamp;
-}
-
-/** `.../comments/{comment id}/reply/{uuid=uid}`: no `replies`; its `comment_id` is its own id. */
-export interface MusicCommentReply {
-  author_ref: DocumentReference;
-  comment: string;
-  comment_id: string;
-  likes: number;
-  timestamp: Timestamp;
-}
-
-/** `users/{uid}/user_properties/properties/music_comments_like/{comment or reply id}`. */
-export interface CommentLike {
-  comment_id: string;
-}
+export type MusicComment = SongCommentRecord<DocumentReference>;
+export type MusicCommentReply = SongReplyRecord<DocumentReference>;
+export type CommentLike = CommentLikeRecord;
 
 /** A comment or reply as a screen shows it. */
 export interface CommentRow {
@@ -154,15 +142,15 @@ export class CommentData {
   // ----- paths -----
 
   commentRef(songId: string, commentId: string): DocumentReference<MusicComment> {
-    return doc<MusicComment>(this.db, MUSICS, songId, COMMENTS, commentId);
+    return doc<MusicComment>(this.db, songCommentPath(songId, commentId));
   }
 
   replyRef(songId: string, commentId: string, replyId: string): DocumentReference<MusicCommentReply> {
-    return doc<MusicCommentReply>(this.db, MUSICS, songId, COMMENTS, commentId, REPLY, replyId);
+    return doc<MusicCommentReply>(this.db, songReplyPath(songId, commentId, replyId));
   }
 
   markerRef(uid: string, id: string): DocumentReference<CommentLike> {
-    return doc<CommentLike>(this.db, userPropertiesPath(uid), MUSIC_COMMENTS_LIKE, id);
+    return doc<CommentLike>(this.db, commentLikePath(uid, id));
   }
 
   private targetRef(t: LikeTarget): DocumentReference {
@@ -173,7 +161,7 @@ export class CommentData {
 
   /** A song's comments, oldest first, each with its author and the user's like. */
   async loadComments(songId: string, uid: string): Promise<CommentRow[]> {
-    const snapshot = await getDocs(query(collection(this.db, MUSICS, songId, COMMENTS), orderBy('timestamp', 'asc')));
+    const snapshot = await getDocs(query(collection(this.db, songCommentsPath(songId)), orderBy('timestamp', 'asc')));
     return inOrder(snapshot.docs, (d) => this.rowOf(d, uid));
   }
 
@@ -185,7 +173,7 @@ export class CommentData {
 
   /** A comment's replies, newest first, each with its author and the user's like. */
   async loadReplies(songId: string, commentId: string, uid: string): Promise<CommentRow[]> {
-    const snapshot = await getDocs(query(collection(this.db, MUSICS, songId, COMMENTS, commentId, REPLY), orderBy('timestamp', 'desc')));
+    const snapshot = await getDocs(query(collection(this.db, songRepliesPath(songId, commentId)), orderBy('timestamp', 'desc')));
     return inOrder(snapshot.docs, (d) => this.rowOf(d, uid));
   }
 
@@ -234,7 +222,7 @@ export class CommentData {
     if (text === '') return false;
     const id = this.newId(uid);
     const data: MusicComment = {
-      author_ref: doc(this.db, USERS, uid),
+      author_ref: doc(this.db, userPath(uid)),
       comment: text,
       comment_id: id,
       likes: 0,
@@ -243,9 +231,9 @@ export class CommentData {
     };
     await setDoc(this.commentRef(songId, id), data);
     void this.notify('comment', songId, async () => {
-      const song = await getDoc(doc(this.db, MUSICS, songId));
+      const song = await getDoc(doc(this.db, songPath(songId)));
       const aid = song.get('aid');
-      return typeof aid === 'string' && isValidId(aid) ? this.tokenOf(doc(this.db, USERS, aid)) : null;
+      return typeof aid === 'string' && isValidId(aid) ? this.tokenOf(doc(this.db, userPath(aid))) : null;
     });
     return true;
   }
@@ -259,7 +247,7 @@ export class CommentData {
     if (!uid) throw new BackendError('auth/no-current-user', 'Nobody is signed in');
     const id = this.newId(uid);
     const data: MusicCommentReply = {
-      author_ref: doc(this.db, USERS, uid),
+      author_ref: doc(this.db, userPath(uid)),
       comment: text,
       comment_id: id,
       likes: 0,
@@ -307,12 +295,12 @@ export class CommentData {
     try {
       const token = await recipient();
       if (!token) {
-        console.log(`No "${intention}" notification: the recipient has no push token`);
+        logFailure(`No "${intention}" notification: the recipient has no push token`)();
         return;
       }
       await this.globalMethods.sendCommentNotification(intention, token, songId);
     } catch (e) {
-      console.log(`The "${intention}" notification could not be asked for:`, (e as Error)?.message ?? e);
+      logFailure(`The "${intention}" notification could not be asked for`)(e);
     }
   }
 }

@@ -89,7 +89,6 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
   }
 
   function onSend(): void {
-    console.log('Icon send pressed!');
     if (sending.current) return;
     const commentText = text;
     setText('');
@@ -107,7 +106,6 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
   }
 
   async function onLike(commentId: string): Promise<void> {
-    console.log('Like');
     const id = songId.current;
     const me = uid.current;
     const row = rowsRef.current.find((r) => r.id === commentId);
@@ -128,7 +126,6 @@ export function MusicCommentsPage({ data: given, preferences = () => SharedPrefe
   }
 
   function onReply(commentId: string): void {
-    console.log('Reply');
     void prefs.current?.setString(ScreenPrefs.comment_id, commentId);
     void navigator.pushNamed('/reply_music_comments');
   }

@@ -71,7 +71,6 @@ export function ReplyMusicCommentPage({
     if (!mounted.current) return;
     setPrimary(comment);
     await _getReplyData();
-    console.log(`The like text is: ${comment.likeLabel}`);
     if (mounted.current) setLoading(false);
   }
 
@@ -109,7 +108,6 @@ export function ReplyMusicCommentPage({
   }
 
   function onSend(): void {
-    console.log('Icon send pressed!');
     if (sending.current || !ids.current) return;
     sending.current = true;
     void _sendReplyComment(textRef.current)
@@ -123,7 +121,6 @@ export function ReplyMusicCommentPage({
   }
 
   async function onLikePrimary(): Promise<void> {
-    console.log('Like');
     const row = primaryRef.current;
     if (!ids.current || !row || liking.current.has(row.id)) return;
     const { songId, commentId, uid } = ids.current;
@@ -140,9 +137,7 @@ export function ReplyMusicCommentPage({
   }
 
   async function onLikeReply(replyId: string): Promise<void> {
-    console.log('Like');
     const index = repliesRef.current.findIndex((r) => r.id === replyId);
-    console.log(index);
     const row = repliesRef.current[index];
     if (!ids.current || !row || liking.current.has(replyId)) return;
     const { songId, commentId, uid } = ids.current;
@@ -153,7 +148,6 @@ export function ReplyMusicCommentPage({
       const next = repliesRef.current.map((r) => (r.id === replyId ? withLike(r, result) : r));
       repliesRef.current = next;
       setReplies(next);
-      console.log(next.map((r) => r.likeLabel));
     } catch (e) {
       logFailure('The like could not be changed')(e);
       showFailure(frame, LIKE_FAILED_TEXT);

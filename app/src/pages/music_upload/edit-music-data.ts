@@ -7,6 +7,7 @@
 // create-only, so a cover of another song with the same name is never
 // replaced.
 
+import { songPath } from '@sonvela/protocol';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import { deleteObject, ref } from '../../platform/backend/storage.ts';
@@ -21,7 +22,7 @@ import {
   uploadCreateOnly,
   type MusicStorage,
 } from './music-files.ts';
-import { MUSICS } from './upload-pipeline.ts';
+import { logEvent, logFailure } from '../../utils/log-failure.ts';
 
 /** A replaced cover: 640 x 640 pixels, JPEG at quality 100. */
 export const REPLACED_COVER: CompressOptions = { width: 640, height: 640, quality: 100 };
@@ -85,7 +86,7 @@ export class EditMusicData {
    * or cover link is not a text, or when it is not the signed-in user's.
    */
   async load(songId: string, uid: string): Promise<LoadedMusic> {
-    const snap = await getDoc(doc(this.database, MUSICS, songId));
+    const snap = await getDoc(doc(this.database, songPath(songId)));
     if (!snap.exists()) throw new Error(`No song ${songId} to edit`);
     const text = (field: string): string => {
       const v = snap.get(field);
@@ -112,7 +113,7 @@ export class EditMusicData {
 
   /** Writes the edit; with a picture, also the new cover, and then removes the old one. */
   async save(uid: string, loaded: LoadedMusic, edit: MusicEdit): Promise<void> {
-    const song = doc(this.database, MUSICS, loaded.songId);
+    const song = doc(this.database, songPath(loaded.songId));
     const music_description = edit.description === '' ? null : edit.description;
     // The search finds songs by this lower-case copy of the name, so it follows a rename.
     const names = { name_music: edit.name, name_music_lower: edit.name.toLowerCase() };
@@ -130,12 +131,12 @@ export class EditMusicData {
       (name) => musicImagesFolder(uid) + name !== loaded.coverPath,
     );
     const stored = await uploadCreateOnly(this.storage, musicImagesFolder(uid), candidates, compressed, 'image/jpeg');
-    console.log('Image uploaded with success');
+    logEvent('Image uploaded with success');
     try {
       await updateDoc(song, { ...names, genre: edit.genre, image_storage_ref: stored.path, link_image: stored.url, music_description });
     } catch (e) {
       // The song still names its old cover; the new one would be a file nobody names.
-      await this.deleteFile(stored.path).catch((d: unknown) => console.log('The new cover could not be deleted:', d));
+      await this.deleteFile(stored.path).catch(logFailure('The new cover could not be deleted'));
       throw e;
     }
     await this.removeOldCover(uid, loaded.coverPath, stored.path);
@@ -143,18 +144,18 @@ export class EditMusicData {
 
   private async removeOldCover(uid: string, oldPath: string | null, newPath: string): Promise<void> {
     if (!oldPath) {
-      console.log('The song names no stored cover: nothing to delete');
+      logFailure('The song names no stored cover: nothing to delete')();
       return;
     }
     if (oldPath === newPath) return;
     if (!oldPath.startsWith(musicImagesFolder(uid))) {
-      console.log(`The old cover ${oldPath} is not in the user's folder: left in place`);
+      logFailure("The old cover is not in the user's folder: left in place")();
       return;
     }
     try {
       await this.deleteFile(oldPath);
     } catch (e) {
-      console.log('The old cover could not be deleted:', e);
+      logFailure('The old cover could not be deleted')(e);
     }
   }
 }

@@ -31,17 +31,11 @@ import { EditMusicGenres } from '../../models/music-genres.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
+import { LoadFailed } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { EditMusicData, type LoadedMusic } from './edit-music-data.ts';
 import { useFileUrl, useScreenState } from './form-state.ts';
-import {
-  ChooserButton,
-  LoadFailedText,
-  MUSIC_DESCRIPTION_MAX_LENGTH,
-  MUSIC_NAME_MAX_LENGTH,
-  MusicSelect,
-  MusicTextField,
-} from './music-form-parts.tsx';
+import { ChooserButton, MUSIC_DESCRIPTION_MAX_LENGTH, MUSIC_NAME_MAX_LENGTH, MusicSelect, MusicTextField } from './music-form-parts.tsx';
 import { coverRefusal } from './picked-files.ts';
 
 export const EditTexts = {
@@ -272,7 +266,7 @@ export function EditMusicPage({
 
   function _contentControl() {
     if (s.loadFailed) {
-      return <LoadFailedText text={EditTexts.loadFailed} testId="edit-load-failed" />;
+      return <LoadFailed place="form" message={EditTexts.loadFailed} testId="edit-load-failed" />;
     }
     if (s.isLoading) return loadingWidget();
     if (s.isUpdating) {

@@ -1,7 +1,7 @@
-// What the song forms (upload and editing) keep the same way: the screen's
-// fields as one state object that every change updates before a rebuild, so
-// that dialogs and the upload read the values of the moment they start; and
-// the link through which the picked cover is shown.
+// What the song editing screen keeps: its fields as one state object that
+// every change updates before a rebuild, so that its dialogs and its save
+// read the values of the moment they start; and the link through which the
+// picked cover is shown.
 
 import { useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
 

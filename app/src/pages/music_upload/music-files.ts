@@ -65,7 +65,7 @@ function isConflict(e: unknown): boolean {
 
 /**
  * Uploads `file` into `folder` under the first of `names` that no stored
- * object holds yet; every progress event is printed as "EVENT " and its type.
+ * object holds yet.
  */
 export async function uploadCreateOnly(
   storage: MusicStorage,
@@ -78,11 +78,10 @@ export async function uploadCreateOnly(
   for (const name of names) {
     const path = folder + name;
     try {
-      const url = await storage.uploadFile(path, file, contentType, (event) => console.log(`EVENT ${event.state}`));
+      const url = await storage.uploadFile(path, file, contentType);
       return { path, url };
     } catch (e) {
       if (!isConflict(e)) throw e;
-      console.log(`A file is already stored at ${path}: trying the next name`);
       last = e;
     }
   }

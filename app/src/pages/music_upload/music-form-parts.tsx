@@ -9,7 +9,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { DialogOptions } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
@@ -168,14 +167,5 @@ export function DialogTextButton({ label, onClick }: { label: string; onClick: (
     <Button onClick={onClick} sx={{ color: AppColors.white, fontWeight: 400, fontFamily: Fonts.notoSans, textTransform: 'none' }}>
       {label}
     </Button>
-  );
-}
-
-/** What a song screen shows in its form's place when its first load failed. */
-export function LoadFailedText({ text, testId }: { text: string; testId: string }) {
-  return (
-    <Typography data-testid={testId} sx={{ color: AppColors.white, fontFamily: Fonts.notoSans, fontSize: 15, textAlign: 'center', p: 3 }}>
-      {text}
-    </Typography>
   );
 }

@@ -4,17 +4,18 @@
 // the scheduling dialog; while the upload runs the screen shows one row per
 // stage, and it leaves by itself once the song is stored.
 //
-// The screen keeps its fields as one state object that every change updates
-// before a rebuild, so the dialogs and the upload read the values of the
-// moment they start. The picked files live at the module's level: a new
-// screen still asks for new picks (its picked flags start false).
+// The form's values, the picked files and the upload's progress each live
+// in a hook of their own (upload-form.ts, upload-files.ts,
+// upload-progress.ts). The dialogs get the song as it stood when the send
+// was tapped: the form cannot change under an open dialog, and a choice
+// made in the scheduling dialog is kept by the form for the next attempt.
 //
 // A picked file that is not what its kind asks for, or too large for the
 // server, is refused at the pick with a message naming the cause. An upload
 // that fails brings the form back, with everything it held, and a message
 // naming the stage that failed (the pipeline has deleted what it stored).
 
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -32,19 +33,17 @@ import MicIcon from '@mui/icons-material/Mic';
 import MusicNote from '@mui/icons-material/MusicNote';
 import SendIcon from '@mui/icons-material/Send';
 import SurroundSound from '@mui/icons-material/SurroundSound';
-import { auth as defaultAuth, type AuthClient, type User } from '../../platform/backend/auth.ts';
-import { getFirestore, type Database } from '../../platform/backend/db.ts';
+import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
+import { getFirestore } from '../../platform/backend/db.ts';
 import { formatDate } from '../../platform/date-format.ts';
 import { filePicker as defaultPicker, type FilePicker } from '../../platform/file-picker.ts';
-import { useBindScreenFrameKey, useEntry, useNavigator } from '../../platform/navigator/index.ts';
+import { useEntry, useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { MusicGenres, MusicTypes } from '../../models/music-genres.ts';
-import { useBindGlobalKey, type FormHandle } from '../../utils/global-keys.ts';
-import { GlobalMethods } from '../../utils/global-methods.ts';
 import { logFailure } from '../../utils/log-failure.ts';
 import { DarkScreen } from '../../widgets/dark-screen.tsx';
+import { LoadFailed } from '../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../widgets/loading.tsx';
-import { useFileUrl, useScreenState } from './form-state.ts';
 import {
   BlackDialog,
   blackDialog,
@@ -52,25 +51,19 @@ import {
   DialogTextButton,
   MUSIC_DESCRIPTION_MAX_LENGTH,
   MUSIC_NAME_MAX_LENGTH,
-  LoadFailedText,
   MusicSelect,
   MusicTextField,
 } from './music-form-parts.tsx';
 import { formatTimeOfDay, showReleaseDatePicker, showReleaseTimePicker } from './release-pickers.tsx';
-import { audioRefusal, coverRefusal } from './picked-files.ts';
-import {
-  UploadFailure,
-  UploadPipeline,
-  type FailedStage,
-  type TimeOfDay,
-  type UploadServices,
-  type UploadStage,
-} from './upload-pipeline.ts';
+import { usePickedFiles, type PickedKind } from './upload-files.ts';
+import { NAME_REQUIRED_TEXT, useUploadForm, type UploadForm as FormState } from './upload-form.ts';
+import type { FailedStage, UploadForm, UploadServices } from './upload-pipeline.ts';
+import { useUploadRun, type UploadProgress } from './upload-progress.ts';
 
 export const UploadTexts = {
   title: 'Enviar música',
   nameHint: 'Nome da música',
-  nameRequired: 'Informe o nome da música.',
+  nameRequired: NAME_REQUIRED_TEXT,
   genreHint: 'Gênero da Música',
   typeHint: 'Tipo da Música',
   descriptionHint: 'Descrição da música...',
@@ -108,73 +101,6 @@ const STAGE_FAILURE_TEXTS: Record<FailedStage, string> = {
 
 const LIGHT_GREEN = '#8BC34A';
 
-// The picked files, kept at the module's level until they are used.
-let image: File | null = null;
-let audio: File | null = null;
-
-interface UploadState {
-  firestore: Database | null;
-  auth: AuthClient | null;
-  currentUser: User | null;
-  currentUid: string | null;
-  isLoading: boolean;
-  /** The first load failed: the screen says so instead of loading on. */
-  loadFailed: boolean;
-  musicName: string | null;
-  musicDescription: string;
-  selectedGenre: string | null;
-  selectedType: string | null;
-  isImageSelected: boolean;
-  isAudioSelected: boolean;
-  genres: readonly string[];
-  types: readonly string[];
-  releaseDate: Date;
-  releaseTime: TimeOfDay;
-  releaseDateText: string | null;
-  isScheduled: boolean;
-  isUploading: boolean;
-  isImageUploaded: boolean;
-  isAudioUploaded: boolean;
-  isDataUploaded: boolean;
-  /** The name field's message, from the last validation. */
-  nameError: string | null;
-}
-
-function initialState(now: Date): UploadState {
-  return {
-    firestore: null,
-    auth: null,
-    currentUser: null,
-    currentUid: null,
-    isLoading: true,
-    loadFailed: false,
-    musicName: null,
-    musicDescription: '',
-    selectedGenre: null,
-    selectedType: null,
-    isImageSelected: false,
-    isAudioSelected: false,
-    genres: MusicGenres,
-    types: MusicTypes,
-    releaseDate: now,
-    releaseTime: { hour: now.getHours(), minute: now.getMinutes() },
-    releaseDateText: null,
-    isScheduled: false,
-    isUploading: false,
-    isImageUploaded: false,
-    isAudioUploaded: false,
-    isDataUploaded: false,
-    nameError: null,
-  };
-}
-
-const STAGE_FLAGS: Record<UploadStage, 'isUploading' | 'isImageUploaded' | 'isAudioUploaded' | 'isDataUploaded'> = {
-  uploading: 'isUploading',
-  image: 'isImageUploaded',
-  audio: 'isAudioUploaded',
-  data: 'isDataUploaded',
-};
-
 export interface UploadMusicPageProps {
   /** The authentication service (the app's by default). */
   authInstance?: AuthClient;
@@ -183,130 +109,31 @@ export interface UploadMusicPageProps {
   picker?: FilePicker;
 }
 
+/** Who uploads: the signed-in user's uid once the first load has found one; `failed` when nobody is signed in. */
+function useUploader(authInstance: AuthClient): { uid: string | null; failed: boolean } {
+  const [found, setFound] = useState<{ uid: string | null; failed: boolean }>({ uid: null, failed: false });
+  useEffect(() => {
+    const user = authInstance.currentUser;
+    if (user) {
+      setFound({ uid: user.uid, failed: false });
+      return;
+    }
+    logFailure('The upload screen could not load')(new Error('Nobody is signed in'));
+    setFound({ uid: null, failed: true });
+  }, [authInstance]);
+  return found;
+}
+
 export function UploadMusicPage({ authInstance = defaultAuth, services, picker = defaultPicker }: UploadMusicPageProps = {}) {
   const navigator = useNavigator();
   const entry = useEntry();
-  const { s, setState, mounted } = useScreenState(() => initialState(new Date()));
-  const fileUrl = useFileUrl();
+  const frame = useScreenFrame();
+  const uploader = useUploader(authInstance);
+  const form = useUploadForm();
 
-  useBindScreenFrameKey(GlobalMethods.scaffoldKeyPlaylist);
-
-  // ----- the first load -----
-
-  async function _initComponents(): Promise<void> {
-    s.firestore = services?.database ?? getFirestore();
-    s.auth = authInstance;
-    const user = authInstance.currentUser;
-    if (!user) throw new Error('Nobody is signed in');
-    s.currentUser = user;
-    s.currentUid = user.uid;
-    setState(() => {
-      s.isLoading = false;
-    });
-  }
-
-  useEffect(() => {
-    void _initComponents().catch((e: unknown) => {
-      logFailure('The upload screen could not load')(e);
-      setState(() => {
-        s.loadFailed = true;
-      });
-    });
-    // The first load runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // ----- picking files -----
-
-  async function _getFiles(kind: number): Promise<void> {
-    let picked: File | null;
-    if (kind === 0) picked = await picker.pickFile('image');
-    else if (kind === 1) picked = await picker.pickFile('audio');
-    else return;
-    if (!picked) return;
-    const file = picked;
-    const refusal = await (kind === 0 ? coverRefusal(file) : audioRefusal(file));
-    if (refusal) {
-      // The earlier pick, if any, stays.
-      _showMessage(refusal);
-      return;
-    }
-    if (kind === 0) image = file;
-    else audio = file;
-    console.log(file);
-    setState(() => {
-      if (kind === 0) s.isImageSelected = true;
-      else s.isAudioSelected = true;
-    });
-  }
-
-  // ----- sending -----
-
-  function _showToast(): void {
-    _showMessage(UploadTexts.missingData);
-  }
-
-  function _showMessage(message: string): void {
-    GlobalMethods.scaffoldKeyPlaylist.showSnackBar({ message, color: AppColors.error });
-  }
-
-  async function _validateAndUpload(): Promise<void> {
-    // No form on screen (still loading, or uploading): nothing to validate, nothing happens.
-    if (!GlobalMethods.formUploadMusic.validate()) return;
-    if (s.isImageSelected && s.isAudioSelected) {
-      if (s.selectedGenre && s.selectedType && image && audio) {
-        await _buildAlertDialogConfirmUpload();
-        return;
-      }
-      console.log(
-        `Upload not started: ${!s.selectedGenre ? 'no genre chosen' : !s.selectedType ? 'no type chosen' : 'a picked file is missing'}`,
-      );
-      _showToast();
-      return;
-    }
-    _showToast();
-  }
-
-  /** Where the song goes: runs the upload's stages, marking each on the screen, then leaves. */
-  async function _uploadFiles(): Promise<void> {
-    if (!s.currentUid || !image || !audio || !s.selectedGenre || !s.selectedType) return;
-    const pipeline = new UploadPipeline(
-      s.currentUid,
-      {
-        musicName: s.musicName ?? '',
-        musicDescription: s.musicDescription,
-        selectedGenre: s.selectedGenre,
-        selectedType: s.selectedType,
-        image,
-        audio,
-        isScheduled: s.isScheduled,
-        releaseDate: s.releaseDate,
-        releaseTime: s.releaseTime,
-      },
-      { database: s.firestore ?? undefined, ...services },
-    );
-    const done = await pipeline.uploadFiles({
-      mark: (stage) =>
-        setState(() => {
-          s[STAGE_FLAGS[stage]] = true;
-        }),
-      isActive: () => mounted.current,
-    });
-    if (done) _backToHomePage();
-  }
-
-  function startUpload(): void {
-    void _uploadFiles().catch((e: unknown) => {
-      logFailure('The upload stopped')(e);
-      if (!mounted.current) return;
-      // The form again, as it was, to try once more.
-      setState(() => {
-        s.isUploading = s.isImageUploaded = s.isAudioUploaded = s.isDataUploaded = false;
-        s.isScheduled = false;
-      });
-      _showMessage(e instanceof UploadFailure ? STAGE_FAILURE_TEXTS[e.stage] : UploadTexts.failedData);
-    });
-  }
+  const showMessage = useCallback((message: string) => frame.showSnackBar({ message, color: AppColors.error }), [frame]);
+  const files = usePickedFiles(picker, showMessage);
+  const uploadServices = useMemo<UploadServices>(() => ({ database: services?.database ?? getFirestore(), ...services }), [services]);
 
   /** Leaves the upload screen (with any dialog of it still open), back to the screen below. */
   function _backToHomePage(): void {
@@ -320,54 +147,81 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
     navigator.remove(id);
   }
 
+  const run = useUploadRun({
+    services: uploadServices,
+    onDone: _backToHomePage,
+    // The form again, as it was, to try once more.
+    onFailed: (stage) => showMessage(STAGE_FAILURE_TEXTS[stage]),
+  });
+
+  // ----- sending -----
+
+  /** The song as the form holds it, or null when something it needs is missing. */
+  function songToSend(values: FormState['values']): UploadForm | null {
+    const { image, audio } = files;
+    if (!values.selectedGenre || !values.selectedType || !image || !audio) return null;
+    return {
+      musicName: values.musicName,
+      musicDescription: values.musicDescription,
+      selectedGenre: values.selectedGenre,
+      selectedType: values.selectedType,
+      image,
+      audio,
+      isScheduled: false,
+      releaseDate: values.releaseDate,
+      releaseTime: values.releaseTime,
+    };
+  }
+
+  function _validateAndUpload(): void {
+    // No form on screen (still loading, or uploading): nothing to validate, nothing happens.
+    if (!uploader.uid || run.progress.isUploading || !form.validate()) return;
+    const song = songToSend(form.values);
+    if (!song) {
+      showMessage(UploadTexts.missingData);
+      return;
+    }
+    void _buildAlertDialogConfirmUpload(uploader.uid, song);
+  }
+
   // ----- dialogs -----
 
-  function _buildAlertDialogConfirmUpload(): Promise<unknown> {
-    const name = s.musicName ?? '';
-    const cover = fileUrl(image);
+  function _buildAlertDialogConfirmUpload(uid: string, song: UploadForm): Promise<unknown> {
+    const cover = files.coverUrl;
     return navigator.showDialog(
       () => (
         <PreviewDialog
-          musicName={name}
+          musicName={song.musicName}
           coverUrl={cover}
-          onSchedule={() => void _buildAlertDialogChooseDate()}
-          onSendNow={() => startUpload()}
+          onSchedule={() => void _buildAlertDialogChooseDate(uid, song)}
+          onSendNow={() => run.start(uid, song)}
         />
       ),
       blackDialog,
     );
   }
 
-  function _buildAlertDialogChooseDate(): Promise<unknown> {
-    s.releaseDateText = formatDate(s.releaseDate, 'dd-MM-yyyy');
-    const dateText = s.releaseDateText;
-    const timeText = formatTimeOfDay(s.releaseTime);
+  function _buildAlertDialogChooseDate(uid: string, song: UploadForm): Promise<unknown> {
     return navigator.showDialog(
       () => (
         <ScheduleDialog
-          dateText={dateText}
-          timeText={timeText}
+          dateText={formatDate(song.releaseDate, 'dd-MM-yyyy')}
+          timeText={formatTimeOfDay(song.releaseTime)}
           onPickDate={async (close) => {
             const picked = await showReleaseDatePicker(navigator);
             if (!picked) return;
-            setState(() => {
-              s.releaseDate = picked;
-              s.releaseDateText = formatDate(picked, 'dd-MM-yyyy');
-            });
+            form.change({ releaseDate: picked });
             close();
-            void _buildAlertDialogChooseDate();
+            void _buildAlertDialogChooseDate(uid, { ...song, releaseDate: picked });
           }}
           onPickTime={async (close) => {
             const picked = await showReleaseTimePicker(navigator);
             if (!picked) return;
-            s.releaseTime = picked;
+            form.change({ releaseTime: picked });
             close();
-            void _buildAlertDialogChooseDate();
+            void _buildAlertDialogChooseDate(uid, { ...song, releaseTime: picked });
           }}
-          onScheduledUpload={() => {
-            s.isScheduled = true;
-            startUpload();
-          }}
+          onScheduledUpload={() => run.start(uid, { ...song, isScheduled: true })}
         />
       ),
       blackDialog,
@@ -381,13 +235,12 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   // ----- builders -----
 
   function _iconImageControl() {
-    const url = s.isImageSelected ? fileUrl(image) : null;
-    if (url) {
+    if (files.coverUrl) {
       return (
         <Box
           component="img"
           data-testid="cover-preview"
-          src={url}
+          src={files.coverUrl}
           alt=""
           sx={{ width: '100%', height: 150, objectFit: 'cover', display: 'block' }}
         />
@@ -397,83 +250,42 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   }
 
   function _iconSoundControl() {
-    return s.isAudioSelected ? (
+    return files.audio ? (
       <CheckCircle data-testid="audio-picked" sx={{ fontSize: 40, color: LIGHT_GREEN }} />
     ) : (
       <CloudUpload data-testid="audio-icon" sx={{ fontSize: 40, color: AppColors.white }} />
     );
   }
 
-  function feedback(done: boolean, testId: string) {
-    return (
-      <Box
-        data-testid={testId}
-        data-done={done ? 'true' : 'false'}
-        sx={{ width: 25, height: 25, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        {done ? <CheckCircle sx={{ fontSize: 25, color: AppColors.primary }} /> : <CircularProgress size={25} thickness={(2 * 44) / 25} />}
-      </Box>
-    );
-  }
-
-  const _controlFeedbackUploadImage = () => feedback(s.isImageUploaded, 'feedback-image');
-  const _controlFeedbackUploadAudio = () => feedback(s.isAudioUploaded, 'feedback-audio');
-  const _controlFeedbackUploadData = () => feedback(s.isDataUploaded, 'feedback-data');
-
-  function progressRow(label: string, indicator: ReactNode) {
-    return (
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1.5 }}>
-        <Typography sx={{ color: AppColors.white, fontWeight: 700, fontSize: 16, fontFamily: Fonts.notoSans }}>{label}</Typography>
-        {indicator}
-      </Box>
-    );
-  }
-
-  function progressView() {
-    return (
-      <Box data-testid="upload-progress" sx={{ p: 3 }}>
-        <Typography sx={{ color: AppColors.white, fontWeight: 700, fontSize: 20, textAlign: 'center', fontFamily: Fonts.notoSans }}>
-          {UploadTexts.heading}
-        </Typography>
-        <Typography sx={{ color: AppColors.white, fontSize: 15, textAlign: 'center', mt: 2, mb: 3, fontFamily: Fonts.notoSans }}>
-          {UploadTexts.wait}
-        </Typography>
-        {progressRow(UploadTexts.rowImage, _controlFeedbackUploadImage())}
-        {progressRow(UploadTexts.rowAudio, _controlFeedbackUploadAudio())}
-        {progressRow(UploadTexts.rowData, _controlFeedbackUploadData())}
-      </Box>
-    );
-  }
-
-  function chooser(picture: ReactNode, label: string, testId: string, kind: number) {
+  function chooser(picture: ReactNode, label: string, testId: string, kind: PickedKind) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, width: '100%' }}>
         {picture}
         <ChooserButton
           label={label}
           testId={testId}
-          onClick={() => void _getFiles(kind).catch(logFailure('The file could not be picked'))}
+          onClick={() => void files.pick(kind).catch(logFailure('The file could not be picked'))}
         />
       </Box>
     );
   }
 
   function _controlContent() {
-    if (s.isUploading) return progressView();
+    if (run.progress.isUploading) return <ProgressView progress={run.progress} />;
     return (
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <FormUploadMusic state={s} setState={setState} />
-        {chooser(_iconImageControl(), UploadTexts.pickImage, 'image_button', 0)}
-        {chooser(_iconSoundControl(), UploadTexts.pickAudio, 'audio_button', 1)}
+        <FormUploadMusic form={form} />
+        {chooser(_iconImageControl(), UploadTexts.pickImage, 'image_button', 'image')}
+        {chooser(_iconSoundControl(), UploadTexts.pickAudio, 'audio_button', 'audio')}
       </Box>
     );
   }
 
   function _controlLoadingAndValidUser() {
-    if (s.loadFailed) {
-      return <LoadFailedText text={UploadTexts.loadFailed} testId="upload-load-failed" />;
+    if (uploader.failed) {
+      return <LoadFailed place="form" message={UploadTexts.loadFailed} testId="upload-load-failed" />;
     }
-    return s.isLoading ? loadingWidget() : _controlContent();
+    return uploader.uid ? _controlContent() : loadingWidget();
   }
 
   return (
@@ -490,12 +302,7 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
           >
             <CancelIcon sx={{ fontSize: 24 }} />
           </IconButton>
-          <IconButton
-            color="inherit"
-            aria-label="Enviar"
-            data-testid="send-action"
-            onClick={() => void _validateAndUpload().catch(logFailure('The send failed'))}
-          >
+          <IconButton color="inherit" aria-label="Enviar" data-testid="send-action" onClick={_validateAndUpload}>
             <SendIcon sx={{ fontSize: 24 }} />
           </IconButton>
         </>
@@ -506,24 +313,50 @@ export function UploadMusicPage({ authInstance = defaultAuth, services, picker =
   );
 }
 
+// ----- the progress -----
+
+function feedback(done: boolean, testId: string) {
+  return (
+    <Box
+      data-testid={testId}
+      data-done={done ? 'true' : 'false'}
+      sx={{ width: 25, height: 25, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {done ? <CheckCircle sx={{ fontSize: 25, color: AppColors.primary }} /> : <CircularProgress size={25} thickness={(2 * 44) / 25} />}
+    </Box>
+  );
+}
+
+function progressRow(label: string, indicator: ReactNode) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1.5 }}>
+      <Typography sx={{ color: AppColors.white, fontWeight: 700, fontSize: 16, fontFamily: Fonts.notoSans }}>{label}</Typography>
+      {indicator}
+    </Box>
+  );
+}
+
+function ProgressView({ progress }: { progress: UploadProgress }) {
+  return (
+    <Box data-testid="upload-progress" sx={{ p: 3 }}>
+      <Typography sx={{ color: AppColors.white, fontWeight: 700, fontSize: 20, textAlign: 'center', fontFamily: Fonts.notoSans }}>
+        {UploadTexts.heading}
+      </Typography>
+      <Typography sx={{ color: AppColors.white, fontSize: 15, textAlign: 'center', mt: 2, mb: 3, fontFamily: Fonts.notoSans }}>
+        {UploadTexts.wait}
+      </Typography>
+      {progressRow(UploadTexts.rowImage, feedback(progress.isImageUploaded, 'feedback-image'))}
+      {progressRow(UploadTexts.rowAudio, feedback(progress.isAudioUploaded, 'feedback-audio'))}
+      {progressRow(UploadTexts.rowData, feedback(progress.isDataUploaded, 'feedback-data'))}
+    </Box>
+  );
+}
+
 // ----- the form -----
 
-/** The form's four fields, bound to `GlobalMethods.formUploadMusic` while on screen. */
-function FormUploadMusic({ state: s, setState }: { state: UploadState; setState: (change: () => void) => void }) {
-  const handle = useMemo<FormHandle>(
-    () => ({
-      validate() {
-        const message = !s.musicName ? UploadTexts.nameRequired : null;
-        setState(() => {
-          s.nameError = message;
-        });
-        return message === null;
-      },
-      save() {},
-    }),
-    [s, setState],
-  );
-  useBindGlobalKey(GlobalMethods.formUploadMusic, handle);
+/** The form's four fields. */
+function FormUploadMusic({ form }: { form: FormState }) {
+  const { values: v, change } = form;
   return (
     <Box
       component="form"
@@ -536,35 +369,35 @@ function FormUploadMusic({ state: s, setState }: { state: UploadState; setState:
         name="music_name"
         hint={UploadTexts.nameHint}
         icon={MusicNote}
-        value={s.musicName ?? ''}
+        value={v.musicName}
         maxLength={MUSIC_NAME_MAX_LENGTH}
-        error={s.nameError}
-        onChange={(v) => setState(() => (s.musicName = v))}
+        error={form.nameError}
+        onChange={(musicName) => change({ musicName })}
       />
       <MusicSelect
         name="music_genre"
         hint={UploadTexts.genreHint}
         icon={SurroundSound}
-        options={s.genres}
-        value={s.selectedGenre}
-        onChange={(v) => setState(() => (s.selectedGenre = v))}
+        options={MusicGenres}
+        value={v.selectedGenre}
+        onChange={(selectedGenre) => change({ selectedGenre })}
       />
       <MusicSelect
         name="music_type"
         hint={UploadTexts.typeHint}
         icon={MicIcon}
-        options={s.types}
-        value={s.selectedType}
-        onChange={(v) => setState(() => (s.selectedType = v))}
+        options={MusicTypes}
+        value={v.selectedType}
+        onChange={(selectedType) => change({ selectedType })}
       />
       <MusicTextField
         name="music_description"
         hint={UploadTexts.descriptionHint}
         icon={DescriptionIcon}
-        value={s.musicDescription}
+        value={v.musicDescription}
         maxLength={MUSIC_DESCRIPTION_MAX_LENGTH}
         multiline
-        onChange={(v) => setState(() => (s.musicDescription = v))}
+        onChange={(musicDescription) => change({ musicDescription })}
       />
     </Box>
   );

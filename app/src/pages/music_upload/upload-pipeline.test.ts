@@ -1,18 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '@sonvela/protocol';
+import { Timestamp, MUSICS, SCHEDULE_MUSICS } from '@sonvela/protocol';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { stored } from '../../../test-support/stored.ts';
 import { appMusicStorage } from './music-files.ts';
 import { coverJpeg, deviceOf, toneMp3, type Device } from './music.test-support.ts';
-import {
-  MUSICS,
-  SCHEDULE_MUSICS,
-  UploadFailure,
-  UploadPipeline,
-  type UploadForm,
-  type UploadServices,
-  type UploadStage,
-} from './upload-pipeline.ts';
+import { UploadFailure, UploadPipeline, type UploadForm, type UploadServices, type UploadStage } from './upload-pipeline.ts';
 
 // The pipeline against the real server through the app's clients: files go
 // through the storage routes, the document through the access rules, the

@@ -10,6 +10,7 @@
 // the files this attempt stored have been deleted again: a new attempt
 // starts clean, and no file is left that no song names.
 
+import { MUSICS, newSongRecord, scheduledSongPath, songPath, userPath, type ScheduledSongRecord, type SongRecord } from '@sonvela/protocol';
 import {
   collection,
   doc,
@@ -26,8 +27,8 @@ import {
 import { probeDuration as probeAudioDuration } from '../../platform/audio/index.ts';
 import { compressImage as compressPicture, type CompressOptions } from '../../platform/image-compression.ts';
 import { uuidV1 } from '../../platform/uuid.ts';
-import { USERS } from '../../models/user-data.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 import {
   appMusicStorage,
   fileNameCandidates,
@@ -38,9 +39,6 @@ import {
   type MusicStorage,
   type StoredFile,
 } from './music-files.ts';
-
-export const MUSICS = 'musics';
-export const SCHEDULE_MUSICS = 'schedule_musics';
 
 /** A new cover: 640 x 640 pixels whatever its proportions, JPEG at quality 70. */
 export const NEW_COVER: CompressOptions = { width: 640, height: 640, quality: 70 };
@@ -68,32 +66,10 @@ export interface UploadForm {
 }
 
 /** The song's document, with its 19 fields in the order they are written. */
-export interface MusicData {
-  aid: string;
-  audio_storage_ref: string;
-  author: string;
-  favorite_number: number;
-  genre: string;
-  image_storage_ref: string;
-  link_image: string;
-  link_music: string;
-  music_description: string | null;
-  music_duration: number;
-  music_id: string;
-  n_views: number;
-  n_views_day: number;
-  n_views_week: number;
-  n_views_month: number;
-  name_music: string;
-  name_music_lower: string;
-  timestamp: Timestamp;
-  type: string;
-}
+export type MusicData = SongRecord;
 
 /** A scheduled song's document: the same fields, then its release. */
-export interface ScheduledMusicData extends MusicData {
-  release_date: Timestamp;
-}
+export type ScheduledMusicData = ScheduledSongRecord;
 
 export type UploadStage = 'uploading' | 'image' | 'audio' | 'data';
 
@@ -178,9 +154,6 @@ export class UploadPipeline {
     await this.stage('audio', () => this.uploadAudio());
     if (!hooks.isActive()) return false;
     hooks.mark('audio');
-    console.log('All uploads termined with sucess!');
-    console.log(`Image URL: ${this.imageUrl}`);
-    console.log(`Audio UTL: ${this.audioUrl}`);
     await this.stage('data', () => this.setMusicData());
     if (!hooks.isActive()) return false;
     hooks.mark('data');
@@ -203,7 +176,7 @@ export class UploadPipeline {
       try {
         await this.storage.deleteFile(path);
       } catch (e) {
-        console.log(`The stored file ${path} could not be deleted: ${e instanceof Error ? e.message : String(e)}`);
+        logFailure('A file of the failed upload could not be deleted')(e);
       }
     }
     this.pathImage = this.pathAudio = this.imageUrl = this.audioUrl = '';
@@ -235,7 +208,7 @@ export class UploadPipeline {
       return !found.empty;
     } catch (e) {
       // The create-only upload still keeps the earlier files safe.
-      console.log(`Songs of the same name could not be looked up: ${e instanceof Error ? e.message : String(e)}`);
+      logFailure('Songs of the same name could not be looked up')(e);
       return false;
     }
   }
@@ -278,33 +251,29 @@ export class UploadPipeline {
   /** Writes the song's document; a missing author or an unreadable audio file fails before anything is written. */
   async setMusicData(): Promise<MusicData | ScheduledMusicData> {
     const id = this.musicId;
-    const user = await getDoc(doc(this.database, USERS, this.currentUid));
+    const user = await getDoc(doc(this.database, userPath(this.currentUid)));
     const author = user.get('name');
     if (typeof author !== 'string') throw new Error(`The user ${this.currentUid} has no name to sign the song with`);
     const duration = Math.trunc(await this.probe(this.form.audio));
     if (!Number.isFinite(duration) || duration < 0) throw new Error('The audio file has no duration');
     const { musicName, musicDescription, selectedGenre, selectedType, isScheduled } = this.form;
-    const data: MusicData = {
-      aid: this.currentUid,
-      audio_storage_ref: this.pathAudio,
-      author,
-      favorite_number: 0,
-      genre: selectedGenre,
-      image_storage_ref: this.pathImage,
-      link_image: this.imageUrl,
-      link_music: this.audioUrl,
-      music_description: musicDescription === '' ? null : musicDescription,
-      music_duration: duration,
-      music_id: id,
-      n_views: 0,
-      n_views_day: 0,
-      n_views_week: 0,
-      n_views_month: 0,
-      name_music: musicName,
-      name_music_lower: musicName.toLowerCase(),
-      timestamp: Timestamp.fromDate(this.now()),
-      type: selectedType,
-    };
+    const data: MusicData = newSongRecord(
+      {
+        id,
+        aid: this.currentUid,
+        author,
+        name: musicName,
+        description: musicDescription === '' ? null : musicDescription,
+        genre: selectedGenre,
+        type: selectedType,
+        duration,
+        imagePath: this.pathImage,
+        imageLink: this.imageUrl,
+        audioPath: this.pathAudio,
+        audioLink: this.audioUrl,
+      },
+      this.now(),
+    );
     if (isScheduled) {
       // The release date goes in the same write: a song stored without it
       // would never be published.
@@ -312,10 +281,10 @@ export class UploadPipeline {
         ...data,
         release_date: Timestamp.fromDate(releaseDateOf(this.form.releaseDate, this.form.releaseTime)),
       };
-      await setDoc(doc(this.database, SCHEDULE_MUSICS, id), scheduled);
+      await setDoc(doc(this.database, scheduledSongPath(id)), scheduled);
       return scheduled;
     }
-    await setDoc(doc(this.database, MUSICS, id), data);
+    await setDoc(doc(this.database, songPath(id)), data);
     void this.globalMethods.sendNewMusicNotification(id);
     return data;
   }

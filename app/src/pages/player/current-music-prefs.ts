@@ -6,6 +6,7 @@
 
 import type { PreferencesStore } from '../../platform/prefs.ts';
 import type { DocumentSnapshot } from '../../platform/backend/db.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const CurrentMusicPrefs = {
   /** The song's `name_music`. */
@@ -68,6 +69,6 @@ export function cacheMusicData(preferences: PreferencesStore, song: DocumentSnap
     return [key, v] as const;
   });
   for (const [key, v] of values) {
-    preferences.setString(CurrentMusicPrefs[key], v).catch((e: unknown) => console.error(`${key} could not be written:`, e));
+    preferences.setString(CurrentMusicPrefs[key], v).catch(logFailure(`${key} could not be written`, 'error'));
   }
 }

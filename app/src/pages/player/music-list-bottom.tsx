@@ -43,7 +43,6 @@ export class MusicListBottom {
       rows.push(<QueueRow key={i} index={i} item={item} onTap={() => onTap(i)} />);
     }
     function onTap(i: number) {
-      console.log(`The plyalist music index is: ${i}`);
       void player?.playlistPlayAtIndex(i);
     }
     return (

@@ -17,12 +17,13 @@
 // cached and counted once it really plays; a song that does not exist is
 // marked "unavailable" and nothing of another song is shown for it.
 
-import { BackendError, isValidId } from '@sonvela/protocol';
+import { BackendError, isValidId, MUSICS, songPath } from '@sonvela/protocol';
 import { doc, getDoc, getFirestore, type Database, type DocumentSnapshot } from '../../platform/backend/db.ts';
 import type { AudioPlayer } from '../../platform/audio/index.ts';
 import type { PreferencesStore } from '../../platform/prefs.ts';
 import { cacheMusicData, CurrentMusicPrefs, IncompleteSongError, TRACK_CHANGE_CACHE_ORDER, VIEW_LOCK } from './current-music-prefs.ts';
-import { MUSICS, PlayerController } from './player-controller.ts';
+import { PlayerController } from './player-controller.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 /** Why the current song is not shown: it does not exist, or its document could not be read (the network). */
 export type SongProblem = 'unavailable' | 'unloaded';
@@ -140,16 +141,14 @@ export class PlaybackFollower {
       try {
         l();
       } catch (e) {
-        console.error(e);
+        logFailure('A listener of the current song failed', 'error')(e);
       }
     }
   }
 
   private onNewItem(again = false): void {
     if (!this.preferences || this.openings > 0) return;
-    this.chain = this.chain
-      .then(() => this.followTrackChange(again))
-      .catch((e: unknown) => console.log('A track change could not be followed:', (e as Error)?.message ?? e));
+    this.chain = this.chain.then(() => this.followTrackChange(again)).catch(logFailure('A track change could not be followed'));
   }
 
   /** Follows the player's current item; `again` retries the song whose document could not be read. */
@@ -167,7 +166,7 @@ export class PlaybackFollower {
     let snap: DocumentSnapshot;
     try {
       if (!isValidId(id)) throw new IncompleteSongError(`${MUSICS}/${id as string}`, 'music_id');
-      snap = await getDoc(doc(this.db, MUSICS, id));
+      snap = await getDoc(doc(this.db, songPath(id)));
       // A screen opened another song meanwhile: that one is the current song now.
       if (this.state.songId !== id || this.openings > 0) return;
       cacheMusicData(preferences, snap, TRACK_CHANGE_CACHE_ORDER);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DocRefValue, Timestamp } from '@sonvela/protocol';
+import { DocRefValue, Timestamp, favoritesPath } from '@sonvela/protocol';
 import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
 import { AuthClient } from '../../platform/backend/auth.ts';
 import { createDatabase, type Database } from '../../platform/backend/db.ts';
@@ -10,7 +10,7 @@ import { GlobalMethods } from '../../utils/global-methods.ts';
 import { formPostingHttp, phoneOf } from '../../../test-support/phone.ts';
 import { testUuid as song } from '../../../test-support/songs.ts';
 import { stored } from '../../../test-support/stored.ts';
-import { favoritesPath, PlayerController, type PlaceLocator, type QueueItem } from './player-controller.ts';
+import { PlayerController, type PlaceLocator, type QueueItem } from './player-controller.ts';
 
 // Songs, playlists and favourites are seeded straight into the store; every
 // read and write of the controller goes through the real client and the

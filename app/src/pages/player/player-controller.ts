@@ -5,7 +5,20 @@
 // use; every operation obtains the preferences store and the signed-in uid
 // at the moment it runs.
 
-import { BackendError, isValidId, Timestamp } from '@sonvela/protocol';
+import {
+  BackendError,
+  favoritePath,
+  favoritesPath,
+  isValidId,
+  MUSICS,
+  playlistEntriesPath,
+  recentPath,
+  songEntry,
+  songPath,
+  songPlacePath,
+  userPath,
+  userPlacePath,
+} from '@sonvela/protocol';
 import { logEvent } from '../../platform/backend/analytics.ts';
 import { auth as defaultAuth, type AuthClient } from '../../platform/backend/auth.ts';
 import {
@@ -37,15 +50,13 @@ import { GlobalMethods, type WeekdayViewField } from '../../utils/global-methods
 import { Location, type Placemark } from '../../utils/location.ts';
 import { CurrentMusicPrefs, FAVORITE_MUSIC, MUSIC_ORIGIN, VIEW_LOCK } from './current-music-prefs.ts';
 import { SerialToggle } from './serial-toggle.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 /** One entry of the shared play queue: a network audio item with the cover link in its extra data. */
 export type QueueItem = AudioItem & { extra: { music_link_image: string } };
 
 /** Where playback started, as the caller wrote it in `music_origin` before "/player". */
 export type MusicOrigin = 'playlist' | 'favorite' | 'recents' | 'artist' | 'artist_listen_button' | '';
-
-export const MUSICS = 'musics';
-export const PLACES_VIEWS = 'places_views';
 
 export const TOAST_ADDED = 'Música adicionada aos favoritos';
 export const TOAST_REMOVED = 'Música removida dos favoritos';
@@ -61,10 +72,6 @@ const failedMarks = new Map<string, boolean>();
 const MAX_CITY_LENGTH = 200;
 /** The refusals of a play's commit that may come from its city records alone. */
 const CITY_REFUSALS: readonly string[] = ['permission-denied', 'invalid-argument'];
-
-export function favoritesPath(uid: string): string {
-  return `users/${uid}/user_properties/properties/favorites`;
-}
 
 /** Where a snack bar of the player goes: the screen's own frame, or the frame that holds the player's key. */
 export type ToastContext = ScreenFrameHandle | ScreenFrameKey | null | undefined;
@@ -155,7 +162,7 @@ export class PlayerController {
     const preferences = await this.prefs();
     let origin = preferences.get(MUSIC_ORIGIN);
     if (typeof origin !== 'string') {
-      console.log('The music origin dont exists');
+      logFailure('The music origin dont exists')();
       origin = '';
     }
     const items: QueueItem[] = [this.currentItem(preferences, songId)];
@@ -201,9 +208,9 @@ export class PlayerController {
     const playlistId = preferences.getString('playlist_id');
     const musicId = preferences.getString(CurrentMusicPrefs.music_id);
     if (!isValidId(playlistId) || !isValidId(musicId)) return alone('the playlist or the song has no valid id');
-    const entries = collection(this.db, 'playlists', playlistId, MUSICS);
+    const entries = collection(this.db, playlistEntriesPath(playlistId));
     const cursor = await getDoc(doc(entries, musicId));
-    if (!hasField(cursor, 'timestamp')) return alone(`the song ${musicId} is not in the playlist ${playlistId}`);
+    if (!hasField(cursor, 'timestamp')) return alone('the song is not in the playlist');
     const result = await getDocs(query(entries, orderBy('timestamp', 'asc'), startAfter(cursor)));
     return this.referencedSongs(result.docs.map((d) => d.get('music_ref')));
   }
@@ -215,7 +222,7 @@ export class PlayerController {
     if (!uid || !isValidId(musicId)) return alone('nobody is signed in, or the song has no valid id');
     const favorites = collection(this.db, favoritesPath(uid));
     const cursor = await getDoc(doc(favorites, musicId));
-    if (!hasField(cursor, 'timestamp')) return alone(`the song ${musicId} is not among the favourites`);
+    if (!hasField(cursor, 'timestamp')) return alone('the song is not among the favourites');
     const result = await getDocs(
       query(collection(this.db, favoritesPath(this.uid() ?? uid)), orderBy('timestamp', 'desc'), startAfter(cursor), limit(10)),
     );
@@ -226,9 +233,9 @@ export class PlayerController {
   private async artistFollowers(preferences: PreferencesStore): Promise<QueueItem[]> {
     const musicId = preferences.getString(CurrentMusicPrefs.music_id);
     if (!isValidId(musicId)) return alone('the song has no valid id');
-    const cursor = await getDoc(doc(this.db, MUSICS, musicId));
+    const cursor = await getDoc(doc(this.db, songPath(musicId)));
     const aid = cursor.get('aid');
-    if (!hasField(cursor, 'n_views') || typeof aid !== 'string') return alone(`the song ${musicId} cannot start its artist's list`);
+    if (!hasField(cursor, 'n_views') || typeof aid !== 'string') return alone("the song cannot start its artist's list");
     return this.songsAfter(cursor, [where('aid', '==', aid), orderBy('n_views', 'desc')], 10);
   }
 
@@ -237,8 +244,8 @@ export class PlayerController {
     const artistId = preferences.getString('artist_id');
     const musicId = preferences.getString(CurrentMusicPrefs.music_id);
     if (artistId === null || !isValidId(musicId)) return alone('no artist, or the song has no valid id');
-    const cursor = await getDoc(doc(this.db, MUSICS, musicId));
-    if (!hasField(cursor, 'n_views')) return alone(`the song ${musicId} cannot start the artist's list`);
+    const cursor = await getDoc(doc(this.db, songPath(musicId)));
+    if (!hasField(cursor, 'n_views')) return alone("the song cannot start the artist's list");
     return this.songsAfter(cursor, [where('aid', '==', artistId), orderBy('n_views', 'desc')], 20);
   }
 
@@ -248,7 +255,7 @@ export class PlayerController {
     for (const d of result.docs) {
       const item = queueItemOf(d);
       if (item) items.push(item);
-      else console.log(`The song ${d.id} lacks a field the queue needs: left out of the queue`);
+      else logFailure('A song lacks a field the queue needs: left out of the queue')();
     }
     return items;
   }
@@ -258,12 +265,12 @@ export class PlayerController {
     const items: QueueItem[] = [];
     for (const ref of refs) {
       if (!(ref instanceof DocumentReference) || !ref.path.startsWith(`${MUSICS}/`)) {
-        console.log('A list entry without a song reference: left out of the queue');
+        logFailure('A list entry without a song reference: left out of the queue')();
         continue;
       }
       const item = queueItemOf(await getDoc(ref as DocumentReference));
       if (item) items.push(item);
-      else console.log(`The song ${ref.id} no longer exists or lacks a field the queue needs: left out of the queue`);
+      else logFailure('A listed song no longer exists or lacks a field the queue needs: left out of the queue')();
     }
     return items;
   }
@@ -285,27 +292,25 @@ export class PlayerController {
     const lock = preferences.getString(VIEW_LOCK);
     if (lock !== null && lock === preferences.getString(CurrentMusicPrefs.music_id)) return;
     if (!isValidId(songId)) {
-      console.log('A song without a valid id is not counted');
+      logFailure('A song without a valid id is not counted')();
       return;
     }
     // Locked before any counter moves: a run that fails later does not count the song twice.
     await preferences.setString(VIEW_LOCK, songId);
 
-    const song = doc(this.db, MUSICS, songId);
+    const song = doc(this.db, songPath(songId));
     const aid = preferences.getString(CurrentMusicPrefs.aid);
-    const artist = isValidId(aid) ? doc(this.db, 'users', aid) : null;
-    if (!artist) console.log("The song's artist has no valid id: their counters are left alone");
+    const artist = isValidId(aid) ? doc(this.db, userPath(aid)) : null;
+    if (!artist) logFailure("The song's artist has no valid id: their counters are left alone")();
     const place = await this.placeOfListener();
     const play = (withCities: boolean) => {
       const batch = writeBatch(this.db).update(song, playIncrements(dayField));
       if (artist) batch.update(artist, playIncrements(dayField));
       if (withCities && place) {
-        if (artist) upsertPlace(batch, doc(artist, PLACES_VIEWS, place.city), place, dayField);
-        upsertPlace(batch, doc(song, PLACES_VIEWS, place.city), place, dayField);
+        if (artist) upsertPlace(batch, doc(this.db, userPlacePath(artist.id, place.city)), place, dayField);
+        upsertPlace(batch, doc(this.db, songPlacePath(songId, place.city)), place, dayField);
       }
-      return batch
-        .set(doc(this.db, 'users', uid, 'recent', songId), { music_ref: song, timestamp: Timestamp.fromDate(this.now()) })
-        .commit();
+      return batch.set(doc(this.db, recentPath(uid, songId)), songEntry(song, this.now())).commit();
     };
     if (!place) return play(false);
     try {
@@ -314,7 +319,7 @@ export class PlayerController {
       // Refused as a whole, nothing was written. When it was for the city
       // records, the play counts without them; otherwise this refusal repeats.
       if (!(e instanceof BackendError && CITY_REFUSALS.includes(e.code))) throw e;
-      console.log(e);
+      logFailure('The play is counted without its city')(e);
       await play(false);
     }
   }
@@ -337,11 +342,10 @@ export class PlayerController {
   async getFavState(songId: string): Promise<void> {
     const uid = this.uid();
     const preferences = await this.prefs();
-    console.log(`The user id is: ${uid}`);
     let favorite = false;
     try {
       if (uid && isValidId(songId)) {
-        const entry = await getDoc(doc(this.db, favoritesPath(uid), songId));
+        const entry = await getDoc(doc(this.db, favoritePath(uid, songId)));
         favorite = entry.get('music_ref') instanceof DocumentReference;
       }
     } catch {
@@ -375,7 +379,7 @@ export class PlayerController {
         }
       });
     } catch (e) {
-      console.log(`The favourite could not be ${want ? 'added' : 'removed'}:`, (e as Error)?.message ?? e);
+      logFailure(`The favourite could not be ${want ? 'added' : 'removed'}`)(e);
       const stored = failedMarks.get(key);
       if (stored === undefined) return;
       failedMarks.delete(key);
@@ -387,25 +391,24 @@ export class PlayerController {
 
   /** One change of the mark; resolves with the state the server then holds. */
   private async changeFavorite(context: ToastContext, uid: string, songId: string, want: boolean): Promise<boolean> {
-    const song = doc(this.db, MUSICS, songId);
-    const entry = doc(this.db, favoritesPath(uid), songId);
+    const song = doc(this.db, songPath(songId));
+    const entry = doc(this.db, favoritePath(uid, songId));
     if (want) {
       let created = true;
       try {
         await writeBatch(this.db)
-          .set(entry, { music_ref: song, timestamp: Timestamp.fromDate(this.now()) }, { exists: false })
+          .set(entry, songEntry(song, this.now()), { exists: false })
           .update(song, { favorite_number: increment(1) })
           .commit();
       } catch (e) {
         if (!(await getDoc(entry)).exists()) throw e;
         // Marked already (on another device, say): the entry is renewed and the counter stays.
         created = false;
-        await setDoc(entry, { music_ref: song, timestamp: Timestamp.fromDate(this.now()) });
+        await setDoc(entry, songEntry(song, this.now()));
       }
       if (created) void this.globalMethods.sendFavoriteNotification(this.uid(), songId);
       this._showToast(context, TOAST_ADDED);
-      if (created)
-        this.log(FAVORITE_EVENT).catch((e: unknown) => console.log('The event could not be logged:', (e as Error)?.message ?? e));
+      if (created) this.log(FAVORITE_EVENT).catch(logFailure('The event could not be logged'));
       return true;
     }
     try {
@@ -490,6 +493,6 @@ function hasField(snap: DocumentSnapshot, field: string): boolean {
 
 /** The current song plays alone: nothing follows it. */
 function alone(why: string): QueueItem[] {
-  console.log(`Only the current song is queued: ${why}`);
+  logFailure('Only the current song is queued')(why);
   return [];
 }

@@ -27,7 +27,7 @@ import RepeatOne from '@mui/icons-material/RepeatOne';
 import Shuffle from '@mui/icons-material/Shuffle';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
-import { isValidId } from '@sonvela/protocol';
+import { isValidId, MUSICS } from '@sonvela/protocol';
 import type { PlayQueue } from '../../play-queue.ts';
 import { InterstitialAd } from '../../platform/ads.tsx';
 import type { AudioPlayer, PlayingItem } from '../../platform/audio/index.ts';
@@ -53,7 +53,7 @@ import {
 } from './current-music-prefs.ts';
 import { MusicListBottom } from './music-list-bottom.tsx';
 import { PlaybackFollower, problemOf, type CurrentSong } from './playback-follower.ts';
-import { MUSICS, PlayerController, type QueueItem } from './player-controller.ts';
+import { PlayerController, type QueueItem } from './player-controller.ts';
 
 export interface PlayerPageProps {
   /** The app's one player. */

@@ -38,6 +38,7 @@ import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { PlaylistFields } from '../../widgets/playlist-fields.tsx';
 import { playlistMusicsQuery, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
 import { loadPlaylist, playlistExists, sendPlaylistUpdates, type PlaylistHeader } from './playlist-data.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const SAVED_TEXT = 'Esta playlist já esta salva';
 export const UPDATE_FAILED_TEXT = 'Não foi possível salvar a playlist.';
@@ -78,7 +79,7 @@ export function PlaylistPage() {
       setLoading(false);
     }
     getData().catch((e: unknown) => {
-      console.log(`The playlist could not be loaded: ${(e as Error)?.message ?? e}`);
+      logFailure('The playlist could not be loaded')(e);
       if (alive) setFailed(true);
     });
     return () => {
@@ -95,7 +96,7 @@ export function PlaylistPage() {
         const present = new Set(snapshot.docs.map((d) => d.id));
         setDocuments((docs) => (docs.every((d) => present.has(d.id)) ? docs : docs.filter((d) => present.has(d.id))));
       },
-      (e) => console.log(`The playlist's songs are no longer followed: ${e.message}`),
+      logFailure("The playlist's songs are no longer followed"),
     );
   }, [playlistId]);
 
@@ -123,7 +124,7 @@ export function PlaylistPage() {
           watchingDeletion.current = false;
           if (navigator.top?.id === entryId) navigator.remove(entryId);
         })
-        .catch((e: unknown) => console.log(`The playlist could not be checked: ${(e as Error)?.message ?? e}`));
+        .catch(logFailure('The playlist could not be checked'));
     });
   }, [entryId, navigator, playlistId]);
 
@@ -135,35 +136,32 @@ export function PlaylistPage() {
         void prefs.setString(ScreenPrefs.music_origin, 'playlist');
         void navigator.pushNamed('/player');
       })
-      .catch((e: unknown) => console.log(`The player could not open: ${(e as Error)?.message ?? e}`));
+      .catch(logFailure('The player could not open'));
 
   const onEdit = async () => {
     const owner = header.aid;
     const uid = await new Auth().currentUser();
     if (owner && owner === uid) {
-      console.log('Is possible edit Playlist');
       _buildAlertDialogEdit(navigator, header, (name, description) => {
         if (!playlistId) return;
         // The header changes only once the server has the new texts.
         sendPlaylistUpdates(database, playlistId, name, description)
           .then(() => setHeader((h) => ({ ...h, name, description })))
           .catch((e: unknown) => {
-            console.log(`The playlist could not be updated: ${(e as Error)?.message ?? e}`);
+            logFailure('The playlist could not be updated')(e);
             GlobalMethods.scaffoldKey.showSnackBar({ message: UPDATE_FAILED_TEXT, color: AppColors.error, durationMs: 1000 });
           });
       });
     } else {
-      console.log('Isnt possible edit Playlist');
+      logFailure('Isnt possible edit Playlist')();
     }
   };
 
   const onSave = () => {
-    console.log('Button Save Clicked');
     _showToast();
   };
 
   const onOptions = () => {
-    console.log('Button Options Clicked');
     if (!playlistId) return;
     watchingDeletion.current = true;
     void new ModalBottomSheetMusics().displayModalBottomSheetPlaylist(navigator, playlistId);
@@ -287,12 +285,10 @@ function EditDialog({ header, onEdited }: { header: PlaylistHeader; onEdited: (n
   const typed = useRef({ name: header.name, description: header.description });
 
   const onName = (text: string) => {
-    console.log(text);
     typed.current.name = text;
     setName(text);
   };
   const onDescription = (text: string) => {
-    console.log(text);
     typed.current.description = text;
     setDescription(text);
   };

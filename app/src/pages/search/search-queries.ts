@@ -3,6 +3,7 @@
 // names from below and from above (`term + "\uf8ff"`), so that names which
 // merely sort after the term stay out; an empty term lists the first ten.
 
+import { MUSICS, USERS } from '@sonvela/protocol';
 import {
   collection,
   getDocs,
@@ -14,6 +15,7 @@ import {
   type QueryDocumentSnapshot,
 } from '../../platform/backend/db.ts';
 import type { ArtistRowData, MusicRowData } from '../bottom_navigation/library/library-data.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const SEARCH_SIZE = 10;
 
@@ -35,20 +37,20 @@ function prefixOf(field: string, term: string): QueryConstraint[] {
 function withField<T>(docs: QueryDocumentSnapshot<T>[], field: string): QueryDocumentSnapshot<T>[] {
   return docs.filter((d) => {
     if (d.get(field) !== undefined) return true;
-    console.log('Dont exists');
+    logFailure('Dont exists')();
     return false;
   });
 }
 
 export async function searchMusics(database: Database, term: string): Promise<QueryDocumentSnapshot<MusicRowData>[]> {
   const snapshot = await getDocs(
-    query(collection<MusicRowData>(database, 'musics'), ...prefixOf('name_music_lower', term), limit(SEARCH_SIZE)),
+    query(collection<MusicRowData>(database, MUSICS), ...prefixOf('name_music_lower', term), limit(SEARCH_SIZE)),
   );
   return withField(snapshot.docs, 'music_id');
 }
 
 export async function searchArtists(database: Database, term: string): Promise<QueryDocumentSnapshot<ArtistRowData>[]> {
-  const snapshot = await getDocs(query(collection<ArtistRowData>(database, 'users'), ...prefixOf('name_lower', term), limit(SEARCH_SIZE)));
+  const snapshot = await getDocs(query(collection<ArtistRowData>(database, USERS), ...prefixOf('name_lower', term), limit(SEARCH_SIZE)));
   return withField(snapshot.docs, 'uid');
 }
 

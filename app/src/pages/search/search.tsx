@@ -24,6 +24,7 @@ import { loadingWidget } from '../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { type ArtistRowData, type MusicRowData } from '../bottom_navigation/library/library-data.ts';
 import { SearchRunner, searchTerm } from './search-queries.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const SEARCH_HINT = 'Pesquisar...';
 
@@ -64,7 +65,7 @@ export function SearchPage() {
   const search = () => {
     setFailed(false);
     void getData().catch((e: unknown) => {
-      console.log(`The search failed: ${(e as Error)?.message ?? e}`);
+      logFailure('The search failed')(e);
       if (alive.current) setFailed(true);
     });
   };
@@ -82,7 +83,7 @@ export function SearchPage() {
     setText(value);
     void store()
       .then((prefs) => void prefs.setString(ScreenPrefs.object_search, searchTerm(value)))
-      .catch((e: unknown) => console.log(`The term could not be kept: ${(e as Error)?.message ?? e}`));
+      .catch(logFailure('The term could not be kept'));
   };
 
   const onSubmit = (e: FormEvent) => {
@@ -96,7 +97,7 @@ export function SearchPage() {
         void prefs.setString(ScreenPrefs.music_id, musicIdOf(musicDoc));
         void navigator.pushNamed('/player');
       })
-      .catch((e: unknown) => console.log(`The player could not open: ${(e as Error)?.message ?? e}`));
+      .catch(logFailure('The player could not open'));
 
   const openArtist = (artistDoc: QueryDocumentSnapshot<ArtistRowData>) =>
     void store()
@@ -104,7 +105,7 @@ export function SearchPage() {
         void prefs.setString(ScreenPrefs.artist_id, textOf(artistDoc.get('uid')));
         void navigator.pushNamed('/artist');
       })
-      .catch((e: unknown) => console.log(`The artist page could not open: ${(e as Error)?.message ?? e}`));
+      .catch(logFailure('The artist page could not open'));
 
   const field = (
     <Box component="form" role="search" onSubmit={onSubmit} sx={{ flex: 1, display: 'flex', alignItems: 'center', ml: 1 }}>

@@ -12,6 +12,7 @@ import { textOf } from '../../models/fields.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { hideBroken } from '../../widgets/list-rows.tsx';
 import type { ArtistCardData } from './start-queries.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const ARTIST_CARD_WIDTH = 165;
 
@@ -27,12 +28,11 @@ export class ArtistsList {
   /** Writes `artist_id` = the card's `uid` (awaited) and opens the artist page. */
   async openArtist(context: Navigator, userDoc: QueryDocumentSnapshot<ArtistCardData>): Promise<void> {
     const uid = textOf(userDoc.get('uid')) || userDoc.id;
-    console.log(uid);
     try {
       this.preferences = await this.prefs();
       await this.preferences.setString(ScreenPrefs.artist_id, uid);
     } catch (e) {
-      console.log(`Artist page not opened: ${(e as Error)?.message ?? e}`);
+      logFailure('Artist page not opened')(e);
       return;
     }
     void context.pushNamed('/artist');

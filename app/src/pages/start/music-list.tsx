@@ -12,6 +12,7 @@ import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
 import { SongCard } from '../../widgets/song-card.tsx';
 import type { MusicCardData } from './start-queries.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export interface MusicListDeps {
   prefs?: () => Promise<PreferencesStore>;
@@ -55,10 +56,7 @@ function MusicCard({ context, musicDoc, list }: { context: Navigator; musicDoc: 
       musicDoc={musicDoc}
       testId="music-card"
       idAttribute="data-music-id"
-      onTap={() => {
-        console.log(musicIdOf(musicDoc));
-        list.openPlayer(context, musicDoc).catch((e: unknown) => console.log(`Player not opened: ${(e as Error)?.message ?? e}`));
-      }}
+      onTap={() => void list.openPlayer(context, musicDoc).catch(logFailure('Player not opened'))}
       onLongPress={() => list.openOptions(context, musicDoc)}
     />
   );

@@ -1,6 +1,7 @@
 // The start tab's reads: the period its artists strip ranks by, and the
 // queries of its three strips.
 
+import { MUSICS, USERS } from '@sonvela/protocol';
 import { collection, getDocs, limit, orderBy, query, where, type Database, type Query } from '../../platform/backend/db.ts';
 
 /** A `ViewPeriods` index the start tab can choose: 0 day, 1 week, 2 month. */
@@ -34,8 +35,7 @@ export interface ArtistCardData {
  */
 export async function choosePeriod(database: Database): Promise<StartPeriod> {
   for (let period = 0; period < PERIOD_COUNTERS.length; period++) {
-    const songCount = (await getDocs(query(collection(database, 'musics'), where(PERIOD_COUNTERS[period], '>', 1), limit(STRIP_SIZE))))
-      .size;
+    const songCount = (await getDocs(query(collection(database, MUSICS), where(PERIOD_COUNTERS[period], '>', 1), limit(STRIP_SIZE)))).size;
     if (songCount >= STRIP_SIZE) return period as StartPeriod;
   }
   return 0;
@@ -43,15 +43,15 @@ export async function choosePeriod(database: Database): Promise<StartPeriod> {
 
 /** "Hot List": the ten songs most played today. */
 export function hotListQuery(database: Database): Query<MusicCardData> {
-  return query(collection<MusicCardData>(database, 'musics'), orderBy('n_views_day', 'desc'), limit(STRIP_SIZE));
+  return query(collection<MusicCardData>(database, MUSICS), orderBy('n_views_day', 'desc'), limit(STRIP_SIZE));
 }
 
 /** "Novidades": the ten newest songs. */
 export function newestQuery(database: Database): Query<MusicCardData> {
-  return query(collection<MusicCardData>(database, 'musics'), orderBy('timestamp', 'desc'), limit(STRIP_SIZE));
+  return query(collection<MusicCardData>(database, MUSICS), orderBy('timestamp', 'desc'), limit(STRIP_SIZE));
 }
 
 /** `listViewStream`: the ten artists most played in the period. */
 export function listViewStream(database: Database, period: StartPeriod): Query<ArtistCardData> {
-  return query(collection<ArtistCardData>(database, 'users'), orderBy(PERIOD_COUNTERS[period], 'desc'), limit(STRIP_SIZE));
+  return query(collection<ArtistCardData>(database, USERS), orderBy(PERIOD_COUNTERS[period], 'desc'), limit(STRIP_SIZE));
 }

@@ -11,6 +11,7 @@
 
 import { onSnapshot, type Database, type Query, type QueryDocumentSnapshot, type Unsubscribe } from '../../platform/backend/db.ts';
 import { choosePeriod, hotListQuery, listViewStream, newestQuery, type StartPeriod } from './start-queries.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 const UNUSED_MS = 30_000;
 
@@ -50,7 +51,7 @@ export function warmStartStrips(database: Database): void {
     follow(stripKeys.newest, newestQuery(database));
     follow(stripKeys.artists(0), listViewStream(database, 0));
   } catch (e) {
-    console.log(`The start tab's strips were not asked ahead: ${(e as Error)?.message ?? e}`);
+    logFailure("The start tab's strips were not asked ahead")(e);
   }
   period = choosePeriod(database);
   // Taken or not, a failed choice is the tab's to make again.

@@ -18,6 +18,7 @@ import { ArtistsList } from './artists-list.tsx';
 import { MusicList } from './music-list.tsx';
 import { choosePeriod, hotListQuery, listViewStream, newestQuery, type StartPeriod } from './start-queries.ts';
 import { stripKeys, takeWarmPeriod, takeWarmStrip } from './start-warmup.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export interface StartPageProps {
   /** The database to read (tests); the app's by default. */
@@ -40,7 +41,7 @@ export function StartPage({ database = getFirestore() }: StartPageProps) {
       const chosen = await (takeWarmPeriod()?.catch(() => choosePeriod(database)) ?? choosePeriod(database));
       if (alive) setPeriod(chosen);
     }
-    initComponents().catch((e: unknown) => console.log(`Start tab load stopped: ${(e as Error)?.message ?? e}`));
+    initComponents().catch(logFailure('Start tab load stopped'));
     return () => {
       alive = false;
     };

@@ -8,9 +8,10 @@ import Box from '@mui/material/Box';
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
 import { loadingWidget } from '../../widgets/loading.tsx';
-import { AccountScreen, logFailure } from '../user_access/account-look.tsx';
+import { AccountScreen } from '../user_access/account-look.tsx';
 import { TERMS_TOPICS } from './terms-of-use.tsx';
 import { comments, contentUpload, copyright, privacy, termsOfUse } from './terms-texts.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 const PAGE_BUILDERS: ReadonlyArray<() => ReactNode> = [termsOfUse, contentUpload, copyright, privacy, comments];
 
@@ -35,7 +36,7 @@ export function TermsContentPage() {
     // One load per reader, even where effects run twice.
     if (started.current) return;
     started.current = true;
-    void initComponents().catch(logFailure('Reading the terms topic'));
+    void initComponents().catch(logFailure('Reading the terms topic failed'));
 
     async function initComponents() {
       preferences.current = await SharedPreferences.getInstance();

@@ -19,7 +19,8 @@ import { useNavigator, type Navigator } from '../../platform/navigator/index.ts'
 import { SharedPreferences, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
-import { AccountScreen, logFailure } from '../user_access/account-look.tsx';
+import { AccountScreen } from '../user_access/account-look.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 /** The topics, index-aligned: the index is the value of `terms_index`, the label the reader's title. */
 export const TERMS_TOPICS = ['Termos de uso', 'Envio de conteúdos', 'Direitos autorais', 'Privacidade', 'Comentários'] as const;
@@ -32,7 +33,7 @@ export async function openTopic(
   preferences: () => Promise<PreferencesStore> = () => SharedPreferences.getInstance(),
 ): Promise<void> {
   const prefs = await preferences();
-  prefs.setInt(ScreenPrefs.terms_index, index).catch(logFailure('Keeping the terms topic'));
+  prefs.setInt(ScreenPrefs.terms_index, index).catch(logFailure('Keeping the terms topic failed'));
   void navigator.pushNamed('/terms_content');
 }
 
@@ -45,7 +46,7 @@ export function TermsOfUsePage() {
           {TOPIC_ICONS.map((Icon, i) => (
             <Fragment key={TERMS_TOPICS[i]}>
               {i > 0 && <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.12)' }} />}
-              <ListItemButton onClick={() => void openTopic(i, navigator).catch(logFailure('Opening a terms topic'))}>
+              <ListItemButton onClick={() => void openTopic(i, navigator).catch(logFailure('Opening a terms topic failed'))}>
                 <ListItemIcon>
                   <Icon sx={{ color: AppColors.white }} />
                 </ListItemIcon>

@@ -21,6 +21,7 @@ import { DarkScreen } from '../../widgets/dark-screen.tsx';
 import { SPINNER_THICKNESS_4 } from '../../widgets/loading.tsx';
 import { GREY_HINT, leadingIcon, pillOutlineSx } from '../../widgets/pill-field.tsx';
 import { buttonLabelSx, RaisedButton, type RaisedButtonProps } from './raised-button.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export { buttonLabelSx, RaisedButton, type RaisedButtonProps };
 
@@ -42,11 +43,6 @@ export interface AccountScreenSide {
   showToast(message: string): void;
 }
 
-/** Logs a failure of work that nobody waits for, so it is seen rather than lost. */
-export function logFailure(what: string): (e: unknown) => void {
-  return (e) => console.log(`${what} failed:`, e instanceof Error ? `${e.name}: ${e.message}` : e);
-}
-
 /** A request whose outcome is one snack bar: `doneText` once it is done, the try-again text once it fails (logged as `what`); the busy flag clears either way. */
 export async function requestWithToast(
   side: Omit<AccountScreenSide, 'navigator'>,
@@ -57,7 +53,7 @@ export async function requestWithToast(
   try {
     await request();
   } catch (e) {
-    logFailure(what)(e);
+    logFailure(`${what} failed`)(e);
     side.setBusy(false);
     side.showToast(TRY_AGAIN_TEXT);
     return;

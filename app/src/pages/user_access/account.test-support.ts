@@ -3,8 +3,7 @@
 // that records what the flow did to its screen, over a real navigator.
 
 import { vi } from 'vitest';
-import { deviceClient, type TestServer } from '../../../../server/test-support/index.ts';
-import { latestMailTo } from '../../../../server/src/mail/index.ts';
+import { deviceClient, type TestServer, latestMailTo } from '../../../../server/test-support/index.ts';
 import { AuthClient, memoryStorage } from '../../platform/backend/auth.ts';
 import { createDatabase, type Database } from '../../platform/backend/db.ts';
 import { configureBackend } from '../../platform/backend/transport.ts';

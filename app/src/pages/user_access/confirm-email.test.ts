@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { listOutbox } from '../../../../server/src/mail/index.ts';
-import { readDoc, seed, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
+import { listOutbox, readDoc, seed, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
 import { TRY_AGAIN_TEXT } from './account-look.tsx';
 import { consoleDuring, newDevice, offlineDatabase, openVerificationLink, screenOn, type TestDevice } from './account.test-support.ts';
 import { checkConfirmation, LINK_SENT_TEXT, NOT_CONFIRMED_TEXT, resendLink } from './confirm-email.tsx';

@@ -6,13 +6,14 @@
 // Either control's failure (no network, a refused write) ends its spinner
 // with a message, so the person can try again.
 
+import { userPath } from '@sonvela/protocol';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { useNavigator } from '../../platform/navigator/index.ts';
-import { completeUserProperties, USERS } from '../../models/user-data.ts';
+import { completeUserProperties } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
@@ -20,13 +21,13 @@ import {
   AccountScreen,
   AccountText,
   BusyButton,
-  logFailure,
   requestWithToast,
   SNACK_PURPLE,
   TRY_AGAIN_TEXT,
   useBusyFlag,
   type AccountScreenSide,
 } from './account-look.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const NOT_CONFIRMED_TEXT = 'Seu email ainda não foi confirmado';
 export const LINK_SENT_TEXT = 'Um novo link de confirmação foi enviado!';
@@ -49,10 +50,10 @@ export async function checkConfirmation(side: AccountScreenSide, { auth, databas
     const uid = await auth.currentUser();
     if (!uid) throw new Error('Nobody is signed in');
     try {
-      await updateDoc(doc(database, USERS, uid), { verified_email: true });
+      await updateDoc(doc(database, userPath(uid)), { verified_email: true });
     } catch (e) {
       // The account's records were never finished: the creation form completes them.
-      if ((await getDoc(doc(database, USERS, uid))).exists()) throw e;
+      if ((await getDoc(doc(database, userPath(uid)))).exists()) throw e;
       side.setBusy(false);
       void side.navigator.pushReplacementNamed('/signin');
       return;
@@ -60,11 +61,11 @@ export async function checkConfirmation(side: AccountScreenSide, { auth, databas
     await completeUserProperties(uid, database);
     const again = await auth.currentUser();
     if (!again) throw new Error('Nobody is signed in');
-    const snapshot = await getDoc(doc(database, USERS, again));
+    const snapshot = await getDoc(doc(database, userPath(again)));
     // Whatever its value: only whether the field is there counts.
     void side.navigator.pushReplacementNamed(snapshot.get('tutorial_view') !== undefined ? '/home' : '/welcome');
   } catch (e) {
-    logFailure('Checking the confirmation')(e);
+    logFailure('Checking the confirmation failed')(e);
     side.setBusy(false);
     side.showToast(TRY_AGAIN_TEXT);
   }

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount } from '../../../../server/src/auth/testing.ts';
-import { latestMailTo } from '../../../../server/src/mail/index.ts';
-import { startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
+import { createAccount, latestMailTo, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
 import { TRY_AGAIN_TEXT } from './account-look.tsx';
 import { consoleDuring, newDevice, screenOn } from './account.test-support.ts';
 import { requestPasswordReset, RESET_SENT_TEXT } from './forgot-password.tsx';

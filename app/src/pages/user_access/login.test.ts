@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount } from '../../../../server/src/auth/testing.ts';
-import { listOutbox } from '../../../../server/src/mail/index.ts';
-import { readDoc, seed, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
+import { createAccount, listOutbox, readDoc, seed, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
 import { TRY_AGAIN_TEXT } from './account-look.tsx';
 import { consoleDuring, eventually, newDevice, offlineDatabase, screenOn } from './account.test-support.ts';
 import { validateAndSubmit, WRONG_CREDENTIALS_TEXT } from './login.tsx';

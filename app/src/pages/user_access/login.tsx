@@ -13,10 +13,10 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Email from '@mui/icons-material/Email';
 import Lock from '@mui/icons-material/Lock';
-import { BackendError } from '@sonvela/protocol';
+import { BackendError, userPath } from '@sonvela/protocol';
 import { doc, getDoc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
-import { completeUserProperties, USERS } from '../../models/user-data.ts';
+import { completeUserProperties } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
@@ -26,7 +26,6 @@ import {
   AccountTextField,
   addressOf,
   BusyButton,
-  logFailure,
   requiredText,
   SNACK_PURPLE,
   TRY_AGAIN_TEXT,
@@ -34,6 +33,7 @@ import {
   useBusyFlag,
   type AccountScreenSide,
 } from './account-look.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const WRONG_CREDENTIALS_TEXT = 'Email ou senha incorretos.';
 
@@ -72,7 +72,7 @@ export async function validateAndSubmit(
   try {
     await auth.signIn(addressOf(credentials.email), credentials.password);
   } catch (e) {
-    console.log('Login Errado');
+    logFailure('Login Errado')();
     fail(signInFailureText(e));
     return;
   }
@@ -80,10 +80,10 @@ export async function validateAndSubmit(
     const uid = await auth.currentUser();
     if (!uid) {
       side.setBusy(false);
-      console.log('Login Errado');
+      logFailure('Login Errado')();
       return;
     }
-    const snapshot = await getDoc(doc(database, USERS, uid));
+    const snapshot = await getDoc(doc(database, userPath(uid)));
     if (!snapshot.exists()) {
       side.setBusy(false);
       void side.navigator.pushReplacementNamed('/signin');
@@ -91,7 +91,7 @@ export async function validateAndSubmit(
     }
     const user = await auth.getCurrentUser();
     if (!user.emailVerified) {
-      auth.sendEmailVerificationLink().catch(logFailure('The verification mail'));
+      auth.sendEmailVerificationLink().catch(logFailure('The verification mail failed'));
       side.setBusy(false);
       void side.navigator.pushNamed('/confirm_email');
       return;
@@ -100,15 +100,13 @@ export async function validateAndSubmit(
     await completeUserProperties(uid, database);
     // Whatever its value: only whether the field is there counts.
     if (snapshot.get('tutorial_view') !== undefined) {
-      console.log('The user view the tutorial');
       void side.navigator.pushReplacementNamed('/home');
     } else {
-      console.log('The user dont view the tutorial');
-      updateDoc(doc(database, USERS, uid), { verified_email: true }).catch(logFailure('Marking the address verified'));
+      updateDoc(doc(database, userPath(uid)), { verified_email: true }).catch(logFailure('Marking the address verified failed'));
       void side.navigator.pushReplacementNamed('/welcome');
     }
   } catch (e) {
-    logFailure('Sign-in')(e);
+    logFailure('Sign-in failed')(e);
     fail(TRY_AGAIN_TEXT);
   }
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { latestMailTo } from '../../../../server/src/mail/index.ts';
-import { readDoc, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
+import { latestMailTo, readDoc, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
 import { applyDigitMask } from '../../platform/digit-mask.tsx';
 import { USER_DATA_CREATION_FIELDS } from '../../models/user-data.ts';
 import { consoleDuring, newDevice, screenOn } from './account.test-support.ts';

@@ -11,6 +11,7 @@
 // failed and the screen was left) gets this same form to complete them: the
 // address is the account's, and no password is asked for.
 
+import { COUNTRIES, GENDERS, userPath } from '@sonvela/protocol';
 import { useEffect, useRef, useState, type ElementType } from 'react';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import Box from '@mui/material/Box';
@@ -26,7 +27,7 @@ import { doc, getDoc, getFirestore, type Database } from '../../platform/backend
 import { DigitMaskInput } from '../../platform/digit-mask.tsx';
 import { useNavigator } from '../../platform/navigator/index.ts';
 import { AppColors } from '../../platform/theme.ts';
-import { Countries, createUserRecords, Genders, newUserData, USER_NAME_MAX_CHARS, USERS } from '../../models/user-data.ts';
+import { createUserRecords, newUserData, USER_NAME_MAX_CHARS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import {
@@ -37,13 +38,13 @@ import {
   AccountTextField,
   addressOf,
   BusyButton,
-  logFailure,
   requiredText,
   SNACK_RED,
   useAccountForm,
   useBusyFlag,
   type AccountScreenSide,
 } from './account-look.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export const BIRTH_DATE_MASK = '##/##/####';
 /** The mask input in the text field's place; it takes the mask through the input's props. */
@@ -143,7 +144,7 @@ export async function validateAndSubmit(
   if (refusal) {
     side.setBusy(false);
     side.showToast(refusal.message);
-    if (refusal.consoleLine) console.log(refusal.consoleLine);
+    if (refusal.consoleLine) logFailure(refusal.consoleLine)();
     return;
   }
   let uid: string | null;
@@ -160,8 +161,8 @@ export async function validateAndSubmit(
   } catch (e) {
     side.setBusy(false);
     side.showToast(CREATION_FAILED_TEXT);
-    console.log('Login Errado');
-    logFailure('Account creation')(e);
+    logFailure('Login Errado')();
+    logFailure('Account creation failed')(e);
     return;
   }
   held.current = { uid, email: addressOf(form.email) };
@@ -189,7 +190,7 @@ export async function concludeRegister(
     // It reads the `name` just written, so it comes after the records.
     await auth.sendEmailVerificationLink();
   } catch (e) {
-    logFailure('Writing the new account records')(e);
+    logFailure('Writing the new account records failed')(e);
     side.setBusy(false);
     side.showToast(CREATION_FAILED_TEXT);
     return;
@@ -203,7 +204,7 @@ export async function accountWithoutRecords(
 ): Promise<CreatedAccount | null> {
   const uid = await auth.currentUser();
   if (!uid) return null;
-  if ((await getDoc(doc(database, USERS, uid))).exists()) return null;
+  if ((await getDoc(doc(database, userPath(uid)))).exists()) return null;
   const user = await auth.getCurrentUser();
   return { uid: user.uid, email: user.email };
 }
@@ -252,7 +253,7 @@ export function SignInPage() {
         setCompleting(true);
         _showToast(COMPLETE_RECORDS_TEXT);
       })
-      .catch(logFailure('Looking for the records of the signed-in account'));
+      .catch(logFailure('Looking for the records of the signed-in account failed'));
     return () => {
       live = false;
     };
@@ -319,9 +320,9 @@ export function SignInPage() {
           inputProps={{ mask: BIRTH_DATE_MASK }}
         />
         {gap}
-        <AccountSelect name="gender" hint="Gênero" icon={People} options={Genders} value={gender} onChange={setGender} />
+        <AccountSelect name="gender" hint="Gênero" icon={People} options={GENDERS} value={gender} onChange={setGender} />
         {gap}
-        <AccountSelect name="country" hint="País" icon={Place} options={Countries} value={country} onChange={setCountry} />
+        <AccountSelect name="country" hint="País" icon={Place} options={COUNTRIES} value={country} onChange={setCountry} />
         {!completing && (
           <>
             {gap}

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { markVerified } from '../../../../server/src/auth/testing.ts';
-import { readDoc, seed, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
+import { markVerified, readDoc, seed, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
 import type { Navigator } from '../../platform/navigator/index.ts';
 import { consoleDuring, newDevice, screenOn } from '../user_access/account.test-support.ts';
 import { finishTutorial, LAST_SLIDE, runOnce, SLIDES } from './welcome.tsx';

@@ -7,6 +7,7 @@
 // are ignored. If it fails the slide stays with a message, and a new press
 // tries again.
 
+import { userPath } from '@sonvela/protocol';
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -16,10 +17,10 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { doc, getFirestore, updateDoc, type Database } from '../../platform/backend/db.ts';
 import { useNavigator, useScreenFrame, type Navigator } from '../../platform/navigator/index.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
-import { USERS } from '../../models/user-data.ts';
 import { Auth } from '../../utils/auth.ts';
-import { logFailure, RaisedButton, SNACK_PURPLE, TRY_AGAIN_TEXT } from '../user_access/account-look.tsx';
+import { RaisedButton, SNACK_PURPLE, TRY_AGAIN_TEXT } from '../user_access/account-look.tsx';
 import { Picture as ModernPicture } from '../../widgets/picture.tsx';
+import { logFailure } from '../../utils/log-failure.ts';
 
 const INERT_ARROW = '#303030';
 export const LAST_SLIDE = 7;
@@ -118,7 +119,7 @@ export async function finishTutorial(
 ): Promise<void> {
   const uid = await auth.currentUser();
   if (!uid) throw new Error('Nobody is signed in');
-  await updateDoc(doc(database, USERS, uid), { tutorial_view: true });
+  await updateDoc(doc(database, userPath(uid)), { tutorial_view: true });
   void navigator.pushReplacementNamed('/home');
 }
 
@@ -137,7 +138,7 @@ export function runOnce(run: () => Promise<void>, onFailure: () => void = () => 
       state = 'done';
     } catch (e) {
       state = 'idle';
-      logFailure('Ending the tutorial')(e);
+      logFailure('Ending the tutorial failed')(e);
       onFailure();
     }
   };

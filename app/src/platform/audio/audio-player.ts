@@ -15,6 +15,7 @@
 // network is back starts it instead of retrying a dead source.
 
 import { LatestStream } from '../streams.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export interface AudioItem {
   /** Link of the audio file. */
@@ -280,11 +281,11 @@ export class AudioPlayer {
       this.switching = false;
       this.setPlaying(false);
       const name = (e as { name?: string })?.name;
-      if (name === 'NotAllowedError') console.log('Playback waits for a tap: the browser refused to start it');
+      if (name === 'NotAllowedError') logFailure('Playback waits for a tap: the browser refused to start it')();
       else if (name !== 'AbortError') {
         // The file could not be fetched or read.
         this.loadFailed$.emit(true);
-        console.warn('Playback failed:', (e as Error)?.message ?? e);
+        logFailure('Playback failed', 'warn')(e);
       }
     }
   }

@@ -1,8 +1,6 @@
 import { BackendError, type ErrorCode } from '@sonvela/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount } from '../../../../server/src/auth/testing.ts';
-import { deviceClient, startTestServer, type TestServer } from '../../../../server/test-support/index.ts';
-import { latestMailTo } from '../../../../server/src/mail/index.ts';
+import { createAccount, deviceClient, startTestServer, type TestServer, latestMailTo } from '../../../../server/test-support/index.ts';
 import { PREFS_PREFIX } from '../prefs.ts';
 import { AuthClient, memoryStorage, SESSION_USER_KEY, type User, type UserStorage } from './auth.ts';
 import { configureBackend } from './transport.ts';

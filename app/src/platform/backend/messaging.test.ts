@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, SERVICES, type ServerMessage } from '@sonvela/protocol';
-import { seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../../../server/test-support/index.ts';
-import { eventsNamed } from '../../../../server/src/analytics/index.ts';
+import {
+  seed,
+  signedInMember,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+  eventsNamed,
+} from '../../../../server/test-support/index.ts';
 import { logEvent } from './analytics.ts';
 import { Messaging, type RemoteMessage, type TokenStorage } from './messaging.ts';
 import { configureBackend, socketUrl } from './transport.ts';

@@ -15,6 +15,7 @@
 
 import { API, type ClientMessage, type QuerySpec, type ServerMessage } from '@sonvela/protocol';
 import { backendOptions, socketUrl, type BackendOptions } from './transport.ts';
+import { logFailure } from '../../utils/log-failure.ts';
 
 export type ListenTarget = { doc: string } | { query: QuerySpec };
 /** A snapshot or an error for one listener. */
@@ -226,7 +227,7 @@ export class AppSocket {
     }
     // Past what one member may hold the server refuses the socket or the listener: said here, whichever screen asked.
     if (m.t === 'error' && m.code === 'resource-exhausted')
-      console.log(`${m.id === -1 ? 'Socket' : 'Live listener'} refused by the server: ${m.message}`);
+      logFailure(`${m.id === -1 ? 'Socket' : 'Live listener'} refused by the server`)(m.message);
     if ((m.t === 'snapshot' || m.t === 'error') && typeof m.id === 'number' && m.id >= 0) {
       const l = this.listens.get(m.id);
       // The server ends a listener that failed.

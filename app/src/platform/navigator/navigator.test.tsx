@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -25,7 +25,11 @@ function Page({ name }: { name: string }) {
   const [count, setCount] = useState(0);
   const [text, setText] = useState('');
   const isTop = useIsTopRoute();
+  // Counted once per screen instance: strict mode runs a mount's effects twice on the same instance.
+  const counted = useRef(false);
   useEffect(() => {
+    if (counted.current) return;
+    counted.current = true;
     mounts[name] = (mounts[name] ?? 0) + 1;
   }, [name]);
   return (

@@ -11,7 +11,7 @@
 // has to refuse a second count; should two changes still cross, the
 // server's refusal means the same and the stored state is what comes back.
 
-import { BackendError } from '@sonvela/protocol';
+import { BackendError, postReplyPath, postRepliesPath, postCommentPath, postCommentsPath, userPath, postPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../../platform/backend/auth.ts';
 import {
   arrayRemove,
@@ -27,8 +27,7 @@ import {
   type Database,
   type DocumentReference,
 } from '../../../platform/backend/db.ts';
-import { COMMENT_REPLIES, COMMUNITY_POSTS, idsOf, POST_COMMENTS, type PostComment, type PostCommentReply } from '../../../models/posts.ts';
-import { USERS } from '../../../models/user-data.ts';
+import { idsOf, type PostComment, type PostCommentReply } from '../../../models/posts.ts';
 import { Auth } from '../../../utils/auth.ts';
 
 /** A like's state as the server holds it after a change. */
@@ -61,24 +60,24 @@ export class CommunityCommentsController {
   }
 
   private postRef(postId: string): DocumentReference {
-    return doc(this.db, COMMUNITY_POSTS, postId);
+    return doc(this.db, postPath(postId));
   }
 
   private commentRef(postId: string, commentId: string): DocumentReference {
-    return doc(this.db, COMMUNITY_POSTS, postId, POST_COMMENTS, commentId);
+    return doc(this.db, postCommentPath(postId, commentId));
   }
 
   private replyRef(postId: string, commentId: string, replyId: string): DocumentReference {
-    return doc(this.db, COMMUNITY_POSTS, postId, POST_COMMENTS, commentId, COMMENT_REPLIES, replyId);
+    return doc(this.db, postReplyPath(postId, commentId, replyId));
   }
 
   /** Writes a comment (the text as given, an empty one too) with the post's count; resolves with its id. */
   async sendComment(postId: string, text: string): Promise<string> {
     const uid = await this.uid();
-    const ref = doc<PostComment>(collection(this.db, COMMUNITY_POSTS, postId, POST_COMMENTS));
+    const ref = doc<PostComment>(collection(this.db, postCommentsPath(postId)));
     const data: PostComment = {
       aid: uid,
-      author_ref: doc(this.db, USERS, uid),
+      author_ref: doc(this.db, userPath(uid)),
       comment: text,
       likes: 0,
       likes_ids: [],
@@ -96,10 +95,10 @@ export class CommunityCommentsController {
   /** Writes a reply (the text as given) with the comment's count; resolves with its id. */
   async sendCommentReply(postId: string, commentId: string, text: string): Promise<string> {
     const uid = await this.uid();
-    const ref = doc<PostCommentReply>(collection(this.db, COMMUNITY_POSTS, postId, POST_COMMENTS, commentId, COMMENT_REPLIES));
+    const ref = doc<PostCommentReply>(collection(this.db, postRepliesPath(postId, commentId)));
     const data: PostCommentReply = {
       aid: uid,
-      author_ref: doc(this.db, USERS, uid),
+      author_ref: doc(this.db, userPath(uid)),
       reply: text,
       likes: 0,
       likes_ids: [],

@@ -5,7 +5,7 @@
 // from the preferences or a launch link is checked before it names a path:
 // one that is no single id names no document.
 
-import { isValidId } from '@sonvela/protocol';
+import { isValidId, postCommentPath, userPath, postPath, postCommentsPath, postRepliesPath } from '@sonvela/protocol';
 import {
   collection,
   doc,
@@ -19,8 +19,7 @@ import {
   type DocumentSnapshot,
 } from '../../../platform/backend/db.ts';
 import { textOf } from '../../../models/fields.ts';
-import { commentHeading, COMMENT_REPLIES, COMMUNITY_POSTS, likedBy, POST_COMMENTS, PostsModel, userIdOf } from '../../../models/posts.ts';
-import { USERS } from '../../../models/user-data.ts';
+import { commentHeading, likedBy, PostsModel, userIdOf } from '../../../models/posts.ts';
 import type { PostAuthor } from './community-feed.ts';
 
 /** A comment or reply as its row shows it. */
@@ -71,7 +70,7 @@ export class CommunityConversation {
     let p = this.authors.get(uid);
     if (!p) {
       p = isValidId(uid)
-        ? getDoc(doc(this.db, USERS, uid)).then((u) => ({
+        ? getDoc(doc(this.db, userPath(uid))).then((u) => ({
             uid,
             name: textOf(u.get('name')),
             linkImageProfile: textOf(u.get('link_image_profile')),
@@ -86,7 +85,7 @@ export class CommunityConversation {
   /** The post, its author (by its `aid`) and whether `uid` likes it. */
   async loadPost(postId: string | null, uid: string): Promise<LoadedPost> {
     const id = checkedId(postId, 'The post');
-    const snapshot = await getDoc(doc(this.db, COMMUNITY_POSTS, id));
+    const snapshot = await getDoc(doc(this.db, postPath(id)));
     if (!snapshot.exists()) throw new NotFoundError('The post');
     const post = PostsModel.fromDoc(snapshot);
     return { post, author: await this.author(post.aid), liked: likedBy(snapshot.data(), uid) };
@@ -95,7 +94,7 @@ export class CommunityConversation {
   /** The post's comments, oldest first. */
   async loadComments(postId: string, uid: string): Promise<ConversationRow[]> {
     const snapshot = await getDocs(
-      query(collection(this.db, COMMUNITY_POSTS, checkedId(postId, 'The post'), POST_COMMENTS), orderBy('timestamp', 'asc')),
+      query(collection(this.db, postCommentsPath(checkedId(postId, 'The post'))), orderBy('timestamp', 'asc')),
     );
     const rows: ConversationRow[] = [];
     for (const d of snapshot.docs) rows.push(await this.rowOf(d, 'comment', uid));
@@ -106,21 +105,14 @@ export class CommunityConversation {
   async loadComment(postId: string | null, commentId: string | null, uid: string): Promise<ConversationRow> {
     const p = checkedId(postId, 'The post');
     const k = checkedId(commentId, 'The comment');
-    const snapshot = await getDoc(doc(this.db, COMMUNITY_POSTS, p, POST_COMMENTS, k));
+    const snapshot = await getDoc(doc(this.db, postCommentPath(p, k)));
     if (!snapshot.exists()) throw new NotFoundError('The comment');
     return this.rowOf(snapshot, 'comment', uid);
   }
 
   /** The comment's replies, oldest first. */
   async loadReplies(postId: string, commentId: string, uid: string): Promise<ConversationRow[]> {
-    const path = collection(
-      this.db,
-      COMMUNITY_POSTS,
-      checkedId(postId, 'The post'),
-      POST_COMMENTS,
-      checkedId(commentId, 'The comment'),
-      COMMENT_REPLIES,
-    );
+    const path = collection(this.db, postRepliesPath(checkedId(postId, 'The post'), checkedId(commentId, 'The comment')));
     const snapshot = await getDocs(query(path, orderBy('timestamp', 'asc')));
     const rows: ConversationRow[] = [];
     for (const d of snapshot.docs) rows.push(await this.rowOf(d, 'reply', uid));

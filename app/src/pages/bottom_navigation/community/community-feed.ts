@@ -18,7 +18,7 @@
 // was never finished is left out, and a post whose author is gone shows
 // with a blank name.
 
-import { isValidId } from '@sonvela/protocol';
+import { isValidId, COMMUNITY_POSTS, MUSICS, followingsPath, userPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../../platform/backend/auth.ts';
 import {
   collection,
@@ -37,15 +37,13 @@ import {
   type QueryDocumentSnapshot,
 } from '../../../platform/backend/db.ts';
 import { textOf } from '../../../models/fields.ts';
-import { COMMUNITY_POSTS, isShowablePost, likedBy, PostsModel, userIdOf } from '../../../models/posts.ts';
-import { userPropertiesPath, USERS } from '../../../models/user-data.ts';
+import { isShowablePost, likedBy, PostsModel, userIdOf } from '../../../models/posts.ts';
 import { Auth } from '../../../utils/auth.ts';
+import { logFailure } from '../../../utils/log-failure.ts';
 
 /** Posts a page asks for, and authors a query names at most. */
 export const PAGE_SIZE = 10;
 export const IN_LIMIT = 10;
-
-const MUSICS = 'musics';
 
 export const FOLLOWING_FEED = 0;
 export const ALL_POSTS_FEED = 1;
@@ -133,7 +131,7 @@ export class CommunityFeed {
       for (let i = 0; i < this.followingIds.length; i += IN_LIMIT) {
         this.chunks.push({ ids: this.followingIds.slice(i, i + IN_LIMIT), cursor: null, waiting: [], exhausted: false });
       }
-      userImageLink = textOf((await getDoc(doc(this.db, USERS, uid))).get('link_image_profile'));
+      userImageLink = textOf((await getDoc(doc(this.db, userPath(uid)))).get('link_image_profile'));
     }
     const entries = await this.getMorePosts(true);
     return { uid, canPost, userImageLink, entries };
@@ -146,7 +144,7 @@ export class CommunityFeed {
   }
 
   private async followedIds(uid: string): Promise<string[]> {
-    const entries = await getDocs(query(collection(this.db, userPropertiesPath(uid), 'following'), orderBy('timestamp', 'desc')));
+    const entries = await getDocs(query(collection(this.db, followingsPath(uid)), orderBy('timestamp', 'desc')));
     return entries.docs.map((d) => d.id).filter(isValidId);
   }
 
@@ -191,7 +189,7 @@ export class CommunityFeed {
       } catch (e) {
         if (first) throw e;
         // What the chunks already hold still makes a page; this chunk is asked again next time.
-        console.log('A page of the following feed could not be read:', (e as Error)?.message ?? e);
+        logFailure('A page of the following feed could not be read')(e);
         return this.takeNewest(true);
       }
       chunk.waiting.push(...got);
@@ -235,7 +233,7 @@ export class CommunityFeed {
       const uid = userIdOf(authorRef) ?? textOf(data?.aid);
       let author = authors.get(uid);
       if (!author) {
-        const user = isValidId(uid) ? await getDoc(doc(this.db, USERS, uid)) : null;
+        const user = isValidId(uid) ? await getDoc(doc(this.db, userPath(uid))) : null;
         author = { uid, name: textOf(user?.get('name')), linkImageProfile: textOf(user?.get('link_image_profile')) };
         authors.set(uid, author);
       }

@@ -9,7 +9,7 @@
 // `likes_ids` in the same update; the server refuses one that would count
 // the caller twice, and such a refusal means the post is already as asked.
 
-import { BackendError } from '@sonvela/protocol';
+import { BackendError, COMMUNITY_POSTS, userPath, postPath } from '@sonvela/protocol';
 import { auth as defaultAuth, type AuthClient } from '../../../platform/backend/auth.ts';
 import {
   arrayRemove,
@@ -29,13 +29,12 @@ import { deleteObject, ref as storageRef, uploadFile, type UploadProgress } from
 import { copyText } from '../../../platform/clipboard.ts';
 import type { ScreenFrameHandle } from '../../../platform/navigator/index.ts';
 import { AppColors } from '../../../platform/theme.ts';
-import { COMMUNITY_POSTS, idsOf, postImagePath, type PostData } from '../../../models/posts.ts';
-import { USERS } from '../../../models/user-data.ts';
+import { idsOf, postImagePath, type PostData } from '../../../models/posts.ts';
 import { Auth } from '../../../utils/auth.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
 import { LIKE_FAILED_TEXT } from '../../../widgets/load-failed.tsx';
 import { COMMENT_SEND_FAILED_TEXT, REPLY_SEND_FAILED_TEXT } from '../../../widgets/message-input-row.tsx';
-import { logFailure } from '../../../utils/log-failure.ts';
+import { logEvent, logFailure } from '../../../utils/log-failure.ts';
 
 /** The community's messages, by the index callers pass. */
 export const COMMUNITY_TOASTS = [
@@ -109,7 +108,7 @@ export class CommunityPostsController {
   }
 
   private postRef(postId: string) {
-    return doc<PostData>(this.db, COMMUNITY_POSTS, postId);
+    return doc<PostData>(this.db, postPath(postId));
   }
 
   /**
@@ -123,7 +122,7 @@ export class CommunityPostsController {
     const postId = ref.id;
     const data: PostData = {
       aid,
-      author_ref: doc(this.db, USERS, aid),
+      author_ref: doc(this.db, userPath(aid)),
       comments: 0,
       likes: 0,
       likes_ids: [],
@@ -153,14 +152,14 @@ export class CommunityPostsController {
   async uploadPostImage(path: string, image: Blob): Promise<string> {
     // The picture is labelled by what it is: the compressor's JPEG, or a PNG.
     const contentType = image.type === 'image/jpeg' ? 'image/jpeg' : 'image/png';
-    console.log('EVENT resume');
+    logEvent('EVENT resume');
     try {
       const url = await this.files.upload(path, image, contentType, (p) =>
-        console.log(`EVENT ${p.state === 'success' ? 'success' : 'progress'}`),
+        logEvent(`EVENT ${p.state === 'success' ? 'success' : 'progress'}`),
       );
       return url;
     } catch (e) {
-      console.log('EVENT failure');
+      logEvent('EVENT failure');
       throw e;
     }
   }
@@ -248,7 +247,7 @@ export class CommunityPostsController {
       if (context?.mounted) context.showSnackBar(options);
       else GlobalMethods.scaffoldKeyPosts.showSnackBar(options);
     } catch (e) {
-      console.log('A community message could not be shown:', (e as Error)?.message ?? e);
+      logFailure('A community message could not be shown')(e);
     }
   }
 }

@@ -3,6 +3,7 @@
 // link and share text, and the services a community screen works with.
 // Every text of a user (names, posts) is shown as plain text.
 
+import { COMMUNITY_REPORTS } from '@sonvela/protocol';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
@@ -24,7 +25,7 @@ import { copyText } from '../../../platform/clipboard.ts';
 import type { Navigator, ScreenFrameHandle } from '../../../platform/navigator/index.ts';
 import { shareText as defaultShareText, type ShareOutcome } from '../../../platform/share.ts';
 import { Fonts, MAX_APP_WIDTH } from '../../../platform/theme.ts';
-import { COMMUNITY_REPORTS, likeLabelOf } from '../../../models/posts.ts';
+import { likeLabelOf } from '../../../models/posts.ts';
 import { Auth } from '../../../utils/auth.ts';
 import { DarkScreen } from '../../../widgets/dark-screen.tsx';
 import { SPINNER_THICKNESS_4 } from '../../../widgets/loading.tsx';

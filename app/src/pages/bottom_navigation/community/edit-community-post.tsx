@@ -12,15 +12,14 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import EditIcon from '@mui/icons-material/Edit';
-import { isValidId } from '@sonvela/protocol';
+import { isValidId, userPath, postPath } from '@sonvela/protocol';
 import { doc, getDoc, getFirestore, updateDoc } from '../../../platform/backend/db.ts';
 import { useNavigator, useScreenFrame } from '../../../platform/navigator/index.ts';
 import { SharedPreferences, type PreferencesStore } from '../../../platform/prefs.ts';
 import { Fonts } from '../../../platform/theme.ts';
 import { textOf } from '../../../models/fields.ts';
-import { COMMUNITY_POSTS, userIdOf } from '../../../models/posts.ts';
+import { userIdOf } from '../../../models/posts.ts';
 import { ScreenPrefs } from '../../../models/screen-prefs.ts';
-import { USERS } from '../../../models/user-data.ts';
 import { useShownFirstLoad } from '../../../utils/first-load.ts';
 import { loadFailedWidget } from '../../../widgets/load-failed.tsx';
 import { loadingWidget } from '../../../widgets/loading.tsx';
@@ -34,6 +33,7 @@ import {
   postsController,
   type CommunityServices,
 } from './community-widgets.tsx';
+import { logFailure } from '../../../utils/log-failure.ts';
 
 export const SAVE_FAILED_TEXT = 'Não foi possível salvar o post.';
 
@@ -62,11 +62,11 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
     prefs.current = store;
     const postId = store.getString(ScreenPrefs.edit_community_post_id);
     if (!isValidId(postId)) throw new PostGone('No post is named by edit_community_post_id');
-    const snapshot = await getDoc(doc(database, COMMUNITY_POSTS, postId));
+    const snapshot = await getDoc(doc(database, postPath(postId)));
     if (!snapshot.exists()) throw new PostGone('The post does not exist');
     const aid = textOf(snapshot.get('aid'));
     const authorId = userIdOf(snapshot.get('author_ref')) ?? aid;
-    const user = await getDoc(doc(database, USERS, authorId));
+    const user = await getDoc(doc(database, userPath(authorId)));
     const me = await currentUid(services);
     if (!mounted.current) return;
     setText(textOf(snapshot.get('text')));
@@ -83,9 +83,9 @@ export function EditCommunityPostPage({ services, preferences = () => SharedPref
   async function updatePost(): Promise<void> {
     if (!post) return;
     try {
-      await updateDoc(doc(database, COMMUNITY_POSTS, post.postId), { text });
+      await updateDoc(doc(database, postPath(post.postId)), { text });
     } catch (e) {
-      console.log('The post could not be saved:', (e as Error)?.message ?? e);
+      logFailure('The post could not be saved')(e);
       postsController(services).showFailure(frame, SAVE_FAILED_TEXT);
     }
   }

@@ -6,6 +6,7 @@
 // Entries outlive what they name (a song deleted by its artist, an
 // account gone), so an entry whose document no longer exists is skipped.
 
+import { favoritesPath, followingsPath, MUSICS, PLAYLISTS, playlistEntriesPath, recentsPath, USERS } from '@sonvela/protocol';
 import {
   collection,
   DocumentReference,
@@ -23,10 +24,7 @@ import {
   type QueryConstraint,
   type QueryDocumentSnapshot,
 } from '../../../platform/backend/db.ts';
-import { USER_PROPERTIES, USERS, PROPERTIES_ID } from '../../../models/user-data.ts';
-
-export const MUSICS = 'musics';
-export const PLAYLISTS = 'playlists';
+import { logFailure } from '../../../utils/log-failure.ts';
 
 /** The recents the library tab's strip shows. */
 export const RECENTS_STRIP_SIZE = 10;
@@ -75,23 +73,19 @@ export function isLibraryType(v: unknown): v is LibraryType {
   return v === 0 || v === 1 || v === 2 || v === 3;
 }
 
-function propertiesCollection(database: Database, uid: string, name: string) {
-  return collection(database, USERS, uid, USER_PROPERTIES, PROPERTIES_ID, name);
-}
-
 /** `users/{uid}/recent`, latest play first. */
 export function recentsQuery(database: Database, uid: string, size: number): Query {
-  return query(collection(database, USERS, uid, 'recent'), orderBy('timestamp', 'desc'), limit(size));
+  return query(collection(database, recentsPath(uid)), orderBy('timestamp', 'desc'), limit(size));
 }
 
 /** The favourites, latest marked first, all of them. */
 export function favoritesQuery(database: Database, uid: string): Query {
-  return query(propertiesCollection(database, uid, 'favorites'), orderBy('timestamp', 'desc'));
+  return query(collection(database, favoritesPath(uid)), orderBy('timestamp', 'desc'));
 }
 
 /** The followed artists, latest followed first, all of them. */
 export function followingQuery(database: Database, uid: string): Query {
-  return query(propertiesCollection(database, uid, 'following'), orderBy('timestamp', 'desc'));
+  return query(collection(database, followingsPath(uid)), orderBy('timestamp', 'desc'));
 }
 
 /** The user's own playlists, in the database's order (by id). */
@@ -101,7 +95,7 @@ export function playlistsQuery(database: Database, uid: string): Query<PlaylistR
 
 /** A playlist's songs, in the order they were added. */
 export function playlistMusicsQuery(database: Database, playlistId: string, ...more: QueryConstraint[]): Query {
-  return query(collection(database, PLAYLISTS, playlistId, MUSICS), orderBy('timestamp', 'asc'), ...more);
+  return query(collection(database, playlistEntriesPath(playlistId)), orderBy('timestamp', 'asc'), ...more);
 }
 
 /** The stored references of a list's entries, in the order the query returned them. */
@@ -115,7 +109,7 @@ function referencesInto<T>(refs: readonly unknown[], into: string): DocumentRefe
   const out: DocumentReference<T>[] = [];
   for (const ref of refs) {
     if (ref instanceof DocumentReference && ref.parent.path === into) out.push(ref as DocumentReference<T>);
-    else console.log(`A list entry without a reference into "${into}" is left out`);
+    else logFailure(`A list entry without a reference into "${into}" is left out`)();
   }
   return out;
 }
@@ -125,7 +119,7 @@ function existing<T>(snapshots: readonly DocumentSnapshot<T>[]): QueryDocumentSn
   const documents: QueryDocumentSnapshot<T>[] = [];
   for (const snapshot of snapshots) {
     if (snapshot.exists()) documents.push(snapshot);
-    else console.log(`${snapshot.ref.path} no longer exists: its entry is left out`);
+    else logFailure('A listed document no longer exists: its entry is left out')();
   }
   return documents;
 }

@@ -30,6 +30,7 @@ import {
   type MusicRowData,
   type PlaylistRowData,
 } from './library-data.ts';
+import { logFailure } from '../../../utils/log-failure.ts';
 
 /** The queue each song list plays with. */
 const ORIGIN_OF: Readonly<Record<0 | 1, string>> = { 0: 'recents', 1: 'favorite' };
@@ -51,7 +52,7 @@ export function LibraryListViewPage() {
     let alive = true;
     setFailed(false);
     const failure = (what: string) => (e: unknown) => {
-      console.log(`${what}: ${(e as Error)?.message ?? e}`);
+      logFailure(what)(e);
       if (alive) setFailed(true);
     };
     async function getData(t: number | null, user: string | null) {
@@ -92,7 +93,7 @@ export function LibraryListViewPage() {
           void prefs.setString(ScreenPrefs.music_origin, ORIGIN_OF[listType]);
           void navigator.pushNamed('/player');
         })
-        .catch((e: unknown) => console.log(`The player could not open: ${(e as Error)?.message ?? e}`)),
+        .catch(logFailure('The player could not open')),
     openMusicOptions: (d) => void new ModalBottomSheetMusics().displayModalBottomSheet(navigator, d, 0),
     openArtist: (d) =>
       void store()
@@ -100,14 +101,14 @@ export function LibraryListViewPage() {
           void prefs.setString(ScreenPrefs.artist_id, textOf(d.get('uid')) || d.id);
           void navigator.pushNamed('/artist');
         })
-        .catch((e: unknown) => console.log(`The artist page could not open: ${(e as Error)?.message ?? e}`)),
+        .catch(logFailure('The artist page could not open')),
     openPlaylist: (d) =>
       void store()
         .then((prefs) => {
           void prefs.setString(ScreenPrefs.playlist_id, playlistIdOf(d));
           void navigator.pushNamed('/playlist');
         })
-        .catch((e: unknown) => console.log(`The playlist could not open: ${(e as Error)?.message ?? e}`)),
+        .catch(logFailure('The playlist could not open')),
     openPlaylistOptions: (d) => void new ModalBottomSheetMusics().displayModalBottomSheetPlaylist(navigator, playlistIdOf(d)),
   };
 

@@ -30,6 +30,7 @@ import { loadingWidget } from '../../../widgets/loading.tsx';
 import { ModalBottomSheetMusics } from '../../../widgets/modal-bottom-sheet.tsx';
 import { SongCard } from '../../../widgets/song-card.tsx';
 import { readRecents, RECENTS_STRIP_SIZE, type LibraryType, type MusicRowData } from './library-data.ts';
+import { logFailure } from '../../../utils/log-failure.ts';
 
 export const RECENTS_TEXT = 'Recentes';
 
@@ -57,7 +58,7 @@ export function LibraryPage() {
       await getData();
     }
     initComponents().catch((e: unknown) => {
-      console.log(`The library could not be loaded: ${(e as Error)?.message ?? e}`);
+      logFailure('The library could not be loaded')(e);
       if (alive) setFailed(true);
     });
     return () => {
@@ -80,9 +81,9 @@ export function LibraryPage() {
   };
 
   const handlers: LibraryHandlers = {
-    openPlayer: (d) => void openPlayer(d).catch((e: unknown) => console.log(`The player could not open: ${(e as Error)?.message ?? e}`)),
+    openPlayer: (d) => void openPlayer(d).catch(logFailure('The player could not open')),
     openOptions: (d) => void new ModalBottomSheetMusics().displayModalBottomSheet(navigator, d, 0),
-    openList: (t) => void openList(t).catch((e: unknown) => console.log(`The list could not open: ${(e as Error)?.message ?? e}`)),
+    openList: (t) => void openList(t).catch(logFailure('The list could not open')),
   };
 
   return (

@@ -3,9 +3,9 @@
 
 import type { AuthUser } from '@sonvela/protocol';
 import type { FastifyInstance } from 'fastify';
-import { latestMailTo, type ReadMail } from '../mail/index.ts';
-import { SESSION_COOKIE } from './plugin.ts';
-import type { AuthService } from './service.ts';
+import { latestMailTo, type ReadMail } from '../src/mail/index.ts';
+import { SESSION_COOKIE } from '../src/auth/plugin.ts';
+import type { AuthService } from '../src/auth/service.ts';
 
 let counter = 0;
 
