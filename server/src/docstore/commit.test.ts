@@ -22,6 +22,18 @@ const PLAY = {
   n_views_friday: { $increment: 1 },
 };
 
+/** A city record as the first play from that city creates it. */
+const createdCity = (city: string) => ({
+  city,
+  country: 'Brasil',
+  n_views_friday: 1,
+  n_views_day: 1,
+  n_views_week: 1,
+  n_views_month: 1,
+  n_views_year: 1,
+  n_views: 1,
+});
+
 // The store's own semantics, on any path: the rules allow everything here.
 describe('commits', () => {
   let server: TestServer;
@@ -293,16 +305,7 @@ describe('commits under the access rules', () => {
       [`users/${listener.uid}`]: { uid: listener.uid },
       [`musics/${song}`]: { aid: artist.uid, n_views: 0 },
     });
-    const created = {
-      city: 'Recife',
-      country: 'Brasil',
-      n_views_friday: 1,
-      n_views_day: 1,
-      n_views_week: 1,
-      n_views_month: 1,
-      n_views_year: 1,
-      n_views: 1,
-    };
+    const created = createdCity('Recife');
     const city = (path: string, data: WireData = created) => ({ op: 'upsert', path, data, update: PLAY });
     const recent = () => ({
       op: 'set',
@@ -360,16 +363,7 @@ describe('commits under the access rules', () => {
     const song = '4e4e28ba-2fa1-11d2-883f-0016d3cca427';
     const record = `musics/${song}/places_views/Natal`;
     await seed(server, { [`users/${listener.uid}`]: { uid: listener.uid }, [`musics/${song}`]: { aid: 'someone', n_views: 0 } });
-    const created = {
-      city: 'Natal',
-      country: 'Brasil',
-      n_views_friday: 1,
-      n_views_day: 1,
-      n_views_week: 1,
-      n_views_month: 1,
-      n_views_year: 1,
-      n_views: 1,
-    };
+    const created = createdCity('Natal');
     const play = {
       writes: [
         { op: 'update', path: `musics/${song}`, data: PLAY },
