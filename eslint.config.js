@@ -43,14 +43,7 @@ export default tseslint.config(
   {
     // The app reaches the console through its logger alone, which decides what a line may hold (no ids, no user data).
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: [
-      'app/src/utils/log-failure.ts',
-      'app/src/**/*.test.{ts,tsx}',
-      'app/src/**/*.test-support.{ts,tsx}',
-      // Screens still being taken apart; their console lines go when they are.
-      'app/src/pages/bottom_navigation/community/community-posts.tsx',
-      'app/src/pages/player/player.tsx',
-    ],
+    ignores: ['app/src/utils/log-failure.ts', 'app/src/**/*.test.{ts,tsx}', 'app/src/**/*.test-support.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
   {

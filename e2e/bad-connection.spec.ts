@@ -340,6 +340,8 @@ test.describe('on a bad connection', () => {
 
 test.describe('the installed app', () => {
   test.use({ serviceWorkers: 'allow' });
+  // Only the production build installs the service worker.
+  test.skip(process.env.E2E_DEVELOPMENT === '1', 'a development build has no service worker');
 
   test('starts without a network: the start-up gate shows its error screen, and its retry works once the network is back; server answers are never kept', async ({
     page,

@@ -2,13 +2,12 @@
 // audio player and the one play queue) and runs `MyApp` with them. The
 // backend is not touched here; the start-up gate connects to it.
 //
-// React's strict mode stays off: screens' first loads write, notify and
-// start loops, and must run once per screen instance (development would run
-// them twice).
+// Strict mode is on: in development every screen's effects run twice, which
+// shows a first load, a write or a loop that is not safe to start again.
 
 // The launch address is read before anything else runs.
 import './platform/deep-links.ts';
-import { startTransition } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './platform/fonts.ts';
 import { MobileAds } from './platform/ads.tsx';
@@ -28,7 +27,13 @@ function main(): void {
   if (import.meta.env.VITE_E2E_HOOKS === '1') installE2eHooks(audioPlayer, playQueue);
   const root = createRoot(document.getElementById('root')!);
   // Built in slices, so that the first frame does not hold the page for one long task.
-  startTransition(() => root.render(<MyApp audioPlayer={audioPlayer} playQueue={playQueue} />));
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp audioPlayer={audioPlayer} playQueue={playQueue} />
+      </StrictMode>,
+    ),
+  );
   registerServiceWorker();
 }
 

@@ -2,7 +2,7 @@
 // with their uid lists, stored files, and the shapes written in more than
 // one place.
 
-import { isValidId, type WireData } from '@sonvela/protocol';
+import { isValidId, MUSICS, SCHEDULE_MUSICS, userPath, type WireData } from '@sonvela/protocol';
 import type { Verdict, WriteCtx } from './engine.ts';
 import { MUSIC_GENRES, MUSIC_TYPES, PERIOD_COUNTERS, WEEKDAY_COUNTERS } from './lists.ts';
 import { counterMove, equals, exactly, oneOf, text, textOrNull, time, wholeNumber, type Check } from './shapes.ts';
@@ -93,7 +93,7 @@ export async function storedFile(w: WriteCtx, pathField: string, folder: string,
 export async function songCreation(w: WriteCtx, extra: Record<string, Check>): Promise<Verdict> {
   const { s } = w.p;
   const name = w.data.name_music;
-  const user = await w.state.doc(`users/${w.c}`);
+  const user = await w.state.doc(userPath(w.c));
   if (typeof user?.name !== 'string') return 'the uploader has no user document with a name';
   const why = exactly(
     w.data,
@@ -121,7 +121,7 @@ export async function songCreation(w: WriteCtx, extra: Record<string, Check>): P
     extra,
   );
   if (why) return why;
-  const other = w.segs[0] === 'musics' ? 'schedule_musics' : 'musics';
+  const other = w.segs[0] === MUSICS ? SCHEDULE_MUSICS : MUSICS;
   if ((await w.state.doc(`${other}/${s}`)) !== null) return `the id is already used in ${other}`;
   const folder = `storage_sonvela/musics/${w.c}/`;
   return (

@@ -3,7 +3,7 @@
 // request plausibly concerns, so that tokens read from user documents cannot
 // be used to message anyone at will.
 
-import { isValidId } from '@sonvela/protocol';
+import { favoritePath, followerPath, isValidId, songPath } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 import { isMember } from './engine.ts';
 import type { NotificationDecision, NotificationEnv, NotificationRules } from './types.ts';
@@ -33,7 +33,7 @@ async function decide(caller: Caller, endpoint: string, f: Record<string, string
       if (f.sender !== c) return no(403, 'sender must be the signed-in user');
       if (!COMMENT_INTENTIONS.includes(f.intention)) return no(400, 'unknown intention');
       if (!isValidId(f.music_id)) return no(400, 'music_id is malformed');
-      const song = await env.getDoc(`musics/${f.music_id}`);
+      const song = await env.getDoc(songPath(f.music_id));
       if (!song) return no(404, 'no such song');
       const o = await env.pushTokenOwner(f.recipient);
       if (!o) return no(403, 'the recipient is not a token we issued');
@@ -49,21 +49,21 @@ async function decide(caller: Caller, endpoint: string, f: Record<string, string
       if (f.follower !== c) return no(403, 'follower must be the signed-in user');
       const o = await env.pushTokenOwner(f.recipient);
       if (!o) return no(403, 'the recipient is not a token we issued');
-      const entry = isValidId(o) ? await env.getDoc(`users/${o}/followers/${c}`) : null;
+      const entry = isValidId(o) ? await env.getDoc(followerPath(o, c)) : null;
       return entry ? { status: 204, target: { uid: o } } : no(403, 'the caller does not follow the recipient');
     }
     case NOTIFICATION_ENDPOINTS.favorite: {
       if (f.senderUid !== c) return no(403, 'senderUid must be the signed-in user');
       if (!isValidId(f.musicId)) return no(400, 'musicId is malformed');
-      const song = await env.getDoc(`musics/${f.musicId}`);
+      const song = await env.getDoc(songPath(f.musicId));
       if (!song) return no(404, 'no such song');
-      const fav = await env.getDoc(`users/${c}/user_properties/properties/favorites/${f.musicId}`);
+      const fav = await env.getDoc(favoritePath(c, f.musicId));
       if (!fav) return no(403, 'the song is not a favourite of the caller');
       return typeof song.aid === 'string' ? { status: 204, target: { uid: song.aid } } : no(404, 'the song has no artist');
     }
     case NOTIFICATION_ENDPOINTS.newMusic: {
       if (!isValidId(f.music_id)) return no(400, 'music_id is malformed');
-      const song = await env.getDoc(`musics/${f.music_id}`);
+      const song = await env.getDoc(songPath(f.music_id));
       if (!song) return no(404, 'no such song');
       if (song.aid !== c) return no(403, 'only the artist announces a song');
       return { status: 204, target: { followersOf: c } };

@@ -8,7 +8,7 @@ import { stored } from '../../../test-support/stored.ts';
 import { appMusicStorage, type MusicStorage } from './music-files.ts';
 import { coverJpeg, deviceOf, toneMp3 } from './music.test-support.ts';
 import { UploadMusicPage, UploadTexts } from './upload-music.tsx';
-import { MUSICS } from './upload-pipeline.ts';
+import { MUSICS } from '@sonvela/protocol';
 
 // The upload screen in React's strict mode over the real server: every
 // effect of the screen mounts, unmounts and mounts again, and still one song

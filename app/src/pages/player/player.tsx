@@ -5,8 +5,13 @@
 // screen only borrows them. Which song the screen shows lives in the
 // player's one follower, so every player screen in the stack acts on the
 // same song.
+//
+// The screen's state sits in hooks beside it, one per concern: what it
+// shows of the player (use-playback-display), its first load and the
+// opening and counting of its song (use-song-opening), its buttons
+// (use-player-controls) and its interstitial (use-interstitial-ad).
 
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -27,33 +32,22 @@ import RepeatOne from '@mui/icons-material/RepeatOne';
 import Shuffle from '@mui/icons-material/Shuffle';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
-import { isValidId, MUSICS } from '@sonvela/protocol';
 import type { PlayQueue } from '../../play-queue.ts';
-import { InterstitialAd } from '../../platform/ads.tsx';
 import type { AudioPlayer, PlayingItem } from '../../platform/audio/index.ts';
-import { auth } from '../../platform/backend/auth.ts';
-import { doc, getDoc, getFirestore } from '../../platform/backend/db.ts';
 import { useBindScreenFrameKey, useIsTopRoute, useNavigator, useScreenFrame } from '../../platform/navigator/index.ts';
-import { SharedPreferences, usePreference, type PreferencesStore } from '../../platform/prefs.ts';
-import type { ReadableStream$ } from '../../platform/streams.ts';
+import { usePreference, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { GlobalMethods } from '../../utils/global-methods.ts';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { buildPlayerBannerAdMobWidget } from '../../widgets/banner-ad.tsx';
 import { MarqueeWidget } from '../../widgets/marquee.tsx';
-import { ModalBottomSheetMusics } from '../../widgets/modal-bottom-sheet.tsx';
-import {
-  cacheMusicData,
-  CurrentMusicPrefs,
-  FAVORITE_MUSIC,
-  IncompleteSongError,
-  MUSIC_LOOP_KEY,
-  OPENING_CACHE_ORDER,
-  VIEW_LOCK,
-} from './current-music-prefs.ts';
-import { MusicListBottom } from './music-list-bottom.tsx';
-import { PlaybackFollower, problemOf, type CurrentSong } from './playback-follower.ts';
+import { CurrentMusicPrefs, FAVORITE_MUSIC, MUSIC_LOOP_KEY } from './current-music-prefs.ts';
+import { PlaybackFollower, type CurrentSong } from './playback-follower.ts';
 import { PlayerController, type QueueItem } from './player-controller.ts';
+import { useInterstitialAd } from './use-interstitial-ad.ts';
+import { useCurrentSong, usePlaybackDisplay, useStream } from './use-playback-display.ts';
+import { usePlayerControls } from './use-player-controls.ts';
+import { useSongOpening } from './use-song-opening.ts';
 
 export interface PlayerPageProps {
   /** The app's one player. */
@@ -75,23 +69,6 @@ export const SONG_UNAVAILABLE = 'Música indisponível';
 /** Said under the song when its document or its file could not be fetched (the network). */
 export const SONG_NOT_LOADED = 'Não foi possível carregar a música';
 
-/** Follows one of the player's streams in a component. */
-function useStream<T>(stream: ReadableStream$<T>): T | undefined {
-  return useSyncExternalStore(
-    (onChange) => stream.subscribe(() => onChange()),
-    () => stream.value,
-    () => stream.value,
-  );
-}
-
-function useCurrentSong(follower: PlaybackFollower): CurrentSong {
-  return useSyncExternalStore(
-    (onChange) => follower.subscribe(onChange),
-    () => follower.current,
-    () => follower.current,
-  );
-}
-
 /** A position or a length: "mm:ss", and from one hour up "hh:mm:ss". */
 export function playerTime(ms: number | null | undefined): string {
   return GlobalMethods.printDuration(typeof ms === 'number' && ms > 0 ? ms : 0);
@@ -110,255 +87,29 @@ export function PlayerPage({ audioPlayer, playQueue }: PlayerPageProps) {
   const navigator = useNavigator();
   const frame = useScreenFrame();
   const isTop = useIsTopRoute();
-  // The follower is taken over when the screen is created, before its first load starts.
-  const [{ follower, owner }] = useState(() => {
-    const f = PlaybackFollower.of(player);
-    const o = {};
-    f.claim(o);
-    return { follower: f, owner: o };
-  });
+  const [follower] = useState(() => PlaybackFollower.of(player));
   const song = useCurrentSong(follower);
-
-  const [preferences, setPreferences] = useState<PreferencesStore | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [finished, setFinishedState] = useState(false);
-  const [iconForward, setIconForward] = useState(true);
   const current = useStream(player.current$) ?? null;
   const loadFailed = useStream(player.loadFailed$) ?? false;
-
-  const prefsRef = useRef<PreferencesStore | null>(null);
-  const finishedRef = useRef(false);
-  const firstLoadStarted = useRef(false);
-  const alive = useRef(true);
-  const interstitial = useRef<InterstitialAd | null>(null);
-  const opening = useRef<Promise<void> | null>(null);
-
-  const setFinished = (v: boolean) => {
-    finishedRef.current = v;
-    if (alive.current) setFinishedState(v);
-  };
+  const display = usePlaybackDisplay(player);
+  const opening = useSongOpening({ player, queue, follower, setFinished: display.setFinished });
+  const { preferences, loading } = opening;
+  useInterstitialAd(opening.signedIn);
+  const { musicActions, onPlayPause, onFavorite, onLoop, onArtist, onMenu, onQueue } = usePlayerControls({
+    player,
+    queue,
+    follower,
+    song,
+    navigator,
+    frame,
+    preferences,
+    display,
+    opening,
+  });
+  const { finished, iconForward } = display;
 
   // The frame carries the player's key while this screen is the one shown.
   useBindScreenFrameKey(isTop ? GlobalMethods.scaffoldKeyPlayer : null);
-
-  // The display follows the player while the screen is open.
-  useEffect(() => {
-    alive.current = true;
-    const subscriptions = [
-      player.current$.subscribe((c) => setIconForward(c !== null)),
-      player.playlistAudioFinished$.subscribe(() => setFinished(player.current === null)),
-      player.isPlaying$.subscribe((playing) => {
-        setIconForward(playing);
-        setFinished(false);
-      }),
-    ];
-    return () => {
-      alive.current = false;
-      for (const unsubscribe of subscriptions) unsubscribe();
-      interstitial.current?.dispose();
-      interstitial.current = null;
-    };
-  }, [player]);
-
-  useEffect(() => {
-    if (firstLoadStarted.current) return;
-    firstLoadStarted.current = true;
-    void initComponents();
-    // The first load runs once per screen, with the objects of its first render.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // ----- first load -----
-
-  async function initComponents(): Promise<void> {
-    const prefs = await SharedPreferences.getInstance();
-    prefsRef.current = prefs;
-    if (alive.current) setPreferences(prefs);
-    const songId = prefs.getString(CurrentMusicPrefs.music_id) ?? '';
-    const endOpening = follower.beginOpening();
-    follower.follow(owner, prefs, songId);
-    const user = auth.currentUser;
-    if (!user) {
-      // Nobody is signed in: the screen stays on its loading indicator.
-      endOpening();
-      return;
-    }
-    if (alive.current) {
-      const ad = new InterstitialAd({
-        adUnitId: GlobalMethods.getInterstitialAdUnitId(),
-        listener: (event) => {
-          if (event === 'closed') void ad.load();
-          else if (event === 'loaded') void ad.show();
-        },
-      });
-      interstitial.current = ad;
-      void ad.load();
-    }
-    // The document is kept for the song options sheet.
-    void readSong(songId)
-      .then((snap) => snap.exists() && follower.setSongDoc(songId, snap))
-      .catch(() => {});
-    void checkMusicAndDecision(songId, endOpening).catch((e: unknown) =>
-      console.log('The song could not be opened:', (e as Error)?.message ?? e),
-    );
-    if (alive.current) setLoading(false);
-  }
-
-  /** Rejects (never throws) for an id that cannot name a song, as for a song that cannot be read. */
-  async function readSong(songId: string) {
-    return getDoc(doc(getFirestore(), MUSICS, songId));
-  }
-
-  /** Keeps the song that plays when it is the one asked for; otherwise reads the song and opens its queue. */
-  async function checkMusicAndDecision(songId: string, endOpening: () => void): Promise<void> {
-    try {
-      const prefs = await SharedPreferences.getInstance();
-      if (player.isPlaying) {
-        if (prefs.getString(CurrentMusicPrefs.music_id_backup) === songId) return;
-        await player.stop();
-        setFinished(false);
-      }
-      await getMusicData(songId);
-      await new PlayerController().getFavState(songId);
-      await prefs.setString(CurrentMusicPrefs.music_id_backup, songId);
-      setFinished(false);
-    } finally {
-      endOpening();
-    }
-    void playMusic();
-  }
-
-  /** Reads and caches the song; a song that cannot be read is marked so for the screen, which then shows nothing of another. */
-  async function getMusicData(songId: string): Promise<void> {
-    const prefs = await SharedPreferences.getInstance();
-    try {
-      if (!isValidId(songId)) throw new IncompleteSongError(`${MUSICS}/${songId as string}`, 'music_id');
-      const snap = await readSong(songId);
-      cacheMusicData(prefs, snap, OPENING_CACHE_ORDER);
-      follower.setSongDoc(songId, snap);
-    } catch (e) {
-      follower.setProblem(songId, problemOf(e));
-      throw e;
-    }
-  }
-
-  /** The opening of the screen's song failed for the network: it is tried again, as a first opening is. */
-  function retryOpening(songId: string): void {
-    const endOpening = follower.beginOpening();
-    void checkMusicAndDecision(songId, endOpening).catch((e: unknown) =>
-      console.log('The song could not be opened:', (e as Error)?.message ?? e),
-    );
-  }
-
-  /** Whether the player holds a song other than the one the screen could not read: its controls then act on nothing. */
-  function holdsOtherSong(): boolean {
-    const { songId, problem } = follower.current;
-    return !!problem && player.current?.item.id !== songId;
-  }
-
-  /** Builds the queue of the current song, opens it and counts the play; taps while it runs are ignored. */
-  function playMusic(): Promise<void> {
-    if (opening.current) return opening.current;
-    const songId = follower.current.songId;
-    const run = async () => {
-      if (!songId) return;
-      const prefs = await SharedPreferences.getInstance();
-      const controller = new PlayerController();
-      await controller.createMusicList(songId, queue);
-      void player.open([...queue], { autoStart: true, background: true, showNotification: true });
-      // Opening resets the loop mode; the stored one applies again.
-      controller.musicLoopControl(prefs.getInt(MUSIC_LOOP_KEY), player);
-      setFinished(false);
-      const lock = prefs.getString(VIEW_LOCK);
-      if (lock === null || lock !== prefs.getString(CurrentMusicPrefs.music_id)) await controller.addData(songId);
-    };
-    opening.current = run()
-      .catch((e: unknown) => console.log('The queue could not be opened or counted:', (e as Error)?.message ?? e))
-      .finally(() => {
-        opening.current = null;
-      });
-    return opening.current;
-  }
-
-  // ----- actions -----
-
-  function musicActions(code: number): void {
-    if (holdsOtherSong()) return;
-    switch (code) {
-      case 0:
-        void player.play();
-        break;
-      case 1:
-        player.pause();
-        break;
-      case 2:
-      case 3:
-        if (finishedRef.current) {
-          void playMusic();
-          setIconForward(true);
-        } else if (code === 2) void player.next();
-        else void player.previous();
-        break;
-    }
-  }
-
-  function onPlayPause(): void {
-    const { songId, problem } = follower.current;
-    if (songId && holdsOtherSong()) {
-      if (problem === 'unloaded') {
-        setIconForward(true);
-        retryOpening(songId);
-      }
-      return;
-    }
-    if (finishedRef.current) {
-      void playMusic();
-      setIconForward(true);
-    } else if (player.isPlaying) {
-      setIconForward(false);
-      musicActions(1);
-    } else {
-      setIconForward(true);
-      musicActions(0);
-    }
-  }
-
-  function onFavorite(): void {
-    const prefs = prefsRef.current;
-    const songId = follower.current.songId;
-    const marked = prefs?.getBool(FAVORITE_MUSIC) ?? null;
-    // The mark of a song that could not be read is not known.
-    if (!prefs || marked === null || !songId || follower.current.problem) return;
-    // The heart changes at once; the entry and its count follow as one change on the server.
-    void prefs.setBool(FAVORITE_MUSIC, !marked);
-    void new PlayerController().addRemoveMusicFavRef(frame, songId);
-  }
-
-  function onLoop(value: number | null): void {
-    const next = value === 1 ? 2 : value === 2 ? 3 : value === 3 ? 1 : null;
-    if (next === null || !prefsRef.current) return;
-    void prefsRef.current.setInt(MUSIC_LOOP_KEY, next);
-  }
-
-  function onArtist(): void {
-    const prefs = prefsRef.current;
-    const aid = prefs?.getString(CurrentMusicPrefs.aid);
-    // The cached artist is another song's until this one has been read.
-    if (follower.current.problem) return;
-    if (prefs && aid !== null && aid !== undefined) void prefs.setString('artist_id', aid);
-    void navigator.pushNamed('/artist');
-  }
-
-  function onMenu(): void {
-    console.log('More Vert Clicked!');
-    // Until the song's document has arrived there is nothing for the sheet to show.
-    if (!song.songDoc?.exists()) return;
-    void new ModalBottomSheetMusics().displayModalBottomSheet(navigator, song.songDoc, 0);
-  }
-
-  function onQueue(): void {
-    new MusicListBottom().disPlayModalBottomSheetList(navigator, queue, player);
-  }
 
   // ----- layout -----
 

@@ -12,7 +12,9 @@ import { deviceOf, jpegBytes, pngBytes, seedPost } from './community-devices.tes
 import type { CommunityServices } from './community-widgets.tsx';
 
 // The following feed in a real React tree over the real server: what a
-// person sees and what is stored after their taps.
+// person sees and what is stored after their taps. The app's tests draw
+// every screen in strict mode, which mounts it, takes it down and mounts it
+// again at once: what the feed loads and sends must not double.
 
 let server: TestServer;
 let ana: TestUser;
@@ -121,6 +123,74 @@ describe('posting from the following feed', () => {
     fireEvent.click(sendButton());
     await screen.findByText('sem a foto', { selector: '[data-testid="post-text"]' });
     expect((await postsOf(ana.uid)).find((p) => p.text === 'sem a foto')).toMatchObject({ post_image: false });
+  });
+});
+
+describe('the feed under strict mode', () => {
+  it('shows each post once and sends one post with one picture for one tap', async () => {
+    const shown = await seedPost(server, ana.uid, 0, { text: 'uma só vez na lista' }, Date.now() + 180_000);
+    const device = await deviceOf(server, ana);
+    const uploads: string[] = [];
+    const files = {
+      ...device.files,
+      upload: (...a: Parameters<typeof device.files.upload>) => (uploads.push(a[0]), device.files.upload(...a)),
+    };
+    const before = (await postsOf(ana.uid)).length;
+    let prepared = false;
+    const compressor: ImageCompressor = {
+      readImageSize: async () => ({ width: 640, height: 640 }),
+      compressImage: async () => {
+        prepared = true;
+        return new File([await jpegBytes().arrayBuffer()], 'image.jpg', { type: 'image/jpeg' });
+      },
+    };
+    await openFeed(ana, { services: { files }, compressor });
+    await screen.findByText('uma só vez na lista', { selector: '[data-testid="post-text"]' });
+    expect(tiles().filter((t) => t.dataset.postId === shown)).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Adicionar Imagem' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Entendido' }));
+    await waitFor(() => expect(prepared).toBe(true));
+    fireEvent.change(screen.getByPlaceholderText('Faça uma postagem...'), { target: { value: 'estrito' } });
+    await waitFor(() => expect((sendButton() as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(sendButton());
+    await screen.findByText('estrito', { selector: '[data-testid="post-text"]' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getAllByText('estrito', { selector: '[data-testid="post-text"]' })).toHaveLength(1);
+    expect((await postsOf(ana.uid)).length).toBe(before + 1);
+    expect((await postsOf(ana.uid)).filter((p) => p.text === 'estrito')).toMatchObject([{ post_image: true }]);
+    expect(uploads).toHaveLength(1);
+  });
+});
+
+describe('the feed built again after the tab left the view', () => {
+  it('shows the kept posts and draft at once and sends the kept draft once', async () => {
+    const device = await deviceOf(server, ana);
+    const services: CommunityServices = { database: device.database, authInstance: device.authInstance, files: device.files };
+    const prefs = await memoryPreferences();
+    const show = () => renderScreens('/home', { '/home': () => <CommunityPage services={services} preferences={async () => prefs} /> });
+    const postText = (text: string) => screen.queryAllByText(text, { selector: '[data-testid="post-text"]' });
+    await seedPost(server, ana.uid, 0, { text: 'guardado na volta' }, Date.now() + 3_600_000);
+    show();
+    await screen.findByText('guardado na volta', { selector: '[data-testid="post-text"]' });
+    fireEvent.change(screen.getByPlaceholderText('Faça uma postagem...'), { target: { value: 'rascunho guardado' } });
+
+    // The pager discards the tab; a post is published meanwhile.
+    cleanup();
+    await seedPost(server, ana.uid, 0, { text: 'publicado enquanto fora' }, Date.now() + 7_200_000);
+    show();
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(postText('guardado na volta')).toHaveLength(1);
+    expect(postText('publicado enquanto fora')).toHaveLength(0);
+    expect((screen.getByPlaceholderText('Faça uma postagem...') as HTMLTextAreaElement).value).toBe('rascunho guardado');
+
+    const before = (await postsOf(ana.uid)).length;
+    fireEvent.click(sendButton());
+    await screen.findByText('rascunho guardado', { selector: '[data-testid="post-text"]' });
+    await screen.findByText('publicado enquanto fora', { selector: '[data-testid="post-text"]' });
+    expect(postText('guardado na volta')).toHaveLength(1);
+    expect((await postsOf(ana.uid)).length).toBe(before + 1);
+    expect((screen.getByPlaceholderText('Faça uma postagem...') as HTMLTextAreaElement).value).toBe('');
   });
 });
 

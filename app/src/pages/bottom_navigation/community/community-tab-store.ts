@@ -7,6 +7,10 @@
 //
 // Everything belongs to one signed-in user of one authentication client:
 // another user (after "Sair") starts from nothing.
+//
+// This is module state on purpose: it must outlive the screens. The feeds
+// change it only through the functions below, each of which puts a new
+// record in place of the old one, never editing a record a screen holds.
 
 import { auth as defaultAuth, type AuthClient } from '../../../platform/backend/auth.ts';
 import type { CommunityFeed, FeedEntry, PostsPageType } from './community-feed.ts';
@@ -51,4 +55,42 @@ export function communityTabState(authInstance: AuthClient = defaultAuth): Commu
   const state = fresh();
   byClient.set(authInstance, { uid, state });
   return state;
+}
+
+/** Keeps the inner tab chosen, with the tabs built so far. */
+export function keepTab(state: CommunityTabState, tab: number, built: ReadonlySet<number>): void {
+  state.tab = tab;
+  state.built = built;
+}
+
+/** The feed of type `type` as its screen left it, or null when none is kept or it belongs to another load than `feed`. */
+export function keptFeedOf(state: CommunityTabState, type: PostsPageType, feed: CommunityFeed | null): KeptFeed | null {
+  const k = state.feeds.get(type);
+  return k && feed && k.feed === feed ? k : null;
+}
+
+/** Keeps `kept` for its feed's type. */
+export function keepFeed(state: CommunityTabState, type: PostsPageType, kept: KeptFeed): void {
+  state.feeds.set(type, kept);
+}
+
+/** Changes the kept feed of type `type` when it is `feed`'s load; another load's is left alone. */
+export function changeKeptFeed(
+  state: CommunityTabState,
+  type: PostsPageType,
+  feed: CommunityFeed,
+  change: (k: KeptFeed) => KeptFeed,
+): void {
+  const k = keptFeedOf(state, type, feed);
+  if (k) state.feeds.set(type, change(k));
+}
+
+/** Forgets the kept feed of type `type`: of `feed`'s load only, or whichever is kept when `feed` is not given. */
+export function forgetFeed(state: CommunityTabState, type: PostsPageType, feed?: CommunityFeed | null): void {
+  if (feed === undefined || state.feeds.get(type)?.feed === feed) state.feeds.delete(type);
+}
+
+/** Keeps the post being written. */
+export function keepDraft(state: CommunityTabState, change: (d: PostDraft) => PostDraft): void {
+  state.draft = change(state.draft);
 }

@@ -18,7 +18,7 @@ import { AppColors } from '../../../platform/theme.ts';
 import { GlobalMethods } from '../../../utils/global-methods.ts';
 import { ALL_POSTS_FEED, FOLLOWING_FEED } from './community-feed.ts';
 import { CommunityPostsPage, type CommunityPostsPageProps } from './community-posts.tsx';
-import { communityTabState } from './community-tab-store.ts';
+import { communityTabState, keepTab } from './community-tab-store.ts';
 import type { CommunityServices } from './community-widgets.tsx';
 import { MarketPlace } from './marketplace.tsx';
 
@@ -34,10 +34,10 @@ export function CommunityPage(props: CommunityPageProps = {}) {
   const [built, setBuilt] = useState<ReadonlySet<number>>(kept.built);
 
   function choose(i: number): void {
+    const next = built.has(i) ? built : new Set([...built, i]);
     setTab(i);
-    kept.tab = i;
-    kept.built = built.has(i) ? built : new Set([...built, i]);
-    setBuilt(kept.built);
+    setBuilt(next);
+    keepTab(kept, i, next);
   }
 
   const views = [
