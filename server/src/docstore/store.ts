@@ -549,7 +549,7 @@ export class DocStore {
     items: { w: CheckedWrite; existed: boolean }[],
     now: number,
     notify: string | null,
-    after: Map<string, StoredRow | null>,
+    after: Map<string, StoredRow | null | undefined>,
     locks: number[] | null = null,
   ): Promise<void> {
     const p = new Params();
