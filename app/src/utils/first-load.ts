@@ -10,6 +10,12 @@ import { logFailure } from './log-failure.ts';
 /** Starts `load` once; the flag it returns is false once the screen has left. */
 export function useFirstLoad(load: () => Promise<void>, failure: string): RefObject<boolean> {
   const mounted = useRef(true);
+  useLoadOnce(mounted, load, failure);
+  return mounted;
+}
+
+/** Runs `load` once per screen instance, keeping `mounted` true while the instance is on screen. */
+function useLoadOnce(mounted: RefObject<boolean>, load: () => Promise<void>, failure: string): void {
   const first = useRef({ load, failure });
   // Strict mode mounts a screen's effects twice on one instance; the load belongs to the instance.
   const started = useRef(false);
@@ -23,8 +29,7 @@ export function useFirstLoad(load: () => Promise<void>, failure: string): RefObj
     return () => {
       mounted.current = false;
     };
-  }, []);
-  return mounted;
+  }, [mounted]);
 }
 
 /** What a shown first load ended in: nothing yet (or success), a thing that no longer exists, or a failure. */
@@ -41,6 +46,7 @@ export function useShownFirstLoad(
   isGone: (e: unknown) => boolean = () => false,
 ): { mounted: RefObject<boolean>; failure: LoadFailure; retry: () => void } {
   const [ended, setEnded] = useState<LoadFailure>(null);
+  const mounted = useRef(true);
   const latest = useRef({ load, isGone });
   latest.current = { load, isGone };
   const shown = useCallback(async () => {
@@ -51,7 +57,7 @@ export function useShownFirstLoad(
       throw e;
     }
   }, []);
-  const mounted = useFirstLoad(shown, failure);
+  useLoadOnce(mounted, shown, failure);
   const retry = useCallback(() => {
     setEnded(null);
     void shown().catch(logFailure(failure));

@@ -11,7 +11,7 @@ import { backendOptions } from '../platform/backend/transport.ts';
 import { http as defaultHttp, type HttpClient, type HttpResponse } from '../platform/http.ts';
 import { ScreenFrameKey } from '../platform/navigator/index.ts';
 import { Auth } from './auth.ts';
-import { FormKey, GlobalKey } from './global-keys.ts';
+import { FormKey } from './global-keys.ts';
 import { logEvent, logFailure } from './log-failure.ts';
 
 /** The weekday counters of ViewCounters, indexed as Date.getDay() counts (0 = Sunday). */
@@ -170,9 +170,6 @@ export class GlobalMethods {
   static readonly scaffoldKeyForgotPassword = new ScreenFrameKey('scaffoldKeyForgotPassword');
   static readonly scaffoldKeyPlayer = new ScreenFrameKey('scaffoldKeyPlayer');
   static readonly scaffoldKeyPosts = new ScreenFrameKey('scaffoldKeyPosts');
-  static readonly scaffoldHome = new GlobalKey<unknown>('scaffoldHome');
-  static readonly drawerHome = new GlobalKey<unknown>('drawerHome');
-  static readonly controllerTab = new GlobalKey<unknown>('controllerTab');
 
   // ----- texts -----
 

@@ -7,9 +7,11 @@ import {
   seed,
   signedInMember,
   startTestServer,
+  testDatabaseUrl,
   type DeviceClient,
   type TestServer,
 } from '../../test-support/index.ts';
+import type { PostgresSql } from '../sql/postgres.ts';
 
 const PLAY = {
   n_views: { $increment: 1 },
@@ -19,6 +21,18 @@ const PLAY = {
   n_views_year: { $increment: 1 },
   n_views_friday: { $increment: 1 },
 };
+
+/** A city record as the first play from that city creates it. */
+const createdCity = (city: string) => ({
+  city,
+  country: 'Brasil',
+  n_views_friday: 1,
+  n_views_day: 1,
+  n_views_week: 1,
+  n_views_month: 1,
+  n_views_year: 1,
+  n_views: 1,
+});
 
 // The store's own semantics, on any path: the rules allow everything here.
 describe('commits', () => {
@@ -225,6 +239,20 @@ describe('commits', () => {
     expect(await readDoc(server, 'docs/hot')).toEqual({ n: 200, m: { k: 200 } });
   });
 
+  it('fails only the commit at fault among commits that arrive together, and sums the others', async () => {
+    await server.store.commit([{ op: 'set', path: 'docs/together', data: { n: 0, m: { k: 0 } } }], { caller: null, trusted: true });
+    const add = () => commit([{ op: 'update', path: 'docs/together', data: { n: { $increment: 1 }, 'm.k': { $increment: 2 } } }]);
+    const results = await Promise.all([
+      ...Array.from({ length: 10 }, add),
+      commit([{ op: 'update', path: 'docs/together-missing', data: { n: 1 } }]),
+      // A value among the increments: the commits of its group then apply one by one.
+      commit([{ op: 'update', path: 'docs/together', data: { s: 'x' } }]),
+      ...Array.from({ length: 10 }, add),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([...Array(10).fill(200), 404, 200, ...Array(10).fill(200)]);
+    expect(await readDoc(server, 'docs/together')).toEqual({ n: 20, m: { k: 40 }, s: 'x' });
+  });
+
   it('creates a document once among 50 parallel upserts, and counts every one of them', async () => {
     await server.store.commit([{ op: 'set', path: 'docs/beside-new-hot', data: { n: 0 } }], { caller: null, trusted: true });
     const upsert = { op: 'upsert', path: 'docs/new-hot', data: { city: 'Natal', n: 1 }, update: { n: { $increment: 1 } } };
@@ -277,16 +305,7 @@ describe('commits under the access rules', () => {
       [`users/${listener.uid}`]: { uid: listener.uid },
       [`musics/${song}`]: { aid: artist.uid, n_views: 0 },
     });
-    const created = {
-      city: 'Recife',
-      country: 'Brasil',
-      n_views_friday: 1,
-      n_views_day: 1,
-      n_views_week: 1,
-      n_views_month: 1,
-      n_views_year: 1,
-      n_views: 1,
-    };
+    const created = createdCity('Recife');
     const city = (path: string, data: WireData = created) => ({ op: 'upsert', path, data, update: PLAY });
     const recent = () => ({
       op: 'set',
@@ -337,6 +356,44 @@ describe('commits under the access rules', () => {
     expect((await readDoc(server, `users/${artist.uid}`))?.n_views).toBe(3);
     expect((await readDoc(server, `musics/${song}/places_views/Recife`))?.n_views).toBe(3);
     expect(await readDoc(server, `users/${listener.uid}/recent/${song}`)).toEqual(before);
+  });
+
+  it.skipIf(!testDatabaseUrl())('counts a play decided again, after another commit created its city record first, once', async () => {
+    const listener = await signedInMember(server);
+    const song = '4e4e28ba-2fa1-11d2-883f-0016d3cca427';
+    const record = `musics/${song}/places_views/Natal`;
+    await seed(server, { [`users/${listener.uid}`]: { uid: listener.uid }, [`musics/${song}`]: { aid: 'someone', n_views: 0 } });
+    const created = createdCity('Natal');
+    const play = {
+      writes: [
+        { op: 'update', path: `musics/${song}`, data: PLAY },
+        { op: 'upsert', path: record, data: created, update: PLAY },
+      ],
+    };
+    // Between the first decision (the record absent: a create) and its
+    // transaction, another listener's play creates the record: the create
+    // finds it there, and the commit is decided again as an update.
+    const sql = server.store.sql as PostgresSql;
+    const batched = sql.batched;
+    let transactions = 0;
+    sql.batched = async (fn, opts) => {
+      if (transactions++ === 0) await server.store.commit([{ op: 'set', path: record, data: created }], { caller: null, trusted: true });
+      return batched(fn, opts);
+    };
+    try {
+      expect((await call(listener, API.commit, play)).status).toBe(200);
+    } finally {
+      sql.batched = batched;
+    }
+    expect(transactions).toBe(3);
+    expect((await readDoc(server, record))?.n_views).toBe(2);
+
+    // The limit of 3 a minute leaves room for exactly two more.
+    const next = [await call(listener, API.commit, play), await call(listener, API.commit, play)];
+    expect(next.map((r) => r.status)).toEqual([200, 200]);
+    const over = await call(listener, API.commit, play);
+    expect(over.body.code).toBe('resource-exhausted');
+    expect((await readDoc(server, `musics/${song}`))?.n_views).toBe(3);
   });
 
   it('refuses a device without a session', async () => {

@@ -44,7 +44,8 @@ export class RuleEnvSource {
     }
   }
 
-  build(docs: DocLookups): RuleEnv {
+  /** `chargeAtCommit`: where the store takes a commit's plays in its own transaction (see RuleEnv). */
+  build(docs: DocLookups, chargeAtCommit?: RuleEnv['chargeAtCommit']): RuleEnv {
     const p = this.plugins;
     // Several rules often ask for the same document within one decision.
     const cache = new Map<string, Promise<WireData | null>>();
@@ -66,6 +67,7 @@ export class RuleEnvSource {
       clockSkewMs: this.limits.clockSkewMs,
       // The rules count plays per caller against this limit.
       playRateLimitPerMinute: this.limits.playRateLimitPerMinute,
+      ...(chargeAtCommit ? { chargeAtCommit } : {}),
     };
   }
 }

@@ -11,13 +11,14 @@
 import { BackendError, docPath, parentOf, PathError, type QuerySpec, type WireData, type WireDoc, type Write } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
 import type { Refusal, RuleEnv, Rules } from '../rules/types.ts';
-import { isRetryable, type PostgresSql } from '../sql/postgres.ts';
+import { counterRows, type CounterTake } from '../sql/counters.ts';
+import { isRetryable, lockQuery, type Batch, type PostgresSql } from '../sql/postgres.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { Params } from './dialect.ts';
 import { docToWire, invalid, parseColumn, rowToWire, type StoredDoc } from './encoding.ts';
 import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query.ts';
 import { RuleEnvSource, type DocLookups } from './rule-env.ts';
-import { checkWrites, leavesOnEmpty, leavesSql, resolveUpserts, sqliteLeavesUpdate, type CheckedWrite } from './writes.ts';
+import { checkWrites, leavesOnEmpty, leavesSql, resolveUpserts, sqliteLeavesUpdate, type CheckedWrite, type Leaf } from './writes.ts';
 
 export interface CallOptions {
   /** The signed-in user the rules judge; null without a session. */
@@ -59,6 +60,8 @@ export interface DocStoreOptions {
 }
 
 class RetryCommit extends Error {}
+/** Commits of one group that cannot be applied by one statement. */
+class NotTogether extends Error {}
 
 /** A commit the rules have allowed, ready to apply. */
 interface Decided {
@@ -67,6 +70,8 @@ interface Decided {
   touched: string[];
   now: number;
   notify: string | null;
+  /** Plays to take in the commit's own transaction, and the refusal when they do not fit. */
+  charges: { take: CounterTake; refusal: Refusal }[];
 }
 
 const MAX_ATTEMPTS = 8;
@@ -97,6 +102,18 @@ export class DocStore {
   private channel: string | null = null;
   private stopListening: (() => Promise<void>) | null = null;
   private rowsWanted: (collection: string) => boolean = () => true;
+  /** On PostgreSQL, the reads before commits waiting to go as one statement. */
+  private waitingReads: { paths: string[]; resolve: (rows: Map<string, StoredRow>) => void; reject: (e: unknown) => void }[] | null = null;
+  /** On PostgreSQL, how the commits of one group run together. */
+  private readonly batch: Batch<Decided> = {
+    begin: (tx, ds) => this.takePlays(tx, ds),
+    all: (tx, ds, locks) => this.applyTogether(tx, ds, locks),
+    undo: (tx, ds) =>
+      counterRows.giveBack(
+        tx,
+        ds.flatMap((d) => d.charges.map((c) => c.take)),
+      ),
+  };
 
   constructor(
     readonly sql: Sql,
@@ -182,6 +199,43 @@ export class DocStore {
     );
     for (const r of rows) out.set(r.path, r);
     return out;
+  }
+
+  /**
+   * The stored rows at `paths`, read with those of the other commits that
+   * ask in the same turn of the event loop, in one statement: many commits
+   * arriving at once then cost the database one round trip, not one each.
+   */
+  private readTogether(paths: string[]): Promise<Map<string, StoredRow>> {
+    return new Promise((resolve, reject) => {
+      if (!this.waitingReads) {
+        this.waitingReads = [];
+        setImmediate(() => void this.readWaiting());
+      }
+      this.waitingReads.push({ paths, resolve, reject });
+    });
+  }
+
+  private async readWaiting(): Promise<void> {
+    const waiting = this.waitingReads ?? [];
+    this.waitingReads = null;
+    try {
+      const rows = await this.sql.query<StoredRow & { path: string }>(
+        `SELECT ${docColumns(this.sql.dialect)} FROM docs WHERE path = ANY($1::text[])`,
+        [[...new Set(waiting.flatMap((w) => w.paths))]],
+      );
+      const byPath = new Map(rows.map((r) => [r.path, r]));
+      for (const w of waiting) {
+        const out = new Map<string, StoredRow>();
+        for (const path of w.paths) {
+          const row = byPath.get(path);
+          if (row) out.set(path, row);
+        }
+        w.resolve(out);
+      }
+    } catch (e) {
+      for (const w of waiting) w.reject(e);
+    }
   }
 
   private lookups(exec: SqlExecutor, known?: Map<string, StoredRow | null>): DocLookups {
@@ -343,7 +397,11 @@ export class DocStore {
           // writes lock are held for one statement and the commit only. The
           // writes' own expectations still catch a state that moved meanwhile.
           const decided = await this.decide(this.sql, writes, opts, attempt === 1 ? pre : null);
-          after = await this.sql.transaction((tx) => this.apply(tx, decided), { keys: decided.touched });
+          after = await (this.sql as PostgresSql).batched((tx) => this.apply(tx, decided), {
+            keys: decided.touched,
+            batch: this.batch,
+            input: decided,
+          });
         } else {
           after = await this.sql.transaction((tx) => this.commitOnce(tx, writes, opts, attempt === 1 ? pre : null));
         }
@@ -369,14 +427,18 @@ export class DocStore {
   private async decide(exec: SqlExecutor, writes: Write[], opts: CallOptions, pre: CheckedWrite[] | null): Promise<Decided> {
     const now = this.now();
     const paths = [...new Set(writes.map((w) => w.path))];
-    const before = await this.readStoredRows(exec, paths);
+    const before =
+      exec === this.sql && exec.dialect === 'postgres' ? await this.readTogether(paths) : await this.readStoredRows(exec, paths);
     const known = new Map<string, StoredRow | null>(paths.map((p) => [p, before.get(p) ?? null]));
     // An upsert is decided here, against the state the rules see.
     const resolved = resolveUpserts(writes, (p) => before.has(p));
     const resolvedPre = pre && resolved !== writes ? pre.map((c, i) => (c.orUpdate && resolved[i].op === 'update' ? c.orUpdate : c)) : pre;
     let final = resolved;
+    const charges: Decided['charges'] = [];
     if (!opts.trusted) {
-      const decision = await this.rules.checkCommit(opts.caller, resolved, this.ruleEnv.build(this.lookups(exec, known)));
+      // On PostgreSQL the plays are taken in the commit's transaction, so that a commit decided again counts once.
+      const charge = exec.dialect === 'postgres' ? (take: CounterTake, refusal: Refusal) => charges.push({ take, refusal }) : undefined;
+      const decision = await this.rules.checkCommit(opts.caller, resolved, this.ruleEnv.build(this.lookups(exec, known), charge));
       if (!decision.ok) throw refused(decision);
       final = decision.writes;
     }
@@ -388,7 +450,54 @@ export class DocStore {
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
     const touched = [...new Set(checked.map((w) => w.path))];
     const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event(touched, true) }) : null;
-    return { checked, exists, touched, now, notify };
+    return { checked, exists, touched, now, notify, charges };
+  }
+
+  /** The plays of a group's commits, taken in its transaction before its locks: a commit past the limit is refused. */
+  private async takePlays(tx: SqlExecutor, ds: Decided[]): Promise<(BackendError | null)[]> {
+    const takes = ds.flatMap((d) => d.charges.map((c) => c.take));
+    if (takes.length === 0) return ds.map(() => null);
+    const fits = await counterRows.take(tx, takes);
+    let i = 0;
+    const back: CounterTake[] = [];
+    const out = ds.map((d) => {
+      const mine = d.charges.map((c) => ({ c, fit: fits[i++] }));
+      const over = mine.find((m) => !m.fit);
+      if (!over) return null;
+      // A commit refused takes none of its plays.
+      back.push(...mine.filter((m) => m.fit).map((m) => m.c.take));
+      return refused(over.c.refusal);
+    });
+    if (back.length) await counterRows.giveBack(tx, back);
+    return out;
+  }
+
+  /**
+   * The commits of a group in one statement. Increments that several of them
+   * make to one document become one update by their sums, so that a row many
+   * plays share is written once per group. Throws when the commits cannot be
+   * applied together (the group then applies each on its own).
+   */
+  private async applyTogether(tx: SqlExecutor, ds: Decided[], locks: number[] | null): Promise<Map<string, StoredRow | null>[]> {
+    const byPath = new Map<string, { w: CheckedWrite; existed: boolean }[]>();
+    for (const d of ds) {
+      if (new Set(d.checked.map((w) => w.path)).size !== d.checked.length) throw new NotTogether();
+      for (const w of d.checked) {
+        const list = byPath.get(w.path) ?? [];
+        list.push({ w, existed: d.exists.get(w.path) ?? false });
+        byPath.set(w.path, list);
+      }
+    }
+    const items: { w: CheckedWrite; existed: boolean }[] = [];
+    for (const list of byPath.values()) {
+      if (list.length === 1) items.push(list[0]);
+      else items.push({ w: summedIncrements(list), existed: true });
+    }
+    const now = Math.max(...ds.map((d) => d.now));
+    const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event([...byPath.keys()], true) }) : null;
+    const rows = new Map<string, StoredRow | null>();
+    await this.applyStatement(tx, items, now, notify, rows, locks);
+    return ds.map((d) => new Map(d.touched.map((p) => [p, rows.get(p) ?? null])));
   }
 
   private async apply(tx: SqlExecutor, d: Decided): Promise<Map<string, StoredRow | null | undefined>> {
@@ -438,6 +547,104 @@ export class DocStore {
     }
   }
 
+  /**
+   * On PostgreSQL, writes to distinct documents in one statement: the rows
+   * it locks are held for a single round trip and the commit, not for one
+   * round trip per write. Creates, replacements, deletes and increments of
+   * top-level fields each take one set-based part whatever their number, so
+   * that the statement's text, and so its plan, stays the same from one
+   * commit or group to the next. A write that changes no row means the state
+   * moved: decide again. `locks`: advisory lock keys the statement takes
+   * before it writes anything.
+   */
+  private async applyStatement(
+    tx: SqlExecutor,
+    items: { w: CheckedWrite; existed: boolean }[],
+    now: number,
+    notify: string | null,
+    after: Map<string, StoredRow | null | undefined>,
+    locks: number[] | null = null,
+  ): Promise<void> {
+    const p = new Params();
+    const parts: string[] = [];
+    const returned: string[] = [];
+    // Every write waits for the locks: a condition on them is checked once, before any row is touched.
+    if (locks) parts.push(`lk AS (${lockQuery(p.add(locks))})`);
+    const gate = locks ? ' AND (SELECT n FROM lk) IS NOT NULL' : '';
+    const inc: { path: string; delta: Record<string, number> }[] = [];
+    const put: { path: string; data: unknown; types: unknown }[] = [];
+    const add: { path: string; parent: string; id: string; data: unknown; types: unknown }[] = [];
+    const gone: string[] = [];
+    const expected = new Set<string>();
+    items.forEach(({ w, existed }, i) => {
+      if (w.exists === true && !existed) throw new BackendError('not-found', `No document at ${w.path}`);
+      if (w.exists === false && existed) throw new BackendError('already-exists', `A document already exists at ${w.path}`);
+      if (w.op === 'update' && !existed) throw new BackendError('not-found', `No document to update: ${w.path}`);
+      if (w.op === 'delete' && !existed) return;
+      expected.add(w.path);
+      if (w.op === 'delete') gone.push(w.path);
+      else if (!existed) add.push({ path: w.path, parent: w.parent, id: w.id, ...(w.doc ?? leavesOnEmpty(w.leaves ?? [])) });
+      else if (w.doc) put.push({ path: w.path, ...w.doc });
+      else {
+        const delta = topIncrements(w.leaves ?? []);
+        if (delta) inc.push({ path: w.path, delta });
+        else {
+          parts.push(`w${i} AS (${this.plan('postgres', w, existed, now, p) as string}${gate} RETURNING path, data, types)`);
+          returned.push(`SELECT path, data, types FROM w${i}`);
+        }
+      }
+    });
+    const set = (name: string, rows: unknown[], text: (list: string) => string) => {
+      if (rows.length === 0) return;
+      parts.push(`${name} AS (${text(p.add(JSON.stringify(rows)))})`);
+      returned.push(`SELECT path, data, types FROM ${name}`);
+    };
+    const at = () => p.add(now);
+    set(
+      'inc',
+      inc,
+      (list) =>
+        `UPDATE docs d SET data = d.data || (SELECT jsonb_object_agg(e.key, CASE WHEN jsonb_typeof(d.data -> e.key) = 'number' AND (d.types -> e.key) IS NULL ` +
+        `THEN to_jsonb((d.data ->> e.key)::numeric + (e.value #>> '{}')::numeric) ELSE e.value END) FROM jsonb_each(v.delta) AS e), ` +
+        `types = d.types - ARRAY(SELECT jsonb_object_keys(v.delta)), updated_at = ${at()} ` +
+        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, delta jsonb) WHERE d.path = v.path COLLATE "C"${gate} RETURNING d.path, d.data, d.types`,
+    );
+    set(
+      'put',
+      put,
+      (list) =>
+        `UPDATE docs d SET data = v.data, types = v.types, updated_at = ${at()} ` +
+        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, data jsonb, types jsonb) WHERE d.path = v.path COLLATE "C"${gate} RETURNING d.path, d.data, d.types`,
+    );
+    set('add', add, (list) => {
+      const t = at();
+      return (
+        `INSERT INTO docs (path, parent, id, data, types, created_at, updated_at) SELECT v.path, v.parent, v.id, v.data, v.types, ${t}, ${t} ` +
+        `FROM jsonb_to_recordset(${list}::jsonb) AS v(path text, parent text, id text, data jsonb, types jsonb)${gate ? ` WHERE${gate.slice(4)}` : ''} ON CONFLICT (path) DO NOTHING RETURNING path, data, types`
+      );
+    });
+    if (gone.length) {
+      parts.push(`gone AS (DELETE FROM docs WHERE path = ANY(${p.add(gone)}::text[])${gate} RETURNING path)`);
+      returned.push('SELECT path, NULL::jsonb AS data, NULL::jsonb AS types FROM gone');
+    }
+    if (notify) {
+      returned.push(
+        `SELECT NULL AS path, NULL::jsonb AS data, NULL::jsonb AS types FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n`,
+      );
+    }
+    if (returned.length === 0) return;
+    const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}${returned.join(' UNION ALL ')}`;
+    const rows = await tx.query<{ path: string | null; data: unknown; types: unknown }>(text, p.values);
+    const seen = new Set<string>();
+    for (const r of rows) {
+      if (r.path === null) continue;
+      if (seen.has(r.path) || !expected.has(r.path)) throw new RetryCommit();
+      seen.add(r.path);
+      after.set(r.path, r.data === null ? null : { data: r.data, types: r.types });
+    }
+    if (seen.size !== expected.size) throw new RetryCommit();
+  }
+
   /** Runs the writes in order; a statement that changes no row means the state moved: decide again. */
   private async applyAll(
     tx: SqlExecutor,
@@ -449,32 +656,13 @@ export class DocStore {
   ): Promise<void> {
     const distinct = new Set(checked.map((w) => w.path)).size === checked.length;
     if (tx.dialect === 'postgres' && distinct) {
-      // One statement for the whole commit: the rows it locks are held for a
-      // single round trip and the commit, not for one round trip per write.
-      const p = new Params();
-      const parts: string[] = [];
-      const returned: string[] = [];
-      checked.forEach((w, i) => {
-        const text = this.plan('postgres', w, exists.get(w.path) ?? false, now, p);
-        if (!text) return;
-        const row = w.op === 'delete' ? 'path, NULL::jsonb AS data, NULL::jsonb AS types' : 'path, data, types';
-        parts.push(`w${i} AS (${text} RETURNING ${row})`);
-        returned.push(`SELECT ${i} AS w, path, data, types FROM w${i}`);
-      });
-      if (notify)
-        returned.push(
-          `SELECT -1 AS w, NULL AS path, NULL::jsonb AS data, NULL::jsonb AS types FROM (SELECT pg_notify(${p.add(this.channel)}, ${p.add(notify)})) n`,
-        );
-      if (returned.length === 0) return;
-      const text = `${parts.length ? `WITH ${parts.join(', ')} ` : ''}${returned.join(' UNION ALL ')}`;
-      const rows = await tx.query<{ w: number; path: string; data: unknown; types: unknown }>(text, p.values);
-      const per = new Map<number, number>();
-      for (const r of rows) {
-        if (r.w < 0) continue;
-        per.set(r.w, (per.get(r.w) ?? 0) + 1);
-        after.set(r.path, r.data === null ? null : { data: r.data, types: r.types });
-      }
-      if (parts.length !== per.size || [...per.values()].some((n) => n !== 1)) throw new RetryCommit();
+      await this.applyStatement(
+        tx,
+        checked.map((w) => ({ w, existed: exists.get(w.path) ?? false })),
+        now,
+        notify,
+        after,
+      );
       return;
     }
     for (const w of checked) {
@@ -503,4 +691,39 @@ export class DocStore {
     }
     if (notify) await tx.query('SELECT pg_notify($1, $2)', [this.channel, notify]);
   }
+}
+
+/**
+ * One update by the sums of several commits' increments to a document they
+ * all found there. Throws when any of them does more than increment, when
+ * two increments overlap in a way their order would decide, or when a sum
+ * of fractions could round otherwise than the increments one by one.
+ */
+function summedIncrements(list: { w: CheckedWrite; existed: boolean }[]): CheckedWrite {
+  const sums = new Map<string, Leaf & { kind: 'increment' }>();
+  for (const { w, existed } of list) {
+    if (!existed || w.doc || w.op === 'delete' || w.exists === false) throw new NotTogether();
+    for (const l of w.leaves ?? []) {
+      if (l.kind !== 'increment' || !Number.isSafeInteger(l.n)) throw new NotTogether();
+      const key = JSON.stringify(l.segs);
+      const n = (sums.get(key)?.n ?? 0) + l.n;
+      if (!Number.isSafeInteger(n)) throw new NotTogether();
+      sums.set(key, { kind: 'increment', segs: l.segs, n });
+    }
+  }
+  const keys = [...sums.values()].map((l) => l.segs.join('\u0000') + '\u0000').sort();
+  for (let i = 1; i < keys.length; i++) if (keys[i].startsWith(keys[i - 1])) throw new NotTogether();
+  const first = list[0].w;
+  return { op: 'update', path: first.path, parent: first.parent, id: first.id, exists: true, leaves: [...sums.values()] };
+}
+
+/** Increments of top-level fields only, as field to amount; null for any other change. */
+function topIncrements(leaves: Leaf[]): Record<string, number> | null {
+  if (leaves.length === 0) return null;
+  const delta = Object.create(null) as Record<string, number>;
+  for (const l of leaves) {
+    if (l.kind !== 'increment' || l.segs.length !== 1 || Object.hasOwn(delta, l.segs[0])) return null;
+    delta[l.segs[0]] = l.n;
+  }
+  return delta;
 }

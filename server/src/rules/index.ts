@@ -149,9 +149,9 @@ export function createRules(limiter: PlayAllowance = new PlayLimiter()): RulesWi
       const plays = new Map<PlayKind, number>();
       for (const w of ctxs) if (w.play) plays.set(w.play, (plays.get(w.play) ?? 0) + 1);
       if (plays.size > 0 && perMinute !== undefined) {
-        if (!(await limiter.take(caller.uid, plays, env.now(), perMinute))) {
-          return refuse(`too many counted plays: at most ${perMinute} a minute`, 'resource-exhausted');
-        }
+        const over = refuse(`too many counted plays: at most ${perMinute} a minute`, 'resource-exhausted');
+        if (env.chargeAtCommit && limiter.charge) env.chargeAtCommit(limiter.charge(caller.uid, plays, perMinute), over);
+        else if (!(await limiter.take(caller.uid, plays, env.now(), perMinute))) return over;
       }
       return { ok: true, writes: out };
     },

@@ -10,12 +10,18 @@
 // process counts each kind's plays of the minute in the database instead, so
 // that a caller spread over several processes meets one limit.
 
-import type { SharedCounters } from '../sql/counters.ts';
+import type { CounterTake, SharedCounters } from '../sql/counters.ts';
 import type { PlayKind } from './engine.ts';
 
 /** Takes the plays of one commit when the caller has room for all of them, and nothing otherwise. */
 export interface PlayAllowance {
   take(uid: string, plays: ReadonlyMap<PlayKind, number>, now: number, perMinute: number): boolean | Promise<boolean>;
+  /**
+   * The same plays as counts the document store can take inside the commit's
+   * own transaction (a limiter counted in the database): a commit decided
+   * again, or one that fails, then counts once or not at all.
+   */
+  charge?(uid: string, plays: ReadonlyMap<PlayKind, number>, perMinute: number): CounterTake;
 }
 
 /** The plays of each kind in the current minute, counted in the database. */
@@ -23,11 +29,12 @@ export class SharedPlayLimiter implements PlayAllowance {
   constructor(private readonly counters: SharedCounters) {}
 
   take(uid: string, plays: ReadonlyMap<PlayKind, number>, _now: number, perMinute: number): Promise<boolean> {
-    return this.counters.take(
-      [...plays].map(([kind, n]) => [`play:${kind}:${uid}`, n] as const),
-      perMinute,
-      MINUTE,
-    );
+    const c = this.charge(uid, plays, perMinute);
+    return this.counters.take(c.entries, c.limit, c.windowMs);
+  }
+
+  charge(uid: string, plays: ReadonlyMap<PlayKind, number>, perMinute: number): CounterTake {
+    return { entries: [...plays].map(([kind, n]) => [`play:${kind}:${uid}`, n] as const), limit: perMinute, windowMs: MINUTE };
   }
 }
 

@@ -14,11 +14,15 @@
 //   limiter of rules/limiter.ts) and refuses with 'resource-exhausted'. When it
 //   is left out the rules do not limit plays, so that a caller that limits
 //   plays itself does not count each play twice.
+// - RuleEnv.chargeAtCommit: when the store passes it (PostgreSQL), the rules
+//   hand it the plays' counts (PlayAllowance.charge) with the refusal, and
+//   the store takes them in the commit's own transaction.
 // - StorageRules and NotificationRules judge the file store and the
 //   notification endpoints, which are not document writes.
 
 import type { ErrorCode, QuerySpec, WireData, Write } from '@sonvela/protocol';
 import type { Caller } from '../context.ts';
+import type { CounterTake } from '../sql/counters.ts';
 
 /** What the rules may look up while deciding. Everything reads the state before the commit. */
 export interface RuleEnv {
@@ -39,6 +43,12 @@ export interface RuleEnv {
   clockSkewMs: number;
   /** Counted plays a caller may write per minute (settings.playRateLimitPerMinute); absent: the rules leave plays unlimited. */
   playRateLimitPerMinute?: number;
+  /**
+   * Present when the store takes a commit's plays inside its own transaction:
+   * the rules hand it the counts and the refusal to answer with when they do
+   * not fit, instead of taking them while deciding.
+   */
+  chargeAtCommit?(charge: CounterTake, refusal: Refusal): void;
 }
 
 /** A refusal: `code` is the error to answer with, 'permission-denied' when absent. */

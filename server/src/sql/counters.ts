@@ -90,6 +90,67 @@ export class SharedCounters {
   }
 }
 
+/** Counts to add to some keys in their current window, all or none, as long as each stays within `limit`. */
+export interface CounterTake {
+  entries: ReadonlyArray<readonly [key: string, n: number]>;
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * Takes counts inside a transaction of the caller's, so that they stand or
+ * fall with it.
+ */
+export const counterRows = {
+  /**
+   * Takes each of `takes` that fits, judged in order (a take that fits
+   * counts against those after it), and says which did; the keys' rows stay
+   * locked until the transaction ends.
+   */
+  async take(tx: SqlExecutor, takes: CounterTake[]): Promise<boolean[]> {
+    const counts = new Map<string, number>();
+    for (const windowMs of new Set(takes.map((t) => t.windowMs))) {
+      const keys = [...new Set(takes.filter((t) => t.windowMs === windowMs).flatMap((t) => t.entries.map(([k]) => k)))].sort();
+      // Missing rows are made, and each row starts its current window, so that
+      // every key is locked, in one order, whatever its state.
+      const rows = await tx.query<{ key: string; count: number }>(
+        `INSERT INTO rate_limits (key, window_end, count)
+         SELECT k, ${WINDOW_END}, 0 FROM unnest($1::text[]) AS k ORDER BY k
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_limits.window_end = EXCLUDED.window_end THEN rate_limits.count ELSE 0 END,
+           window_end = EXCLUDED.window_end
+         RETURNING key, count`,
+        [keys, windowMs],
+      );
+      for (const r of rows) counts.set(r.key, Number(r.count));
+    }
+    const fits = takes.map((t) => {
+      if (!t.entries.every(([k, n]) => (counts.get(k) ?? 0) + n <= t.limit)) return false;
+      for (const [k, n] of t.entries) counts.set(k, (counts.get(k) ?? 0) + n);
+      return true;
+    });
+    await addCounts(
+      tx,
+      takes.filter((_, i) => fits[i]),
+      1,
+    );
+    return fits;
+  },
+
+  /** Gives back what `take` took for `takes` in this transaction. */
+  giveBack: (tx: SqlExecutor, takes: CounterTake[]): Promise<void> => addCounts(tx, takes, -1),
+};
+
+async function addCounts(tx: SqlExecutor, takes: CounterTake[], sign: 1 | -1): Promise<void> {
+  const sums = new Map<string, number>();
+  for (const t of takes) for (const [k, n] of t.entries) sums.set(k, (sums.get(k) ?? 0) + sign * n);
+  if (sums.size === 0) return;
+  await tx.run('UPDATE rate_limits r SET count = r.count + v.n FROM unnest($1::text[], $2::int[]) AS v(key, n) WHERE r.key = v.key', [
+    [...sums.keys()],
+    [...sums.values()],
+  ]);
+}
+
 /** The shared counters of a PostgreSQL database; null on SQLite, where limits count in memory. */
 export function sharedCounters(sql: Sql): SharedCounters | null {
   return sql.dialect === 'postgres' ? new SharedCounters(sql) : null;

@@ -5,7 +5,10 @@
 // in a savepoint of its own, so that one that fails leaves the others whole,
 // and each resolved only once the group has committed: many small commits
 // then wait for one flush of the log instead of one each, and the rows a hot
-// song's plays all write are locked once per group, not once per play. Every
+// song's plays all write are locked once per group, not once per play.
+// Members of one kind (a `Batch`: the document store's commits) first try
+// their work as one statement, which takes the group's locks just before it
+// writes; when that fails, each runs on its own in its savepoint. Every
 // acknowledged transaction is as durable as the server's own settings make a
 // commit.
 //
@@ -21,8 +24,37 @@ import type { Row, Sql, SqlExecutor, TransactionOptions } from './types.ts';
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
+/**
+ * Work that grouped transactions of one kind can do together: each member
+ * brings its `input`, and its own fn still does its work alone when needed.
+ */
+export interface Batch<I> {
+  /**
+   * At the start of the group's transaction, before its locks: for each
+   * member, an error that refuses it (its fn then never runs), or null.
+   */
+  begin?(tx: SqlExecutor, inputs: I[]): Promise<unknown[]>;
+  /**
+   * The work of several members at once, their results in order. Throws to
+   * have each member's fn run instead, in a savepoint of its own. `locks`,
+   * when given, are the group's lock keys, not yet held: the work takes them
+   * (`lockQuery`) before it writes anything.
+   */
+  all(tx: SqlExecutor, inputs: I[], locks: number[] | null): Promise<unknown[]>;
+  /**
+   * Before the commit, with the members that `begin` let through but whose
+   * work failed: undoes what `begin` did for them. A throw fails the group.
+   */
+  undo?(tx: SqlExecutor, inputs: I[]): Promise<void>;
+}
+
 export interface PostgresSql extends Sql {
   readonly pool: pg.Pool;
+  /**
+   * A transaction as `transaction`, which a group may run together with the
+   * other members of the same `batch`.
+   */
+  batched<T, I>(fn: (tx: SqlExecutor) => Promise<T>, opts: { keys: string[]; batch: Batch<I>; input: I }): Promise<T>;
   /**
    * Calls `onMessage` with each payload sent to `channel`, from any process.
    * Resolves once listening, to the function that stops. After a lost
@@ -46,10 +78,22 @@ function keyOf(key: string): number {
   return createHash('sha1').update(key).digest().readInt32BE(0);
 }
 
+/**
+ * A query taking the advisory locks of the keys in the int[] parameter
+ * `param`, in one order; it returns one row, whose `n` is not null.
+ */
+export function lockQuery(param: string): string {
+  return `SELECT count(pg_advisory_xact_lock(${LOCK_SPACE}, k)) AS n FROM (SELECT k FROM unnest(${param}::int[]) AS k ORDER BY k) s`;
+}
+
 /** Transactions in one group, at most. */
 const MAX_GROUP = 32;
-/** Groups under way at once, each on a connection of its own. */
-const MAX_GROUPS = 4;
+/**
+ * Groups under way at once, each on a connection of its own: one writing
+ * while the next takes its plays and waits for the locks. More would split
+ * the waiting commits into smaller groups that only wait on each other.
+ */
+const MAX_GROUPS = 2;
 /** Distinct statement texts prepared by name; others (rare shapes) are planned per call. */
 const MAX_PREPARED = 2000;
 
@@ -109,8 +153,17 @@ class PgExecutor implements SqlExecutor {
 interface Pending {
   fn: (tx: SqlExecutor) => Promise<unknown>;
   keys?: string[];
+  batch?: Batch<unknown>;
+  input?: unknown;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
+}
+
+/** The members of each batch among `members`, in their order. */
+function byBatch(members: Pending[]): Map<Batch<unknown>, Pending[]> {
+  const out = new Map<Batch<unknown>, Pending[]>();
+  for (const p of members) if (p.batch) out.set(p.batch, [...(out.get(p.batch) ?? []), p]);
+  return out;
 }
 
 export function openPostgres(connectionString: string, poolSize = 20): PostgresSql {
@@ -128,44 +181,123 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
 
   /** Runs one group of waiting transactions in one database transaction. */
   async function runGroup(group: Pending[]): Promise<void> {
-    const done: { p: Pending; ok: boolean; value: unknown }[] = [];
+    const done = new Map<Pending, { ok: boolean; value: unknown }>();
     let client: pg.PoolClient | null = null;
     try {
       client = await pool.connect();
-      const tx = new PgExecutor(client, names);
-      await client.query('BEGIN');
-      // The group holds what its members will write from the start, taken in
-      // one order by every group of every process: two groups then never wait
-      // on each other in a circle, whatever order their members come in.
-      const keys = [...new Set(group.flatMap((p) => p.keys ?? []).map(keyOf))].sort((a, b) => a - b);
-      if (keys.length) {
-        await client.query({
-          name: 'lock_keys',
-          text: 'SELECT count(pg_advisory_xact_lock($1::int, k)) FROM (SELECT k FROM unnest($2::int[]) AS k ORDER BY k) s',
-          values: [LOCK_SPACE, keys],
+      const c = client;
+      const tx = new PgExecutor(c, names);
+      await c.query('BEGIN');
+      for (const [batch, members] of byBatch(group)) {
+        if (!batch.begin) continue;
+        const refusals = await batch.begin(
+          tx,
+          members.map((p) => p.input),
+        );
+        members.forEach((p, i) => {
+          if (refusals[i] != null) done.set(p, { ok: false, value: refusals[i] });
         });
       }
-      for (const [i, p] of group.entries()) {
-        // One round trip leaves the last savepoint and opens the next.
-        if (group.length > 1) await client.query(i === 0 ? 'SAVEPOINT tx' : 'RELEASE SAVEPOINT tx; SAVEPOINT tx');
+      const active = group.filter((p) => !done.has(p));
+      // The group holds what its members will write, taken in one order by
+      // every group of every process: two groups then never wait on each
+      // other in a circle, whatever order their members come in.
+      const keys = [...new Set(active.flatMap((p) => p.keys ?? []).map(keyOf))].sort((a, b) => a - b);
+      // A member alone needs no savepoint: when it fails, nothing is committed.
+      const alone = active.length === 1;
+      let open = false;
+      const batches = byBatch(active);
+      const tried = new Set<Batch<unknown>>();
+      const [only] = batches;
+      if (!alone && batches.size === 1 && only[1].length === active.length) {
+        // Members of one kind write in one statement, which takes the locks
+        // itself just before it writes: the group then holds them for one
+        // round trip and the commit.
+        await c.query('SAVEPOINT tx');
+        open = true;
+        tried.add(only[0]);
         try {
-          done.push({ p, ok: true, value: await inside.run(true, () => p.fn(tx)) });
-        } catch (e) {
-          done.push({ p, ok: false, value: e });
-          if (group.length > 1) await client.query('ROLLBACK TO SAVEPOINT tx');
+          const values = await inside.run(true, () =>
+            only[0].all(
+              tx,
+              active.map((p) => p.input),
+              keys,
+            ),
+          );
+          active.forEach((p, i) => done.set(p, { ok: true, value: values[i] }));
+        } catch {
+          // Each of them is tried on its own below, so that only the one at fault fails.
+          await c.query('ROLLBACK TO SAVEPOINT tx');
         }
       }
-      if (done.some((d) => d.ok)) await client.query('COMMIT');
-      else await client.query('ROLLBACK');
+      if (keys.length && active.some((p) => !done.has(p))) {
+        // The keys are our own integers; the first savepoint opens in the same round trip.
+        await c.query(
+          `SELECT count(pg_advisory_xact_lock(${LOCK_SPACE}, k)) FROM (SELECT k FROM unnest('{${keys.join(',')}}'::int[]) AS k ORDER BY k) s` +
+            (alone || open ? '' : '; SAVEPOINT tx'),
+        );
+        open ||= !alone;
+      }
+      const inSavepoint = async (work: () => Promise<void>): Promise<void> => {
+        if (alone) return work();
+        // One round trip leaves the last savepoint and opens the next.
+        await c.query(open ? 'RELEASE SAVEPOINT tx; SAVEPOINT tx' : 'SAVEPOINT tx');
+        open = true;
+        try {
+          await work();
+        } catch (e) {
+          await c.query('ROLLBACK TO SAVEPOINT tx');
+          throw e;
+        }
+      };
+      for (const [batch, members] of batches) {
+        if (members.length < 2 || tried.has(batch)) continue;
+        try {
+          await inSavepoint(async () => {
+            const values = await inside.run(true, () =>
+              batch.all(
+                tx,
+                members.map((p) => p.input),
+                null,
+              ),
+            );
+            members.forEach((p, i) => done.set(p, { ok: true, value: values[i] }));
+          });
+        } catch {
+          for (const p of members) done.delete(p);
+        }
+      }
+      for (const p of active) {
+        if (done.has(p)) continue;
+        try {
+          await inSavepoint(async () => {
+            done.set(p, { ok: true, value: await inside.run(true, () => p.fn(tx)) });
+          });
+        } catch (e) {
+          if (alone) throw e;
+          done.set(p, { ok: false, value: e });
+        }
+      }
+      if (active.some((p) => done.get(p)?.ok)) {
+        for (const [batch, members] of byBatch(active.filter((p) => !done.get(p)?.ok))) {
+          await batch.undo?.(
+            tx,
+            members.map((p) => p.input),
+          );
+        }
+        await c.query('COMMIT');
+      } else await c.query('ROLLBACK');
     } catch (e) {
       // The group's transaction is lost as a whole: so is every member's work in it.
       await client?.query('ROLLBACK').catch(() => undefined);
-      for (const d of done) if (d.ok) Object.assign(d, { ok: false, value: e });
-      for (const p of group.slice(done.length)) done.push({ p, ok: false, value: e });
+      for (const p of group) if (!done.get(p) || done.get(p)?.ok) done.set(p, { ok: false, value: e });
     } finally {
       client?.release();
     }
-    for (const d of done) (d.ok ? d.p.resolve : d.p.reject)(d.value);
+    for (const p of group) {
+      const d = done.get(p) as { ok: boolean; value: unknown };
+      (d.ok ? p.resolve : p.reject)(d.value);
+    }
   }
 
   let pumping = false;
@@ -189,24 +321,28 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
     });
   }
 
+  function enqueue<T>(member: Omit<Pending, 'resolve' | 'reject'>, alone = false): Promise<T> {
+    // A transaction waiting for its own group's commit would never end.
+    if (inside.getStore()) return Promise.reject(new Error('a transaction cannot open another one'));
+    return new Promise<T>((resolve, reject) => {
+      const p: Pending = { ...member, resolve: resolve as (v: unknown) => void, reject };
+      if (alone) void runGroup([p]);
+      else {
+        queue.push(p);
+        pump();
+      }
+    });
+  }
+
   return {
     dialect: 'postgres',
     pool,
     query: (text, params) => exec.query(text, params),
     run: (text, params) => exec.run(text, params),
     exec: (script) => exec.exec(script),
-    transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
-      // A transaction waiting for its own group's commit would never end.
-      if (inside.getStore()) return Promise.reject(new Error('a transaction cannot open another one'));
-      return new Promise<T>((resolve, reject) => {
-        const p: Pending = { fn, keys: opts.keys, resolve: resolve as (v: unknown) => void, reject };
-        if (opts.alone) void runGroup([p]);
-        else {
-          queue.push(p);
-          pump();
-        }
-      });
-    },
+    transaction: <T>(fn: (tx: SqlExecutor) => Promise<T>, opts: TransactionOptions = {}) => enqueue<T>({ fn, keys: opts.keys }, opts.alone),
+    batched: <T, I>(fn: (tx: SqlExecutor) => Promise<T>, opts: { keys: string[]; batch: Batch<I>; input: I }) =>
+      enqueue<T>({ fn, keys: opts.keys, batch: opts.batch, input: opts.input }),
     async listen(channel, onMessage, onReconnect) {
       let stopped = false;
       let client: pg.Client | null = null;

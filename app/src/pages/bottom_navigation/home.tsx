@@ -6,7 +6,7 @@
 // (home-chores.ts); until the chores are done it shows only the loading
 // indicator.
 
-import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -41,8 +41,6 @@ import { lazyScreen, prefetchWhenIdle, useEntry, useNavigator, useScreenFrame, t
 import { SharedPreferences, usePreference, type PreferencesStore } from '../../platform/prefs.ts';
 import { AppColors, Fonts } from '../../platform/theme.ts';
 import { ScreenPrefs } from '../../models/screen-prefs.ts';
-import { useBindGlobalKey } from '../../utils/global-keys.ts';
-import { GlobalMethods } from '../../utils/global-methods.ts';
 import { loadingWidget } from '../../widgets/loading.tsx';
 import { StartPage } from '../start/start.tsx';
 import { acceptTermsOfUse, initComponents, initUniLinks, signOutFromHome } from './home-chores.ts';
@@ -139,14 +137,9 @@ export function HomePage({ audioPlayer }: HomePageProps) {
       offSession();
       offPlaying();
     };
-  }, [audioPlayer, navigator, miniPlayerControl]);
+  }, [audioPlayer, navigator, miniPlayerControl, frame]);
 
   const openDrawer = () => void showDrawer(navigator, { uid, preferences });
-  const frameHandle = useMemo(
-    () => ({ openDrawer: () => void showDrawer(navigator, { uid, preferences }) }),
-    [navigator, uid, preferences],
-  );
-  useBindGlobalKey(GlobalMethods.scaffoldHome, loading ? null : frameHandle);
 
   useEffect(() => (loading ? undefined : prefetchWhenIdle(LATER_TAB_MODULES)), [loading]);
 
@@ -312,8 +305,6 @@ function showDrawer(navigator: Navigator, props: DrawerProps) {
 function HomeDrawer({ uid, preferences }: DrawerProps) {
   const navigator = useNavigator();
   const entry = useEntry();
-  const handle = useRef({ close: () => entry?.close() }).current;
-  useBindGlobalKey(GlobalMethods.drawerHome, handle);
 
   const popAndPush = (route: string) => {
     entry?.close();

@@ -63,7 +63,7 @@ export function AllHankingPage() {
     return () => {
       alive = false;
     };
-  }, [attempt]);
+  }, [attempt, firestore]);
 
   const list = useLiveList(loaded ? () => userMusicsQuery(firestore, loaded.currentUid) : null, `all-hanking:${loaded?.currentUid ?? ''}`, {
     clearOnError: true,

@@ -93,7 +93,7 @@ export function MapViewsPage() {
     return () => {
       alive = false;
     };
-  }, [attempt]);
+  }, [attempt, firestore, frame]);
 
   const onMarkerTap = (marker: ViewsMarker) => {
     if (!loaded || loaded.intention === null) return;

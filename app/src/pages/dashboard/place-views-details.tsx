@@ -44,7 +44,7 @@ export function PlaceViewsDetailsPage() {
     return () => {
       alive = false;
     };
-  }, [attempt]);
+  }, [attempt, firestore]);
 
   return (
     <Box

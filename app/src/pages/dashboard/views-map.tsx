@@ -86,8 +86,9 @@ export function ViewsMap({ markers, palette, pin, onMarkerTap }: ViewsMapProps) 
 
   // The style applies whenever it arrives, before or after the map is made.
   useEffect(() => {
-    if (container.current) container.current.style.background = colours.water;
-    world.current?.setStyle(worldStyle(colours));
+    const now = currentColours.current;
+    if (container.current) container.current.style.background = now.water;
+    world.current?.setStyle(worldStyle(now));
   }, [colours.water, colours.land, colours.border, colours.borderWeight, colours.landOpacity]);
 
   // Pins come and go with the list of markers.

@@ -85,7 +85,7 @@ export function PlaylistPage() {
     return () => {
       alive = false;
     };
-  }, [attempt]);
+  }, [attempt, database]);
 
   // Songs taken out of the playlist leave the list.
   useEffect(() => {
@@ -98,7 +98,7 @@ export function PlaylistPage() {
       },
       logFailure("The playlist's songs are no longer followed"),
     );
-  }, [playlistId]);
+  }, [playlistId, database]);
 
   // After the options sheet: each time a dialog above this screen closes,
   // check whether the playlist is still there; once it is gone, leave.
@@ -126,7 +126,7 @@ export function PlaylistPage() {
         })
         .catch(logFailure('The playlist could not be checked'));
     });
-  }, [entryId, navigator, playlistId]);
+  }, [entryId, navigator, playlistId, database]);
 
   const openPlayer = (musicDoc: QueryDocumentSnapshot<MusicRowData>) =>
     void SharedPreferences.getInstance()

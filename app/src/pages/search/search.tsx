@@ -4,7 +4,7 @@
 // keyboard's search key and the search icon run a search. The screen opens
 // with an empty field and the results of the stored term.
 
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -70,13 +70,14 @@ export function SearchPage() {
     });
   };
 
+  // The first search runs with the stored term, once per mount.
+  const searchOnMount = useEffectEvent(search);
   useEffect(() => {
     alive.current = true;
-    search();
+    searchOnMount();
     return () => {
       alive.current = false;
     };
-    // The first search runs once, with the stored term.
   }, []);
 
   const onChanged = (value: string) => {
