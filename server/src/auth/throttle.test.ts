@@ -41,8 +41,18 @@ async function signIn(
   return { status: res.status, code: body.code, ms: performance.now() - t0 };
 }
 
+/**
+ * On PostgreSQL the counts' windows are the clock's minutes: a test that counts across the turn of a minute
+ * would start again from nothing halfway. Waits, when the turn is near, until it has passed.
+ */
+async function clearOfMinuteEnd(margin = 10_000): Promise<void> {
+  const left = 60_000 - (Date.now() % 60_000);
+  if (left < margin) await new Promise((r) => setTimeout(r, left + 50));
+}
+
 describe('sign-in throttling', () => {
   it('locks out the client that guessed wrong, not the owner signing in from another client', async () => {
+    await clearOfMinuteEnd();
     const server = await startServer({});
     const owner = await createAccount(server.fastify, { password: 'certa123' });
     for (let i = 0; i < 3; i++)
@@ -52,6 +62,7 @@ describe('sign-in throttling', () => {
   });
 
   it('counts the connection’s own address, not X-Forwarded-For, without TRUST_PROXY', async () => {
+    await clearOfMinuteEnd();
     const server = await startServer({ trustProxy: false });
     const owner = await createAccount(server.fastify, { password: 'certa123' });
     for (let i = 0; i < 3; i++) await signIn(server, `203.0.113.${i}`, owner.email, 'errada1');
@@ -59,6 +70,7 @@ describe('sign-in throttling', () => {
   });
 
   it('slows sign-ins to an address guessed from many clients past its bound, and still lets the owner in', async () => {
+    await clearOfMinuteEnd();
     const server = await startServer({ authAddressRateLimitPerMinute: 4, authAddressDelayMs: 400 });
     const owner = await createAccount(server.fastify, { password: 'certa123' });
     const guesses = await Promise.all([1, 2, 3, 4].map((i) => signIn(server, `203.0.113.${i}`, owner.email, 'errada1')));
