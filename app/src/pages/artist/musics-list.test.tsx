@@ -80,7 +80,8 @@ describe('MusicsListPage', () => {
       const { sheets, nav } = await openList(viewer, artist.uid);
       await waitFor(() => expect(rows()).toHaveLength(1));
       fireEvent.pointerDown(rows()[0], { pointerType: 'touch', clientX: 1, clientY: 1 });
-      await settle(650);
+      // The sheet opens while the finger is still down, however late a busy machine runs the timer.
+      await waitFor(() => expect(sheets).toEqual([{ id, mode }]));
       fireEvent.pointerUp(rows()[0]);
       fireEvent.click(rows()[0]);
       expect(sheets).toEqual([{ id, mode }]);
