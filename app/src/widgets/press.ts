@@ -32,7 +32,15 @@ export function usePress(onTap: () => void, onLongPress?: () => void): PressHand
     timer.current = null;
     origin.current = null;
   };
-  useEffect(() => clear, []);
+  // A press that outlives the element does nothing. The timer is not cleared on unmount: strict mode takes a
+  // fresh element's effects down and up again, which may come just after the first press has started.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   return {
     onPointerDown(e) {
@@ -43,7 +51,7 @@ export function usePress(onTap: () => void, onLongPress?: () => void): PressHand
       timer.current = setTimeout(() => {
         timer.current = null;
         const long = handlers.current.onLongPress;
-        if (!long) return;
+        if (!long || !mounted.current) return;
         longPressed.current = true;
         long();
       }, LONG_PRESS_MS);
