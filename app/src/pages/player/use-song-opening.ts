@@ -74,10 +74,11 @@ export function useSongOpening({ player, queue, follower, setFinished }: SongOpe
       return;
     }
     setSignedIn(true);
-    // The document is kept for the song options sheet.
+    // The document is kept for the song options sheet; a failed read leaves the sheet closed, and the opening
+    // below says on the screen that the song could not be loaded.
     void readSong(songId)
       .then((snap) => snap.exists() && follower.setSongDoc(songId, snap))
-      .catch(() => {});
+      .catch(logFailure("The song's options could not be read"));
     void checkMusicAndDecision(songId, endOpening).catch(logFailure('The song could not be opened'));
     setLoading(false);
   }
