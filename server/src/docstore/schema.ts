@@ -14,7 +14,9 @@
 // carry the counters. On SQLite the indexes that only top-level collections
 // are ranked by therefore hold only those collections' documents (the
 // queries name such a collection literally, so that the planner can tell),
-// and no index is kept for an ordering that nothing asks for.
+// and no index is kept for an ordering that nothing asks for. The period
+// counters have columns of their own there (see APART_FIELDS), so that the
+// midnight reset of one rewrites its own indexes only.
 
 import { registerMigrations } from '../sql/migrations.ts';
 import type { Dialect, Migration } from '../sql/types.ts';
