@@ -13,9 +13,11 @@ import type { Caller } from '../context.ts';
 import type { Refusal, RuleEnv, Rules } from '../rules/types.ts';
 import { counterRows, type CounterTake } from '../sql/counters.ts';
 import { isRetryable, lockQuery, type Batch, type PostgresSql } from '../sql/postgres.ts';
+import { syncRun, type SqliteSql } from '../sql/sqlite.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { Params } from './dialect.ts';
 import { docToWire, invalid, rowToWire, storedDoc, type StoredDoc, type StoredRow } from './encoding.ts';
+import { HeldIncrements } from './held-increments.ts';
 import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query.ts';
 import { RuleEnvSource, type DocLookups } from './rule-env.ts';
 import {
@@ -75,6 +77,8 @@ interface Decided {
   notify: string | null;
   /** Plays to take in the commit's own transaction, and the refusal when they do not fit. */
   charges: { take: CounterTake; refusal: Refusal }[];
+  /** The written documents' stored rows as the commit found them (null: none there). */
+  before: Map<string, StoredRow | null>;
 }
 
 const MAX_ATTEMPTS = 8;
@@ -201,7 +205,36 @@ export class DocStore {
       p.values,
     );
     for (const r of rows) out.set(r.path, r);
+    const held = this.held();
+    if (held) {
+      for (const path of paths) {
+        const r = held.overlay(path);
+        if (r) out.set(path, r);
+      }
+    }
     return out;
+  }
+
+  /**
+   * On SQLite inside a transaction, the increments the group under way holds
+   * back (see HeldIncrements); null anywhere else.
+   */
+  private held(): HeldIncrements | null {
+    const sql = this.sql as Partial<SqliteSql>;
+    return sql.dialect === 'sqlite' && sql.heldWork ? sql.heldWork(this, () => new HeldIncrements(this.now)) : null;
+  }
+
+  /** Runs `fn` with what it holds back or writes of the group's held increments taken back if it fails. */
+  private async journalled<T>(held: HeldIncrements | null, fn: () => Promise<T>): Promise<T> {
+    held?.begin();
+    try {
+      const value = await fn();
+      held?.kept();
+      return value;
+    } catch (e) {
+      held?.undo();
+      throw e;
+    }
   }
 
   /**
@@ -255,6 +288,7 @@ export class DocStore {
         return (await this.readRows(exec, [path])).get(path) ?? null;
       },
       anyDocWhere: async (collection, field, value) => {
+        this.held()?.flushAll(syncRun(exec));
         const q = checkQuery({ collection, where: [{ field, op: '==', value }], limit: 1 });
         const c = compileQuery(exec.dialect, q, true);
         return (await exec.query(c.text, c.params)).length > 0;
@@ -360,7 +394,12 @@ export class DocStore {
   async changeInPlace(change: (tx: SqlExecutor) => Promise<string[]>, fields: string[]): Promise<string[]> {
     const paths = await this.sql.transaction(
       async (tx) => {
-        const changed = await change(tx);
+        const held = this.held();
+        const changed = await this.journalled(held, async () => {
+          // The change reads and writes rows by its own statements.
+          held?.flushAll(syncRun(tx));
+          return change(tx);
+        });
         if (changed.length && this.channel) {
           await tx.query('SELECT pg_notify($1, $2)', [
             this.channel,
@@ -423,7 +462,7 @@ export class DocStore {
     opts: CallOptions,
     pre: CheckedWrite[] | null,
   ): Promise<Map<string, StoredRow | null | undefined>> {
-    return this.apply(tx, await this.decide(tx, writes, opts, pre));
+    return this.journalled(this.held(), async () => this.apply(tx, await this.decide(tx, writes, opts, pre)));
   }
 
   /** The rules' decision on a commit over the state `exec` reads, and the checked writes to apply. */
@@ -453,7 +492,7 @@ export class DocStore {
     const exists = new Map(paths.map((p) => [p, before.has(p)]));
     const touched = [...new Set(checked.map((w) => w.path))];
     const notify = this.channel ? JSON.stringify({ o: this.origin, ...this.event(touched, true) }) : null;
-    return { checked, exists, touched, now, notify, charges };
+    return { checked, exists, touched, now, notify, charges, before: known };
   }
 
   /** The plays of a group's commits, taken in its transaction before its locks: a commit past the limit is refused. */
@@ -506,7 +545,7 @@ export class DocStore {
   private async apply(tx: SqlExecutor, d: Decided): Promise<Map<string, StoredRow | null | undefined>> {
     // Each statement returns the row it leaves; a delete, or a write with nothing to do, leaves none.
     const after = new Map<string, StoredRow | null | undefined>(d.touched.map((p) => [p, null]));
-    await this.applyAll(tx, d.checked, new Map(d.exists), d.now, d.notify, after);
+    await this.applyAll(tx, d.checked, new Map(d.exists), d.now, d.notify, after, d.before);
     return after;
   }
 
@@ -662,6 +701,7 @@ export class DocStore {
     now: number,
     notify: string | null,
     after: Map<string, StoredRow | null | undefined>,
+    before: Map<string, StoredRow | null>,
   ): Promise<void> {
     const distinct = new Set(checked.map((w) => w.path)).size === checked.length;
     if (tx.dialect === 'postgres' && distinct) {
@@ -674,8 +714,19 @@ export class DocStore {
       );
       return;
     }
+    const held = tx.dialect === 'sqlite' ? this.held() : null;
     for (const w of checked) {
       const existed = exists.get(w.path) ?? false;
+      if (held && existed) {
+        // A live query over the collection judges by the row the write leaves: it is written now.
+        const row = before.get(w.path);
+        const once = distinct || checked.filter((x) => x.path === w.path).length === 1;
+        if (once && row && !this.rowsWanted(w.parent) && held.take(w, row)) {
+          after.set(w.path, undefined);
+          continue;
+        }
+        held.flushPath(w.path, syncRun(tx));
+      }
       let text: string | null;
       let params: unknown[];
       if (tx.dialect === 'sqlite' && existed && w.leaves && !w.doc && w.exists !== false) {

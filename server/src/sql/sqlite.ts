@@ -147,6 +147,28 @@ export interface SqliteSql extends Sql {
    * on meanwhile: in WAL mode they see the state before `write` commits.
    */
   writeAside<T>(write: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: the work `key` holds back for the group of
+   * transactions under way (see drain), made by `make` on the first ask of
+   * the group; null outside a transaction.
+   */
+  heldWork<T extends HeldWork>(key: object, make: () => T): T | null;
+}
+
+/** A statement run at once on an SQLite executor, for work that must happen between two of a transaction's statements. */
+export function syncRun(exec: SqlExecutor): (text: string, params: unknown[]) => number {
+  if (!(exec instanceof SqliteExecutor)) throw new Error('not an SQLite connection');
+  return (text, params) => exec.runSync(text, params);
+}
+
+/**
+ * Writes a group's transactions leave to the group: `flush` writes them in
+ * its transaction just before it commits (a failure fails the whole group);
+ * `drop` forgets them when the group's work is lost.
+ */
+export interface HeldWork {
+  flush(run: (text: string, params: unknown[]) => number): void;
+  drop(): void;
 }
 
 /** Transactions waiting at once commit together, up to this many. */
@@ -188,6 +210,8 @@ export function openSqlite(file: string): SqliteSql {
   const queue: Pending[] = [];
   let waiters: (() => void)[] = [];
   let busy = false;
+  /** The work held back for the group under way (see HeldWork). */
+  const held = new Map<object, HeldWork>();
   /** A write aside is under way: reads need not wait. */
   let aside = false;
   let closed = false;
@@ -242,6 +266,10 @@ export function openSqlite(file: string): SqliteSql {
           continue;
         }
         const done: { p: Pending; ok: boolean; value: unknown }[] = [];
+        const dropHeld = () => {
+          for (const w of held.values()) w.drop();
+          held.clear();
+        };
         begin.run();
         while (queue.length > 0 && done.length < MAX_GROUP && !queue[0].aside) {
           const p = queue.shift() as Pending;
@@ -259,13 +287,17 @@ export function openSqlite(file: string): SqliteSql {
               // SQLite gave up the whole transaction: the group's earlier work is gone too.
               for (const d of done) if (d.ok) Object.assign(d, { ok: false, value: e });
               done.push({ p, ok: false, value: e });
+              dropHeld();
               db.exec('BEGIN IMMEDIATE');
             }
           }
         }
         try {
+          for (const w of held.values()) w.flush((text, params) => exec.runSync(text, params));
+          held.clear();
           commit.run();
         } catch (e) {
+          dropHeld();
           if (db.inTransaction) db.exec('ROLLBACK');
           for (const d of done) Object.assign(d, { ok: false, value: e });
         }
@@ -297,6 +329,12 @@ export function openSqlite(file: string): SqliteSql {
         queue.push({ fn: () => write(), aside: true, resolve: resolve as (v: unknown) => void, reject });
         void drain();
       });
+    },
+    heldWork<T extends HeldWork>(key: object, make: () => T): T | null {
+      if (!inside.getStore()) return null;
+      let w = held.get(key);
+      if (!w) held.set(key, (w = make()));
+      return w as T;
     },
     transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       check();
