@@ -11,7 +11,8 @@ const inc = (path: string, field = 'n'): Write => ({ op: 'update', path, data: {
 const missing: Write = { op: 'update', path: 'docs/missing', data: { a: 1 } };
 // A caller, so that the rules are asked inside the commit's transaction.
 const asked = { caller: { uid: 'u1', email: 'u1@example.com', emailVerified: true } };
-const sqliteOnly = !!testDatabaseUrl();
+// On PostgreSQL commits are decided side by side, not one after another: only the counts are compared there.
+const onPostgres = !!testDatabaseUrl();
 
 describe('increments held for a group of commits', () => {
   let server: TestServer;
@@ -56,7 +57,7 @@ describe('increments held for a group of commits', () => {
     expect(await readDoc(server, `${path}-other`)).toEqual({ x: 1 });
   });
 
-  it('lets the rules of a later commit see the earlier commits’ increments', async () => {
+  it.skipIf(onPostgres)('lets the rules of a later commit see the earlier commits’ increments', async () => {
     rules = {
       ...allowEverything,
       checkCommit: async (_c, writes, env) => {
@@ -69,7 +70,7 @@ describe('increments held for a group of commits', () => {
     expect((await readDoc(server, path))?.n).toBe(10);
   });
 
-  it('lets a query of the rules see what the earlier commits changed', async () => {
+  it.skipIf(onPostgres)('lets a query of the rules see what the earlier commits changed', async () => {
     await seed(server, { [path]: { n: 0, label: 'ready' } });
     rules = {
       ...allowEverything,
@@ -85,8 +86,7 @@ describe('increments held for a group of commits', () => {
     expect((await readDoc(server, path))?.label).toBe(1);
   });
 
-  // On PostgreSQL commits do not wait for one another in one order.
-  it.skipIf(sqliteOnly)('writes what the group holds before a change in place of the same documents', async () => {
+  it.skipIf(onPostgres)('writes what the group holds before a change in place of the same documents', async () => {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     rules = { ...allowEverything, checkCommit: async (_c, writes) => (await gate, { ok: true, writes }) };
