@@ -156,6 +156,19 @@ describe('live queries against fresh runs', () => {
       }
     }
   });
+
+  // Commits taking turns together hold their increments back until the group commits.
+  it('stay equal to a fresh run after a burst of plays committed together', async () => {
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        server.store.commit([{ op: 'update', path: i % 3 ? 'musics/s2' : 'musics/s3', data: { n_views: inc(i % 4) } }], trusted),
+      ),
+    );
+    await hub.idle();
+    for (const [name, spec] of Object.entries(QUERIES)) {
+      expect(JSON.parse(live.get(name) as string), name).toEqual(await fresh(server, spec));
+    }
+  });
 });
 
 describe('which live queries a commit re-runs', () => {

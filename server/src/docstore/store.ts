@@ -718,11 +718,11 @@ export class DocStore {
     for (const w of checked) {
       const existed = exists.get(w.path) ?? false;
       if (held && existed) {
-        // A live query over the collection judges by the row the write leaves: it is written now.
         const row = before.get(w.path);
         const once = distinct || checked.filter((x) => x.path === w.path).length === 1;
-        if (once && row && !this.rowsWanted(w.parent) && held.take(w, row)) {
-          after.set(w.path, undefined);
+        if (once && row && held.take(w, row)) {
+          // The document as this commit leaves it, for the live queries that judge by it.
+          after.set(w.path, this.rowsWanted(w.parent) ? held.overlay(w.path) : undefined);
           continue;
         }
         held.flushPath(w.path, syncRun(tx));
