@@ -17,7 +17,7 @@ const SEED_MS = 10 * 60_000;
 const STEP = 50_000;
 const READERS = 4;
 
-/** Inserts songs s{from} … s{to - 1} in one statement, with their day counter set. */
+/** Inserts songs s{from} … s{to - 1} in one statement, with their day counter set, stored as the store keeps them. */
 async function seedSongs(sql: Sql, from: number, to: number): Promise<void> {
   const now = Date.now();
   if (sql.dialect === 'postgres') {
@@ -35,11 +35,12 @@ async function seedSongs(sql: Sql, from: number, to: number): Promise<void> {
   }
   await sql.run(
     `WITH RECURSIVE n(i) AS (SELECT $1 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < $2)
-     INSERT INTO docs (path, parent, id, data, types, created_at, updated_at)
+     INSERT INTO docs (path, parent, id, data, n_views_day, n_views_week, n_views_month, n_views_year, types, created_at, updated_at)
      SELECT 'musics/s' || i, 'musics', 's' || i,
        jsonb(json_object('aid', 'artista-' || (i % 1000), 'name_music', 'Música ' || i, 'name_music_lower', 'música ' || i,
-         'genre', 'Pop', 'timestamp', $3 - i, 'n_views', i % 5000, 'n_views_day', 1 + i % 50,
-         'n_views_week', 1 + i % 70, 'n_views_month', 1 + i % 90, 'n_views_year', 1 + i % 99)),
+         'genre', 'Pop', 'timestamp', $3 - i, 'n_views', i % 5000)),
+       jsonb(json_object('n_views_day', 1 + i % 50)), jsonb(json_object('n_views_week', 1 + i % 70)),
+       jsonb(json_object('n_views_month', 1 + i % 90)), jsonb(json_object('n_views_year', 1 + i % 99)),
        jsonb('{"timestamp": "t"}'), $3, $3
      FROM n`,
     [from, to, now],
@@ -86,7 +87,7 @@ export async function reset(): Promise<Record<string, number>> {
     const left = await sql.query<{ n: number }>(
       sql.dialect === 'postgres'
         ? `SELECT count(*) AS n FROM docs WHERE parent = 'musics' AND (data->>'n_views_day')::numeric <> 0`
-        : `SELECT count(*) AS n FROM docs WHERE parent = 'musics' AND json_extract(data, '$.n_views_day') <> 0`,
+        : `SELECT count(*) AS n FROM docs WHERE parent = 'musics' AND json_extract(n_views_day, '$.n_views_day') <> 0`,
     );
     if (Number(left[0].n) !== 0) throw new Error(`${left[0].n} songs kept their day counter`);
     if (Object.keys(load.failures).length) console.warn(`refused reads by status: ${JSON.stringify(load.failures)}`);

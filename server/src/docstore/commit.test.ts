@@ -34,6 +34,8 @@ const createdCity = (city: string) => ({
   n_views: 1,
 });
 
+const COUNTERS = ['n_views_day', 'n_views_week', 'n_views_month', 'n_views_year'];
+
 // The store's own semantics, on any path: the rules allow everything here.
 describe('commits', () => {
   let server: TestServer;
@@ -48,7 +50,7 @@ describe('commits', () => {
 
   const commit = (writes: unknown[]) => call(device, API.commit, { writes });
 
-  it.each<[string, WireData | null, (p: string) => unknown[], WireData | null]>([
+  const CASES: [string, WireData | null, (p: string) => unknown[], WireData | null][] = [
     ['a set replaces the whole document', { a: 1, b: 2 }, (p) => [{ op: 'set', path: p, data: { c: 3 } }], { c: 3 }],
     [
       'a merge merges maps field by field',
@@ -162,12 +164,32 @@ describe('commits', () => {
         small: -1.25e-10,
       },
     ],
-  ])('%s', async (_name, before, writes, after) => {
-    const path = `docs/d${++n}`;
+  ];
+  const run = async (before: WireData | null, writes: unknown[], path: string) => {
     if (before) await server.store.commit([{ op: 'set', path, data: before }], { caller: null, trusted: true });
-    const res = await commit(writes(path));
+    const res = await commit(writes);
     expect(res.status, JSON.stringify(res.body)).toBe(200);
-    expect(await readDoc(server, path)).toEqual(after);
+    return readDoc(server, path);
+  };
+  it.each(CASES)('%s', async (_name, before, writes, after) => {
+    const path = `docs/d${++n}`;
+    expect(await run(before, writes(path), path)).toEqual(after);
+  });
+
+  // SQLite keeps the period counters in columns of their own: each case
+  // again with its first fields named as them.
+  it.each(CASES)('%s, on fields named as the period counters', async (_name, before, writes, after) => {
+    const path = `docs/d${++n}`;
+    const names = new Map<string, string>();
+    const top = (key: string) => key.split('.')[0];
+    const list = writes(path) as { data?: WireData; update?: WireData }[];
+    for (const key of [before, after, ...list.flatMap((w) => [w.data, w.update])].flatMap((d) => Object.keys(d ?? {}).map(top))) {
+      if (!names.has(key) && names.size < COUNTERS.length) names.set(key, COUNTERS[names.size]);
+    }
+    const rename = (d: WireData | null | undefined) =>
+      d && Object.fromEntries(Object.entries(d).map(([k, v]) => [names.has(top(k)) ? names.get(top(k)) + k.slice(top(k).length) : k, v]));
+    const renamed = list.map((w) => ({ ...w, ...(w.data && { data: rename(w.data) }), ...(w.update && { update: rename(w.update) }) }));
+    expect(await run(rename(before) ?? null, renamed, path)).toEqual(rename(after) ?? null);
   });
 
   it('stamps serverTimestamp with the server clock', async () => {

@@ -47,6 +47,27 @@ export function sqliteJsonPath(segs: string[]): string {
   return '$' + segs.map((s) => (SAFE_SEGMENT.test(s) ? `.${s}` : `."${s.replace(/[\\"]/g, '\\$&')}"`)).join('');
 }
 
+/**
+ * On SQLite, the top-level fields kept in columns of their own, each column
+ * named as its field and holding `{"<field>": value}`, or `{}` without it;
+ * `data` holds null in the field's place, so that the document keeps the
+ * order of its fields.
+ * SQLite rewrites, for every row an UPDATE changes, each index computed from
+ * a column it assigns, whether or not that index's value changed. The
+ * period counters are zeroed over every song, artist and city record at
+ * midnight: kept in `data`, that rewrote all of a song's indexes; in their
+ * own columns, only the index of the period being reset.
+ */
+export const APART_FIELDS = ['n_views_day', 'n_views_week', 'n_views_month', 'n_views_year'] as const;
+const APART = new Set<string>(APART_FIELDS);
+/** `{}` as SQLite's JSONB: an APART_FIELDS column of a document without that field. */
+export const EMPTY_OBJECT = "x'0c'";
+
+/** The SQLite column that holds a field whose path starts with `first`. */
+export function sqliteColumn(first: string): string {
+  return APART.has(first) ? first : 'data';
+}
+
 /** Reading one field, for one dialect. */
 export interface FieldSql {
   /** The type rank of the field, -1 when missing. */
@@ -68,17 +89,21 @@ export interface DialectSql {
   idKey: string;
 }
 
+/** SQLite's reading of a field; `apart`: whether APART_FIELDS have their own columns (not before the schema gave them). */
+function sqliteField(segs: string[], p: Params, apart: boolean): FieldSql {
+  const path = isSafePath(segs) ? `'${sqliteJsonPath(segs)}'` : p.add(sqliteJsonPath(segs));
+  const col = apart ? sqliteColumn(segs[0]) : 'data';
+  const rank =
+    `(CASE json_extract(types, ${path}) WHEN 't' THEN 3 WHEN 'r' THEN 5 ELSE ` +
+    `(CASE json_type(${col}, ${path}) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
+    `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 6 WHEN 'object' THEN 7 ELSE -1 END) END)`;
+  const value = `json_extract(${col}, ${path})`;
+  return { rank, exists: `json_type(${col}, ${path}) IS NOT NULL`, valueKeys: [value], keyFor: (r) => (r === RANK.null ? null : value) };
+}
+
 const sqliteDialect: DialectSql = {
   dialect: 'sqlite',
-  field(segs, p) {
-    const path = isSafePath(segs) ? `'${sqliteJsonPath(segs)}'` : p.add(sqliteJsonPath(segs));
-    const rank =
-      `(CASE json_extract(types, ${path}) WHEN 't' THEN 3 WHEN 'r' THEN 5 ELSE ` +
-      `(CASE json_type(data, ${path}) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
-      `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 6 WHEN 'object' THEN 7 ELSE -1 END) END)`;
-    const value = `json_extract(data, ${path})`;
-    return { rank, exists: `json_type(data, ${path}) IS NOT NULL`, valueKeys: [value], keyFor: (r) => (r === RANK.null ? null : value) };
-  },
+  field: (segs, p) => sqliteField(segs, p, true),
   operand(rank, stored, p) {
     if (rank === RANK.boolean) return p.add(stored ? 1 : 0);
     // json_extract returns arrays and maps as minified JSON text.
@@ -127,6 +152,9 @@ const pgDialect: DialectSql = {
   idKey: 'id',
 };
 
-export function dialectSql(d: Dialect): DialectSql {
-  return d === 'sqlite' ? sqliteDialect : pgDialect;
+/** As the first schemas read fields on SQLite, all from `data`: their migrations keep building what they built. */
+const sqliteAllInData: DialectSql = { ...sqliteDialect, field: (segs, p) => sqliteField(segs, p, false) };
+
+export function dialectSql(d: Dialect, allInData = false): DialectSql {
+  return d === 'sqlite' ? (allInData ? sqliteAllInData : sqliteDialect) : pgDialect;
 }

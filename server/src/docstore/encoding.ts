@@ -188,6 +188,18 @@ export function parseColumn<T>(v: unknown): T {
   return (typeof v === 'string' ? JSON.parse(v) : v) as T;
 }
 
-export function rowToWire(row: { data: unknown; types: unknown }): WireData {
-  return docToWire({ data: parseColumn(row.data), types: parseColumn(row.types) ?? {} });
+/** A document's stored columns as a statement returned them (see docColumns). */
+export type StoredRow = { data: unknown; types: unknown; apart?: unknown };
+
+/** The stored form of a returned row: `data`, with the fields SQLite keeps apart (a list of one-field objects) put back. */
+export function storedDoc(row: StoredRow): StoredDoc {
+  const data = parseColumn<StoredDoc['data']>(row.data);
+  if (row.apart !== null && row.apart !== undefined) {
+    for (const part of parseColumn<StoredDoc['data'][]>(row.apart)) for (const [k, v] of Object.entries(part)) setOwn(data, k, v);
+  }
+  return { data, types: parseColumn(row.types) ?? {} };
+}
+
+export function rowToWire(row: StoredRow): WireData {
+  return docToWire(storedDoc(row));
 }

@@ -1,4 +1,4 @@
-import { API, DocRefValue, Timestamp, type QuerySpec } from '@sonvela/protocol';
+import { API, DocRefValue, encodeData, Timestamp, type QuerySpec } from '@sonvela/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, seed, signedInMember, startTestServer, type TestServer, type TestUser } from '../../test-support/index.ts';
 import { checkQuery, compileQuery } from './query.ts';
@@ -19,10 +19,17 @@ const SONGS: Record<string, Record<string, unknown>> = {
   h: { n: 0.5, s: 'ab', mixed: { k: 1 } },
 };
 
+// The same songs with their fields named as the period counters, which
+// SQLite keeps in columns of their own: queries must not tell the difference.
+const APART_NAMES: Record<string, string> = { n: 'n_views_day', s: 'n_views_month', mixed: 'n_views_week', g: 'n_views_year' };
+const SONGS_WIRE = Object.fromEntries(Object.entries(SONGS).map(([id, d]) => [id, encodeData(d)]));
+const renamed = (d: Record<string, unknown>) => Object.fromEntries(Object.entries(d).map(([k, v]) => [APART_NAMES[k] ?? k, v]));
+
 beforeAll(async () => {
   server = await startTestServer();
   member = await signedInMember(server);
   await seed(server, Object.fromEntries(Object.entries(SONGS).map(([id, d]) => [`musics/${id}`, d])));
+  await seed(server, Object.fromEntries(Object.entries(SONGS).map(([id, d]) => [`counted/${id}`, renamed(d)])));
 });
 afterAll(() => server.close());
 
@@ -32,12 +39,26 @@ async function ids(query: Omit<QuerySpec, 'collection'>): Promise<string[]> {
   return res.body.docs.map((d: { path: string }) => d.path.split('/')[1]);
 }
 
+/** The same query over the renamed copy, as the server itself runs it. */
+async function idsApart(query: Omit<QuerySpec, 'collection'>): Promise<string[]> {
+  const field = (f: string) => APART_NAMES[f] ?? f;
+  const spec: QuerySpec = {
+    collection: 'counted',
+    ...query,
+    ...(query.where && { where: query.where.map((w) => ({ ...w, field: field(w.field) })) }),
+    ...(query.orderBy && { orderBy: query.orderBy.map((o) => ({ ...o, field: field(o.field) })) }),
+  };
+  const docs = await server.store.query(spec, { caller: null, trusted: true });
+  expect(docs.map((d) => d.data)).toEqual(docs.map((d) => renamed(SONGS_WIRE[d.path.split('/')[1]])));
+  return docs.map((d) => d.path.split('/')[1]);
+}
+
 const asc = (field: string) => ({ field, dir: 'asc' as const });
 const desc = (field: string) => ({ field, dir: 'desc' as const });
 const ts = (ms: number) => ({ $ts: ms });
 
 describe('queries', () => {
-  it.each<[string, Omit<QuerySpec, 'collection'>, string[]]>([
+  const QUERIES: [string, Omit<QuerySpec, 'collection'>, string[]][] = [
     ['no ordering: by document id', {}, ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']],
     [
       'ascending, leaving out documents without the field, numbers before strings',
@@ -99,8 +120,12 @@ describe('queries', () => {
     ],
     ['startAfter on an ascending string ordering', { orderBy: [asc('s')], startAfter: ['ab', 'h'] }, ['f', 'd', 'c']],
     ['startAfter a document id alone', { startAfter: ['f'] }, ['g', 'h']],
-  ])('%s', async (_name, query, expected) => {
+  ];
+  it.each(QUERIES)('%s', async (_name, query, expected) => {
     expect(await ids(query)).toEqual(expected);
+  });
+  it.each(QUERIES)('%s, on fields named as the period counters', async (_name, query, expected) => {
+    expect(await idsApart(query)).toEqual(expected);
   });
 
   it.each<[string, unknown, RegExp]>([

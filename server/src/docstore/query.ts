@@ -17,7 +17,7 @@ import {
   type WireValue,
 } from '@sonvela/protocol';
 import type { Dialect } from '../sql/types.ts';
-import { dialectSql, literalCollection, Params, RANK, type DialectSql } from './dialect.ts';
+import { APART_FIELDS, dialectSql, EMPTY_OBJECT, literalCollection, Params, RANK, type DialectSql } from './dialect.ts';
 import { invalid, toStored, type Stored } from './encoding.ts';
 
 export const MAX_FILTERS = 20;
@@ -189,9 +189,14 @@ function rankFixedByFilters(q: CheckedQuery, segs: string[]): boolean {
   return q.filters.some((f) => f.segs.join('.') === field && f.op !== '!=' && new Set(f.values.map(rankOf)).size === 1);
 }
 
-/** The columns of a document row as the store decodes them. */
+/** On SQLite, the fields kept apart, as a list of one-field objects; null when the document has none (most have none). */
+const SQLITE_APART =
+  `CASE WHEN ${APART_FIELDS.map((f) => `${f} = ${EMPTY_OBJECT}`).join(' AND ')} THEN NULL ` +
+  `ELSE json_array(${APART_FIELDS.map((f) => `json(${f})`).join(', ')}) END AS apart`;
+
+/** The columns of a document row as the store decodes them (see storedDoc). */
 export function docColumns(dialect: Dialect): string {
-  return dialect === 'sqlite' ? 'path, json(data) AS data, json(types) AS types' : 'path, data, types';
+  return dialect === 'sqlite' ? `path, json(data) AS data, json(types) AS types, ${SQLITE_APART}` : 'path, data, types';
 }
 
 export interface CompiledQuery {

@@ -3,7 +3,8 @@ import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../../te
 import { openDatabase } from '../sql/index.ts';
 import { migrate } from '../sql/migrations.ts';
 import type { Sql } from '../sql/types.ts';
-import { checkQuery, compileQuery } from './query.ts';
+import { storedDoc, type StoredRow } from './encoding.ts';
+import { checkQuery, compileQuery, docColumns } from './query.ts';
 import { DOCSTORE_MIGRATIONS } from './schema.ts';
 
 const dialectName = testDatabaseUrl() ? 'postgres' : 'sqlite';
@@ -46,10 +47,17 @@ describe(`the documents table upgraded on ${dialectName}`, () => {
       ['users/u/places_views', 'Recife', 2],
       ['users/u/places_views', 'Natal', 9],
     ];
-    for (const [parent, id, n] of docs) {
+    const stored = new Map<string, Record<string, unknown>>(
+      docs.map(([parent, id, n]) => [`${parent}/${id}`, { n_views_day: n, n_views_year: n }]),
+    );
+    // Counters of any type, beside other fields, come through the move unchanged.
+    stored.set('others/odd', { name: 'x', n_views_day: null, n_views_week: { a: null, b: [true, 1.5] }, n_views_month: 'texto', n: 1 });
+    stored.set('others/none', { name: 'y' });
+    for (const [path, data] of stored) {
+      const [parent, id] = [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];
       await sql.run(
         `INSERT INTO docs (path, parent, id, data, types, created_at, updated_at) VALUES ($1, $2, $3, ${json('$4')}, ${json("'{}'")}, 1, 1)`,
-        [`${parent}/${id}`, parent, id, JSON.stringify({ n_views_day: n, n_views_year: n })],
+        [path, parent, id, JSON.stringify(data)],
       );
     }
 
@@ -64,5 +72,7 @@ describe(`the documents table upgraded on ${dialectName}`, () => {
     expect(await ranked('users', 'n_views_day')).toEqual(['users/u']);
     expect(await ranked('users/u/places_views', 'n_views_day')).toEqual(['users/u/places_views/Natal', 'users/u/places_views/Recife']);
     expect(await ranked('users/u/places_views', 'n_views_year')).toEqual(['users/u/places_views/Natal', 'users/u/places_views/Recife']);
+    const read = await sql.query<StoredRow & { path: string }>(`SELECT ${docColumns(sql.dialect)} FROM docs`);
+    expect(new Map(read.map((r) => [r.path, storedDoc(r).data]))).toEqual(stored);
   });
 });

@@ -14,11 +14,13 @@
 // carry the counters. On SQLite the indexes that only top-level collections
 // are ranked by therefore hold only those collections' documents (the
 // queries name such a collection literally, so that the planner can tell),
-// and no index is kept for an ordering that nothing asks for.
+// and no index is kept for an ordering that nothing asks for. The period
+// counters have columns of their own there (see APART_FIELDS), so that the
+// midnight reset of one rewrites its own indexes only.
 
 import { registerMigrations } from '../sql/migrations.ts';
 import type { Dialect, Migration } from '../sql/types.ts';
-import { dialectSql, literalCollection, Params } from './dialect.ts';
+import { APART_FIELDS, dialectSql, EMPTY_OBJECT, literalCollection, Params } from './dialect.ts';
 
 export interface IndexSpec {
   name: string;
@@ -48,8 +50,9 @@ function fail(collection: string): never {
   throw new Error(`an index can hold only top-level collections, not ${collection}`);
 }
 
-function indexSql(d: Dialect, spec: IndexSpec): string {
-  const sql = dialectSql(d);
+/** `allInData`: as the schemas before APART_FIELDS had columns read fields. */
+function indexSql(d: Dialect, spec: IndexSpec, allInData = false): string {
+  const sql = dialectSql(d, allInData);
   const p = new Params();
   const cols = ['parent'];
   const where: string[] = [];
@@ -98,12 +101,14 @@ CREATE INDEX docs_by_parent ON docs (parent, id);
 /** The period rankings: songs and artists only (the city records carry the counters too, and are ranked by year). */
 const RANKED = ['musics', 'users'];
 const PERIODS: IndexSpec[] = ['n_views_day', 'n_views_week', 'n_views_month'].map((f) => ({ name: f, order: f, parents: RANKED }));
+/** The orderings SQLite keeps. */
+const SQLITE_INDEXES: IndexSpec[] = [...INDEXES.filter((i) => i.name !== 'n_views' && !PERIODS.some((x) => x.name === i.name)), ...PERIODS];
 
 export const DOCSTORE_MIGRATIONS: Migration[] = [
   { id: 'docstore-001-documents', sqlite: SQLITE_TABLE, postgres: PG_TABLE },
   {
     id: 'docstore-002-orderings',
-    sqlite: INDEXES.map((i) => indexSql('sqlite', i)).join('\n'),
+    sqlite: INDEXES.map((i) => indexSql('sqlite', i, true)).join('\n'),
     postgres: INDEXES.map((i) => indexSql('postgres', i)).join('\n'),
   },
   {
@@ -111,9 +116,26 @@ export const DOCSTORE_MIGRATIONS: Migration[] = [
     id: 'docstore-003-fewer-orderings',
     sqlite: [
       'DROP INDEX IF EXISTS docs_by_n_views;',
-      ...PERIODS.flatMap((i) => [`DROP INDEX IF EXISTS docs_by_${i.name};`, indexSql('sqlite', i)]),
+      ...PERIODS.flatMap((i) => [`DROP INDEX IF EXISTS docs_by_${i.name};`, indexSql('sqlite', i, true)]),
     ].join('\n'),
     postgres: 'DROP INDEX IF EXISTS docs_by_n_views;',
+  },
+  {
+    // The period counters move to columns of their own (see APART_FIELDS).
+    // The indexes go first and are built again after, once, rather than
+    // rewritten for every row the move changes.
+    id: 'docstore-004-period-columns',
+    sqlite: [
+      ...SQLITE_INDEXES.map((i) => `DROP INDEX IF EXISTS docs_by_${i.name};`),
+      ...APART_FIELDS.map((f) => `ALTER TABLE docs ADD COLUMN ${f} BLOB NOT NULL DEFAULT ${EMPTY_OBJECT};`),
+      `UPDATE docs SET ${APART_FIELDS.map(
+        (f) =>
+          `${f} = CASE WHEN json_type(data, '$.${f}') IS NULL THEN ${EMPTY_OBJECT} ELSE jsonb_set(${EMPTY_OBJECT}, '$.${f}', data -> '$.${f}') END`,
+      ).join(', ')}, data = jsonb_replace(data, ${APART_FIELDS.map((f) => `'$.${f}', NULL`).join(', ')})
+        WHERE ${APART_FIELDS.map((f) => `json_type(data, '$.${f}') IS NOT NULL`).join(' OR ')};`,
+      ...SQLITE_INDEXES.map((i) => indexSql('sqlite', i)),
+    ].join('\n'),
+    postgres: '',
   },
 ];
 

@@ -15,10 +15,19 @@ import { counterRows, type CounterTake } from '../sql/counters.ts';
 import { isRetryable, lockQuery, type Batch, type PostgresSql } from '../sql/postgres.ts';
 import type { Sql, SqlExecutor } from '../sql/types.ts';
 import { Params } from './dialect.ts';
-import { docToWire, invalid, parseColumn, rowToWire, type StoredDoc } from './encoding.ts';
+import { docToWire, invalid, rowToWire, storedDoc, type StoredDoc, type StoredRow } from './encoding.ts';
 import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query.ts';
 import { RuleEnvSource, type DocLookups } from './rule-env.ts';
-import { checkWrites, leavesOnEmpty, leavesSql, resolveUpserts, sqliteLeavesUpdate, type CheckedWrite, type Leaf } from './writes.ts';
+import {
+  checkWrites,
+  docValuesSql,
+  leavesOnEmpty,
+  leavesSql,
+  resolveUpserts,
+  sqliteLeavesUpdate,
+  type CheckedWrite,
+  type Leaf,
+} from './writes.ts';
 
 export interface CallOptions {
   /** The signed-in user the rules judge; null without a session. */
@@ -44,13 +53,7 @@ export interface CommitEvent {
   after?: Map<string, StoredRow | null | undefined>;
 }
 
-/** A document's stored columns as a statement returned them (JSON text on SQLite, parsed on PostgreSQL). */
-export type StoredRow = { data: unknown; types: unknown };
-
-/** The stored form of a returned row. */
-export function storedDoc(row: StoredRow): StoredDoc {
-  return { data: parseColumn(row.data), types: parseColumn(row.types) ?? {} };
-}
+export { storedDoc, type StoredRow };
 
 export interface DocStoreOptions {
   rules: Rules;
@@ -272,7 +275,7 @@ export class DocStore {
   /** The documents of a checked query in their stored form, in order; no rules. */
   async runQueryStored(q: CheckedQuery): Promise<{ path: string; doc: StoredDoc }[]> {
     const c = compileQuery(this.sql.dialect, q);
-    const rows = await this.sql.query<{ path: string; data: unknown; types: unknown }>(c.text, c.params);
+    const rows = await this.sql.query<StoredRow & { path: string }>(c.text, c.params);
     return rows.map((r) => ({ path: r.path, doc: storedDoc(r) }));
   }
 
@@ -281,7 +284,7 @@ export class DocStore {
     const out = new Map<string, StoredDoc>();
     if (paths.length === 0) return out;
     const p = new Params();
-    const rows = await this.sql.query<{ path: string; data: unknown; types: unknown }>(
+    const rows = await this.sql.query<StoredRow & { path: string }>(
       `SELECT ${docColumns(this.sql.dialect)} FROM docs WHERE path IN (${paths.map((x) => p.add(x)).join(', ')})`,
       p.values,
     );
@@ -522,16 +525,22 @@ export class DocStore {
    * changes exactly one row unless the state moved under the commit.
    */
   private plan(d: SqlExecutor['dialect'], w: CheckedWrite, existed: boolean, now: number, p: Params): string | null {
-    const json = (x: unknown) => (d === 'sqlite' ? `jsonb(${p.add(JSON.stringify(x))})` : `${p.add(JSON.stringify(x))}::jsonb`);
-    const insert = (doc: { data: unknown; types: unknown }) =>
-      `INSERT INTO docs (path, parent, id, data, types, created_at, updated_at) VALUES (` +
-      `${p.add(w.path)}, ${p.add(w.parent)}, ${p.add(w.id)}, ${json(doc.data)}, ${json(doc.types)}, ${p.add(now)}, ${p.add(now)}) ` +
-      `ON CONFLICT (path) DO NOTHING`;
-    const update = (set: string) => `UPDATE docs SET ${set}, updated_at = ${p.add(now)} WHERE path = ${p.add(w.path)}`;
-    const leaves = () => {
-      const e = leavesSql(d, w.leaves ?? [], p);
-      return update(`data = ${e.data}, types = ${e.types}`);
+    const insert = (doc: { data: unknown; types: unknown }) => {
+      const keys = `${p.add(w.path)}, ${p.add(w.parent)}, ${p.add(w.id)}`;
+      const cols = docValuesSql(d, doc, p);
+      return (
+        `INSERT INTO docs (path, parent, id, ${cols.map((c) => c[0]).join(', ')}, created_at, updated_at) VALUES (` +
+        `${keys}, ${cols.map((c) => c[1]).join(', ')}, ${p.add(now)}, ${p.add(now)}) ON CONFLICT (path) DO NOTHING`
+      );
     };
+    const update = (set: string) => `UPDATE docs SET ${set}, updated_at = ${p.add(now)} WHERE path = ${p.add(w.path)}`;
+    const replace = (doc: { data: unknown; types: unknown }) =>
+      update(
+        docValuesSql(d, doc, p)
+          .map(([c, v]) => `${c} = ${v}`)
+          .join(', '),
+      );
+    const leaves = () => update(leavesSql(d, w.leaves ?? [], p));
 
     if (w.exists === true && !existed) throw new BackendError('not-found', `No document at ${w.path}`);
     if (w.exists === false && existed) throw new BackendError('already-exists', `A document already exists at ${w.path}`);
@@ -539,7 +548,7 @@ export class DocStore {
       case 'delete':
         return existed ? `DELETE FROM docs WHERE path = ${p.add(w.path)}` : null;
       case 'set':
-        if (w.doc) return existed ? update(`data = ${json(w.doc.data)}, types = ${json(w.doc.types)}`) : insert(w.doc);
+        if (w.doc) return existed ? replace(w.doc) : insert(w.doc);
         return existed ? leaves() : insert(leavesOnEmpty(w.leaves ?? []));
       case 'update':
         if (!existed) throw new BackendError('not-found', `No document to update: ${w.path}`);

@@ -9,9 +9,9 @@ import { checkWrite, leavesSql, sqliteLeavesUpdate } from './writes.ts';
 function fresh(data: WireData, path: string, now: number) {
   const w = checkWrite({ op: 'update', path, data }, 0, now);
   const p = new Params();
-  const e = leavesSql('sqlite', w.leaves!, p);
+  const set = leavesSql('sqlite', w.leaves!, p);
   return {
-    text: `UPDATE docs SET data = ${e.data}, types = ${e.types}, updated_at = ${p.add(now)} WHERE path = ${p.add(path)}`,
+    text: `UPDATE docs SET ${set}, updated_at = ${p.add(now)} WHERE path = ${p.add(path)}`,
     params: p.values,
   };
 }

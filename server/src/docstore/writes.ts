@@ -18,7 +18,7 @@ import {
   type Write,
 } from '@sonvela/protocol';
 import type { Dialect } from '../sql/types.ts';
-import { Params, sqliteJsonPath } from './dialect.ts';
+import { APART_FIELDS, EMPTY_OBJECT, Params, sqliteColumn, sqliteJsonPath } from './dialect.ts';
 import { invalid, MAX_DEPTH, setOwn, toStored, type Stored, type StoredDoc } from './encoding.ts';
 import { splitField } from './query.ts';
 
@@ -283,9 +283,31 @@ function prefixes(leaves: Leaf[]): string[][] {
   return [...seen.values()].sort((a, b) => a.length - b.length);
 }
 
-/** `data = ..., types = ...` for an UPDATE applying the leaves to the stored row. */
-export function leavesSql(dialect: Dialect, leaves: Leaf[], p: Params): { data: string; types: string } {
-  return dialect === 'sqlite' ? sqliteLeaves(leaves, p) : pgLeaves(leaves, p);
+/** A whole document's columns and their values: on SQLite, the fields kept apart go to their own columns. */
+export function docValuesSql(dialect: Dialect, doc: { data: unknown; types: unknown }, p: Params): [column: string, value: string][] {
+  if (dialect === 'postgres') {
+    return [
+      ['data', `${p.add(JSON.stringify(doc.data))}::jsonb`],
+      ['types', `${p.add(JSON.stringify(doc.types))}::jsonb`],
+    ];
+  }
+  const data = { ...(doc.data as Record<string, unknown>) };
+  const apart: [string, string][] = APART_FIELDS.map((f) => {
+    if (!Object.hasOwn(data, f)) return [f, EMPTY_OBJECT];
+    const part = {};
+    setOwn(part, f, data[f] as StoredDoc['data'][string]);
+    // The field keeps its place in `data`, holding null.
+    data[f] = null;
+    return [f, `jsonb(${p.add(JSON.stringify(part))})`];
+  });
+  return [['data', `jsonb(${p.add(JSON.stringify(data))})`], ['types', `jsonb(${p.add(JSON.stringify(doc.types))})`], ...apart];
+}
+
+/** The assignments (`data = ..., types = ...`) of an UPDATE applying the leaves to the stored row. */
+export function leavesSql(dialect: Dialect, leaves: Leaf[], p: Params): string {
+  if (dialect === 'sqlite') return sqliteLeaves(leaves, p);
+  const e = pgLeaves(leaves, p);
+  return `data = ${e.data}, types = ${e.types}`;
 }
 
 /**
@@ -299,8 +321,7 @@ export function sqliteLeavesUpdate(leaves: Leaf[], path: string, now: number): {
   let text = SQLITE_UPDATES.get(key);
   if (text === undefined) {
     const p = new Params();
-    const e = sqliteLeaves(leaves, p);
-    text = `UPDATE docs SET data = ${e.data}, types = ${e.types}, updated_at = ${p.add(now)} WHERE path = ${p.add(path)}`;
+    text = `UPDATE docs SET ${sqliteLeaves(leaves, p)}, updated_at = ${p.add(now)} WHERE path = ${p.add(path)}`;
     if (SQLITE_UPDATES.size >= MAX_SHAPES) SQLITE_UPDATES.clear();
     SQLITE_UPDATES.set(key, text);
   }
@@ -355,72 +376,86 @@ const SQLITE_SAME = (a: string, b: string) => `${sqliteClass(a)} = ${sqliteClass
 const SQLITE_ELEM = (a: string) =>
   `(CASE ${a}.type WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') WHEN 'object' THEN json(${a}.value) WHEN 'array' THEN json(${a}.value) ELSE ${a}.value END)`;
 
-function sqliteLeaves(leaves: Leaf[], p: Params): { data: string; types: string } {
-  const dataSets: string[] = [];
-  const dataRemoves: string[] = [];
-  const typeSets: string[] = [];
-  const typeRemoves: string[] = [];
+function sqliteLeaves(leaves: Leaf[], p: Params): string {
+  // The changes to each column that holds fields (`data`, or one of its own for APART_FIELDS), and to `types`.
+  const columns = new Map<string, { sets: string[]; removes: string[] }>();
+  const of = (col: string) => {
+    let c = columns.get(col);
+    if (!c) columns.set(col, (c = { sets: [], removes: [] }));
+    return c;
+  };
+  of('data');
+  const types = of('types');
   const ensure = (col: string, P: string) => `(CASE WHEN json_type(${col}, ${P}) = 'object' THEN ${col} -> ${P} ELSE jsonb('{}') END)`;
   for (const segs of prefixes(leaves)) {
     const P = p.add(sqliteJsonPath(segs));
-    dataSets.push(P, ensure('data', P));
-    typeSets.push(P, ensure('types', P));
+    const col = sqliteColumn(segs[0]);
+    of(col).sets.push(P, ensure(col, P));
+    types.sets.push(P, ensure('types', P));
   }
   for (const l of leaves) {
     const P = p.add(sqliteJsonPath(l.segs));
+    const col = sqliteColumn(l.segs[0]);
+    const data = of(col);
+    if (col !== 'data') {
+      // `data` keeps the field's place in the document, holding null (see APART_FIELDS).
+      const place = `'${sqliteJsonPath(l.segs.slice(0, 1))}'`;
+      if (l.kind === 'delete' && l.segs.length === 1) of('data').removes.push(place);
+      else if (l.kind !== 'delete') of('data').sets.push(place, 'NULL');
+    }
     switch (l.kind) {
       case 'value':
-        dataSets.push(P, `jsonb(${p.add(JSON.stringify(l.stored.data))})`);
-        if (l.stored.types !== undefined) typeSets.push(P, `jsonb(${p.add(JSON.stringify(l.stored.types))})`);
-        else typeRemoves.push(P);
+        data.sets.push(P, `jsonb(${p.add(JSON.stringify(l.stored.data))})`);
+        if (l.stored.types !== undefined) types.sets.push(P, `jsonb(${p.add(JSON.stringify(l.stored.types))})`);
+        else types.removes.push(P);
         break;
       case 'increment': {
         const n = p.add(l.n);
-        dataSets.push(
+        data.sets.push(
           P,
-          `(CASE WHEN json_type(data, ${P}) IN ('integer','real') AND json_type(types, ${P}) IS NULL THEN json_extract(data, ${P}) + ${n} ELSE ${n} END)`,
+          `(CASE WHEN json_type(${col}, ${P}) IN ('integer','real') AND json_type(types, ${P}) IS NULL THEN json_extract(${col}, ${P}) + ${n} ELSE ${n} END)`,
         );
-        typeRemoves.push(P);
+        types.removes.push(P);
         break;
       }
       case 'union': {
         const E = p.add(JSON.stringify(l.elems));
-        dataSets.push(
+        data.sets.push(
           P,
-          `(CASE WHEN json_type(data, ${P}) = 'array' THEN (SELECT jsonb_group_array(${SQLITE_ELEM('u')} ORDER BY u.s, u.k) FROM (` +
-            `SELECT 0 AS s, x.key AS k, x.type AS type, x.value AS value FROM json_each(data, ${P}) x ` +
+          `(CASE WHEN json_type(${col}, ${P}) = 'array' THEN (SELECT jsonb_group_array(${SQLITE_ELEM('u')} ORDER BY u.s, u.k) FROM (` +
+            `SELECT 0 AS s, x.key AS k, x.type AS type, x.value AS value FROM json_each(${col}, ${P}) x ` +
             `UNION ALL SELECT 1, e.key, e.type, e.value FROM json_each(${E}) e ` +
-            `WHERE NOT EXISTS (SELECT 1 FROM json_each(data, ${P}) x WHERE ${SQLITE_SAME('x', 'e')})) u) ELSE jsonb(${E}) END)`,
+            `WHERE NOT EXISTS (SELECT 1 FROM json_each(${col}, ${P}) x WHERE ${SQLITE_SAME('x', 'e')})) u) ELSE jsonb(${E}) END)`,
         );
-        typeRemoves.push(P);
+        types.removes.push(P);
         break;
       }
       case 'remove': {
         const E = p.add(JSON.stringify(l.elems));
-        dataSets.push(
+        data.sets.push(
           P,
-          `(CASE WHEN json_type(data, ${P}) = 'array' THEN (SELECT jsonb_group_array(${SQLITE_ELEM('x')} ORDER BY x.key) FROM json_each(data, ${P}) x ` +
+          `(CASE WHEN json_type(${col}, ${P}) = 'array' THEN (SELECT jsonb_group_array(${SQLITE_ELEM('x')} ORDER BY x.key) FROM json_each(${col}, ${P}) x ` +
             `WHERE NOT EXISTS (SELECT 1 FROM json_each(${E}) e WHERE ${SQLITE_SAME('x', 'e')})) ELSE jsonb('[]') END)`,
         );
-        typeRemoves.push(P);
+        types.removes.push(P);
         break;
       }
       case 'map':
-        dataSets.push(P, ensure('data', P));
-        typeSets.push(P, ensure('types', P));
+        data.sets.push(P, ensure(col, P));
+        types.sets.push(P, ensure('types', P));
         break;
       case 'delete':
-        dataRemoves.push(P);
-        typeRemoves.push(P);
+        data.removes.push(P);
+        types.removes.push(P);
         break;
     }
   }
-  const apply = (col: string, sets: string[], removes: string[]) => {
+  const assign = (col: string, { sets, removes }: { sets: string[]; removes: string[] }) => {
     let e = sets.length ? `jsonb_set(${col}, ${sets.join(', ')})` : col;
     if (removes.length) e = `jsonb_remove(${e}, ${removes.join(', ')})`;
-    return e;
+    return `${col} = ${e}`;
   };
-  return { data: apply('data', dataSets, dataRemoves), types: apply('types', typeSets, typeRemoves) };
+  return [...columns].map(([col, c]) => assign(col, c)).join(', ');
 }
 
 function pgLeaves(leaves: Leaf[], p: Params): { data: string; types: string } {

@@ -10,6 +10,7 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import { COMMUNITY_POSTS, SCHEDULE_MUSICS, songPath, type WireData } from '@sonvela/protocol';
+import { sqliteColumn } from '../docstore/dialect.ts';
 import type { DocStore } from '../docstore/store.ts';
 import { registerMigrations } from '../sql/migrations.ts';
 import { translatePlaceholders, type SqliteSql } from '../sql/sqlite.ts';
@@ -148,10 +149,10 @@ export class Jobs {
 
   /**
    * SQLite: the table in rowid ranges, so that each chunk rewrites rows that
-   * lie together on disk, whatever collection they belong to. Every index on
-   * `data` is rewritten for each row changed (SQLite cannot tell which
-   * expressions kept their value), so a row costs far more than its read.
-   * On a database file the chunks run on a connection of their own on
+   * lie together on disk, whatever collection they belong to. Every index
+   * computed from the counter's column is rewritten for each row changed
+   * (SQLite cannot tell which expressions kept their value), so a row costs
+   * more than its read. On a database file the chunks run on a connection of their own on
    * another thread: reads go on beside them, and the server's writes wait
    * for the chunk under way (sized to last about ASIDE_CHUNK_MS). In memory
    * (tests) they run on the server's connection, sized to SQLITE_CHUNK_MS.
@@ -165,9 +166,10 @@ export class Jobs {
       c.like ? `(parent LIKE '${c.like}' ESCAPE '\\' AND parent NOT LIKE '%/%/%/%')` : `parent = '${c.from}'`,
     ).join(' OR ');
     // NOT INDEXED: the rowid range is the way in, never an index of the counter.
-    const text = `UPDATE docs NOT INDEXED SET data = jsonb_set(data, '$.${field}', 0), updated_at = $3
+    const col = sqliteColumn(field);
+    const text = `UPDATE docs NOT INDEXED SET ${col} = jsonb_set(${col}, '$.${field}', 0), updated_at = $3
       WHERE rowid > $1 AND rowid <= $2 AND (${carriers})
-        AND json_type(data, '$.${field}') IN ('integer', 'real') AND json_extract(data, '$.${field}') <> 0
+        AND json_type(${col}, '$.${field}') IN ('integer', 'real') AND json_extract(${col}, '$.${field}') <> 0
       RETURNING path`;
     const writer = lite.file && lite.writeAside ? new SqliteWriter(lite.file) : null;
     const positional = translatePlaceholders(text);
