@@ -2,7 +2,10 @@
 // through its own database client over HTTP, as a signed-in member: the
 // search (songs, then artists, by the beginning of their names) over 100,000
 // songs and 20,000 users, and the recents list of 30 entries read in two
-// steps (the query, then each song one after the other).
+// requests (the query of the entries, then their songs in one batched get).
+// The app's client runs on the server's thread: in a worker thread of its
+// own, every request and every answer wakes the other thread, and on a
+// shared machine that waking costs more than the client's work on this one.
 //
 //   npm run bench -- library
 //

@@ -29,6 +29,9 @@ import { createStorage, type Storage } from './storage/index.ts';
 
 registerMigrations(...authMigrations);
 
+/** The largest API answer compressed in one call rather than through a stream. */
+export const SYNC_COMPRESSION_MAX_BYTES = 32 * 1024;
+
 export interface ServerOptions {
   /** The access rules; the real table unless a test of one behaviour needs a double. */
   rules?: Rules;
@@ -179,7 +182,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   // The API's answers go compressed to a client that takes it, as the app's
   // files are (those are compressed at build time and sent as they are).
-  await fastify.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+  // Answers up to 32 KiB (a page of documents, nearly all of them) are
+  // compressed in one call on the spot, in a few hundred microseconds at
+  // most; a compression stream hands its work to the thread pool and back,
+  // which costs such an answer more time than the compressing itself.
+  await fastify.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, syncThreshold: SYNC_COMPRESSION_MAX_BYTES });
   await fastify.register(cookie);
   await fastify.register(formbody);
   await fastify.register(websocket, {
