@@ -199,11 +199,10 @@ export class DocStore {
     const out = new Map<string, StoredRow>();
     if (paths.length === 0) return out;
     const p = new Params();
-    const list = paths.map((x) => p.add(x)).join(', ');
-    const rows = await exec.query<StoredRow & { path: string }>(
-      `SELECT ${docColumns(exec.dialect)} FROM docs WHERE path IN (${list})`,
-      p.values,
-    );
+    // On PostgreSQL one text for any number of paths, so that its plan is made once.
+    const where =
+      exec.dialect === 'postgres' ? `path = ANY(${p.add(paths)}::text[])` : `path IN (${paths.map((x) => p.add(x)).join(', ')})`;
+    const rows = await exec.query<StoredRow & { path: string }>(`SELECT ${docColumns(exec.dialect)} FROM docs WHERE ${where}`, p.values);
     for (const r of rows) out.set(r.path, r);
     const held = this.held();
     if (held) {
@@ -371,7 +370,12 @@ export class DocStore {
     const projections: ((path: string, data: WireData) => WireData)[] = [];
     // One lookup environment for every path: the rules' reads of one document are shared.
     const env = opts.trusted ? undefined : this.ruleEnv.build(this.lookups(this.sql));
-    for (const path of paths) projections.push(await this.authorizeGet(path, opts, env));
+    // Judged side by side; the first refusal in the order of the paths is the answer.
+    const decisions = await Promise.allSettled(paths.map((path) => this.authorizeGet(path, opts, env)));
+    for (const d of decisions) {
+      if (d.status === 'rejected') throw d.reason;
+      projections.push(d.value);
+    }
     const rows = await this.readRows(this.sql, [...new Set(paths)]);
     return paths.map((path, i) => {
       const data = rows.get(path);
