@@ -197,20 +197,21 @@ export class DocStore {
   /** The stored rows, still encoded: a commit decodes only the documents its rules look at. */
   private async readStoredRows(exec: SqlExecutor, paths: string[]): Promise<Map<string, StoredRow>> {
     const out = new Map<string, StoredRow>();
-    if (paths.length === 0) return out;
+    // What the group under way holds is newer than the stored row, and needs no read.
+    const held = this.held();
+    const unread: string[] = [];
+    for (const path of paths) {
+      const r = held?.overlay(path);
+      if (r) out.set(path, r);
+      else unread.push(path);
+    }
+    if (unread.length === 0) return out;
     const p = new Params();
     // On PostgreSQL one text for any number of paths, so that its plan is made once.
     const where =
-      exec.dialect === 'postgres' ? `path = ANY(${p.add(paths)}::text[])` : `path IN (${paths.map((x) => p.add(x)).join(', ')})`;
+      exec.dialect === 'postgres' ? `path = ANY(${p.add(unread)}::text[])` : `path IN (${unread.map((x) => p.add(x)).join(', ')})`;
     const rows = await exec.query<StoredRow & { path: string }>(`SELECT ${docColumns(exec.dialect)} FROM docs WHERE ${where}`, p.values);
     for (const r of rows) out.set(r.path, r);
-    const held = this.held();
-    if (held) {
-      for (const path of paths) {
-        const r = held.overlay(path);
-        if (r) out.set(path, r);
-      }
-    }
     return out;
   }
 
