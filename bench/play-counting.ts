@@ -19,7 +19,7 @@
 
 import type { Write } from '@sonvela/protocol';
 import { Params } from '../server/src/docstore/dialect.ts';
-import { checkWrites, docValuesSql, leavesSql } from '../server/src/docstore/writes.ts';
+import { checkWrites, docSetSql, leavesSql } from '../server/src/docstore/writes.ts';
 import type { PostgresSql } from '../server/src/sql/postgres.ts';
 import type { SqliteSql } from '../server/src/sql/sqlite.ts';
 import { translatePlaceholders } from '../server/src/sql/sqlite.ts';
@@ -50,11 +50,7 @@ function compilePlay(dialect: SqlExecutor['dialect'], writes: Write[]): Statemen
   const shared = dialect === 'postgres' ? new Params() : null;
   const statements = checkWrites(writes, Date.now()).map((w) => {
     const p = shared ?? new Params();
-    const set = w.doc
-      ? docValuesSql(dialect, w.doc, p)
-          .map(([c, v]) => `${c} = ${v}`)
-          .join(', ')
-      : leavesSql(dialect, w.leaves ?? [], p);
+    const set = w.doc ? docSetSql(dialect, w.doc, p) : leavesSql(dialect, w.leaves ?? [], p);
     return { text: `UPDATE docs SET ${set}, updated_at = ${p.add(Date.now())} WHERE path = ${p.add(w.path)}`, params: p.values };
   });
   if (!shared) return statements;

@@ -11,28 +11,10 @@ import {
   type DeviceClient,
   type TestServer,
 } from '../../test-support/index.ts';
+import { createdCity, playIncrements } from '../rules/env.test-support.ts';
 import type { PostgresSql } from '../sql/postgres.ts';
 
-const PLAY = {
-  n_views: { $increment: 1 },
-  n_views_day: { $increment: 1 },
-  n_views_week: { $increment: 1 },
-  n_views_month: { $increment: 1 },
-  n_views_year: { $increment: 1 },
-  n_views_friday: { $increment: 1 },
-};
-
-/** A city record as the first play from that city creates it. */
-const createdCity = (city: string) => ({
-  city,
-  country: 'Brasil',
-  n_views_friday: 1,
-  n_views_day: 1,
-  n_views_week: 1,
-  n_views_month: 1,
-  n_views_year: 1,
-  n_views: 1,
-});
+const PLAY = playIncrements();
 
 const COUNTERS = ['n_views_day', 'n_views_week', 'n_views_month', 'n_views_year'];
 

@@ -13,8 +13,7 @@
 // its own.
 
 import type { HeldWork } from '../sql/sqlite.ts';
-import type { StoredDoc, StoredRow } from './encoding.ts';
-import { storedDoc } from './encoding.ts';
+import { storedDoc, type StoredDoc, type StoredRow } from './encoding.ts';
 import { sqliteLeavesUpdate, type CheckedWrite, type Leaf } from './writes.ts';
 
 type Run = (text: string, params: unknown[]) => number;

@@ -18,7 +18,8 @@ import type { QuerySpec, WireData, WireDoc } from '@sonvela/protocol';
 import { docToWire, type StoredDoc } from './encoding.ts';
 import { mayChange, QueryIndex, type CurrentResult } from './matching.ts';
 import type { CheckedQuery } from './query.ts';
-import { storedDoc, type CallOptions, type CommitEvent, type DocStore } from './store.ts';
+import { storedDoc } from './encoding.ts';
+import type { CallOptions, CommitEvent, DocStore } from './store.ts';
 
 /** Commits from other processes name their documents; beyond this many, their queries are simply re-run. */
 const MAX_LOOKUPS = 50;

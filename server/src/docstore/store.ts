@@ -22,6 +22,7 @@ import { checkQuery, compileQuery, docColumns, type CheckedQuery } from './query
 import { RuleEnvSource, type DocLookups } from './rule-env.ts';
 import {
   checkWrites,
+  docSetSql,
   docValuesSql,
   leavesOnEmpty,
   leavesSql,
@@ -54,8 +55,6 @@ export interface CommitEvent {
    */
   after?: Map<string, StoredRow | null | undefined>;
 }
-
-export { storedDoc, type StoredRow };
 
 export interface DocStoreOptions {
   rules: Rules;
@@ -316,13 +315,7 @@ export class DocStore {
   /** Stored documents by path (absent ones left out); no rules. */
   async readStored(paths: string[]): Promise<Map<string, StoredDoc>> {
     const out = new Map<string, StoredDoc>();
-    if (paths.length === 0) return out;
-    const p = new Params();
-    const rows = await this.sql.query<StoredRow & { path: string }>(
-      `SELECT ${docColumns(this.sql.dialect)} FROM docs WHERE path IN (${paths.map((x) => p.add(x)).join(', ')})`,
-      p.values,
-    );
-    for (const r of rows) out.set(r.path, storedDoc(r));
+    for (const [path, row] of await this.readStoredRows(this.sql, paths)) out.set(path, storedDoc(row));
     return out;
   }
 
@@ -578,12 +571,6 @@ export class DocStore {
       );
     };
     const update = (set: string) => `UPDATE docs SET ${set}, updated_at = ${p.add(now)} WHERE path = ${p.add(w.path)}`;
-    const replace = (doc: { data: unknown; types: unknown }) =>
-      update(
-        docValuesSql(d, doc, p)
-          .map(([c, v]) => `${c} = ${v}`)
-          .join(', '),
-      );
     const leaves = () => update(leavesSql(d, w.leaves ?? [], p));
 
     if (w.exists === true && !existed) throw new BackendError('not-found', `No document at ${w.path}`);
@@ -592,7 +579,7 @@ export class DocStore {
       case 'delete':
         return existed ? `DELETE FROM docs WHERE path = ${p.add(w.path)}` : null;
       case 'set':
-        if (w.doc) return existed ? replace(w.doc) : insert(w.doc);
+        if (w.doc) return existed ? update(docSetSql(d, w.doc, p)) : insert(w.doc);
         return existed ? leaves() : insert(leavesOnEmpty(w.leaves ?? []));
       case 'update':
         if (!existed) throw new BackendError('not-found', `No document to update: ${w.path}`);

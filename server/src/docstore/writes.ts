@@ -303,6 +303,13 @@ export function docValuesSql(dialect: Dialect, doc: { data: unknown; types: unkn
   return [['data', `jsonb(${p.add(JSON.stringify(data))})`], ['types', `jsonb(${p.add(JSON.stringify(doc.types))})`], ...apart];
 }
 
+/** The assignments of an UPDATE replacing a whole document. */
+export function docSetSql(dialect: Dialect, doc: { data: unknown; types: unknown }, p: Params): string {
+  return docValuesSql(dialect, doc, p)
+    .map(([c, v]) => `${c} = ${v}`)
+    .join(', ');
+}
+
 /** The assignments (`data = ..., types = ...`) of an UPDATE applying the leaves to the stored row. */
 export function leavesSql(dialect: Dialect, leaves: Leaf[], p: Params): string {
   if (dialect === 'sqlite') return sqliteLeaves(leaves, p);

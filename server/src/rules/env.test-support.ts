@@ -34,6 +34,11 @@ export function playIncrements(weekday = 'n_views_friday'): WireData {
   return { n_views: inc(1), n_views_day: inc(1), n_views_week: inc(1), n_views_month: inc(1), n_views_year: inc(1), [weekday]: inc(1) };
 }
 
+/** A city record as the first play from that city creates it. */
+export function createdCity(city: string): WireData {
+  return { city, country: 'Brasil', n_views_friday: 1, n_views_day: 1, n_views_week: 1, n_views_month: 1, n_views_year: 1, n_views: 1 };
+}
+
 export const props = userPropertiesPath;
 
 export class MemoryEnv implements NotificationEnv {

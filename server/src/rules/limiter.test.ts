@@ -3,7 +3,7 @@ import type { Write } from '@sonvela/protocol';
 import { attempt } from './harness.test-support.ts';
 import { createRules } from './index.ts';
 import { PlayLimiter } from './limiter.ts';
-import { member, MINUTE, NOW, playIncrements, set, SONG_S, update, world } from './env.test-support.ts';
+import { createdCity, member, MINUTE, NOW, playIncrements, set, SONG_S, update, world } from './env.test-support.ts';
 
 const B = member('B');
 const S = `musics/${SONG_S}`;
@@ -19,16 +19,7 @@ const play: Write[] = [
 function limitedWorld(perMinute: number) {
   const env = world();
   env.playRateLimitPerMinute = perMinute;
-  const city = {
-    city: 'Campinas',
-    country: 'Brasil',
-    n_views_friday: 1,
-    n_views_day: 1,
-    n_views_week: 1,
-    n_views_month: 1,
-    n_views_year: 1,
-    n_views: 1,
-  };
+  const city = createdCity('Campinas');
   env.put('users/A/places_views/Campinas', city).put(`${S}/places_views/Campinas`, city);
   return env;
 }
@@ -72,16 +63,7 @@ describe('the play limit', () => {
     const rules = createRules();
     const env = world();
     env.playRateLimitPerMinute = 1;
-    const city = (n: string) => ({
-      city: n,
-      country: 'Brasil',
-      n_views_friday: 1,
-      n_views_day: 1,
-      n_views_week: 1,
-      n_views_month: 1,
-      n_views_year: 1,
-      n_views: 1,
-    });
+    const city = createdCity;
     expect((await attempt(B, { commit: [set('users/A/places_views/Campinas', city('Campinas'))] }, env, rules)).ok).toBe(true);
     expect((await attempt(B, { commit: [set('users/A/places_views/Santos', city('Santos'))] }, env, rules)).code).toBe(
       'resource-exhausted',

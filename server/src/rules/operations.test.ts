@@ -8,6 +8,7 @@ import type { Caller } from '../context.ts';
 import { attempt, type Request } from './harness.test-support.ts';
 import {
   COMMENT_K,
+  createdCity,
   del,
   GEN,
   inc,
@@ -46,16 +47,7 @@ const L = `playlists/${PLAYLIST_L}`;
 const GEN2 = 'HhHhHhHhHhHhHhHhHh02';
 const desc = (field: string) => [{ field, dir: 'desc' as const }];
 const asc = (field: string) => [{ field, dir: 'asc' as const }];
-const city = {
-  city: 'São Paulo',
-  country: 'Brasil',
-  n_views_friday: 1,
-  n_views_day: 1,
-  n_views_week: 1,
-  n_views_month: 1,
-  n_views_year: 1,
-  n_views: 1,
-};
+const city = createdCity('São Paulo');
 const musicRef = (id = SONG_S) => ({ music_ref: ref(`musics/${id}`), timestamp: ts() });
 
 type Row = [name: string, who: Caller, req: (env: MemoryEnv) => Request, setup?: (env: MemoryEnv) => void];
