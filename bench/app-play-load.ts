@@ -5,6 +5,7 @@
 // Between plays the guard is reset, as another song counted in between would.
 
 import { parentPort, workerData } from 'node:worker_threads';
+import { loadStart } from './load-start.ts';
 import { AuthClient, memoryStorage, SESSION_USER_KEY } from '../app/src/platform/backend/auth.ts';
 import { createDatabase } from '../app/src/platform/backend/db.ts';
 import { PlayerController } from '../app/src/pages/player/player-controller.ts';
@@ -21,7 +22,8 @@ interface Input {
 
 const input = workerData as Input;
 
-async function listener(m: Input['members'][number], city: string, until: number, latencies: number[], failures: Record<string, number>) {
+/** A signed-in member's phone, set up to count plays of the hot song from `city`. */
+async function phone(m: Input['members'][number], city: string) {
   const fetchAs: typeof fetch = (url, init = {}) => {
     const headers = new Headers(init.headers);
     headers.set('cookie', m.cookie);
@@ -35,6 +37,11 @@ async function listener(m: Input['members'][number], city: string, until: number
   await prefs.setString('music_id', input.song);
   await prefs.setString('aid', input.aid);
   const place = { country: 'Brasil', subAdministrativeArea: city };
+  return { database, authInstance, prefs, place };
+}
+
+async function listener(p: Awaited<ReturnType<typeof phone>>, until: number, latencies: number[], failures: Record<string, number>) {
+  const { database, authInstance, prefs, place } = p;
   let acked = 0;
   while (performance.now() < until) {
     await prefs.setString('view_lock', '');
@@ -59,12 +66,12 @@ async function listener(m: Input['members'][number], city: string, until: number
 }
 
 async function main() {
+  const phones = await Promise.all(input.members.map((m, i) => phone(m, input.cities[i % input.cities.length])));
+  await loadStart();
   const until = performance.now() + input.seconds * 1000;
   const latencies: number[] = [];
   const failures: Record<string, number> = {};
-  const counts = await Promise.all(
-    input.members.map((m, i) => listener(m, input.cities[i % input.cities.length], until, latencies, failures)),
-  );
+  const counts = await Promise.all(phones.map((p) => listener(p, until, latencies, failures)));
   return { acked: counts.reduce((a, b) => a + b, 0), latencies, failures };
 }
 

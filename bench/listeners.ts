@@ -17,7 +17,17 @@
 import type { Worker } from 'node:worker_threads';
 import { encodeData } from '@sonvela/protocol';
 import { otherReadAtBound } from './listeners-bound.ts';
-import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer, startWorker, type BenchServer } from './support.ts';
+import {
+  members,
+  percentile,
+  round,
+  runTimedLoads,
+  SECONDS,
+  seedDocs,
+  startBenchServer,
+  startWorker,
+  type BenchServer,
+} from './support.ts';
 
 const LISTENERS = 500;
 const COMMITS = 50;
@@ -199,17 +209,14 @@ async function playsWithOpenPages(): Promise<Record<string, number>> {
     });
     const seconds = Math.max(5, Math.round(SECONDS / 2));
     const rate = async () => {
-      const t0 = performance.now();
-      const load = await runWorker<{ acked: number; failures: Record<string, number> }>('./play-load.ts', {
-        url: server.url,
-        members: players,
-        song: HOT,
-        aid: artist.uid,
-        cities: CITIES,
-        seconds,
-      }).result;
+      const {
+        results: [load],
+        seconds: took,
+      } = await runTimedLoads<{ acked: number; failures: Record<string, number> }>('./play-load.ts', [
+        { url: server.url, members: players, song: HOT, aid: artist.uid, cities: CITIES, seconds },
+      ]);
       if (Object.keys(load.failures).length) console.warn(`refused plays by status: ${JSON.stringify(load.failures)}`);
-      return load.acked / ((performance.now() - t0) / 1000);
+      return load.acked / took;
     };
     const none = await rate();
     const stop = await openPages(server, [artist.uid, ...others]);

@@ -15,7 +15,8 @@
 // `PlayerController.addData` over the app's database client, one commit a
 // play): app_counted_plays_per_s, app_play_p50_ms, app_play_p99_ms and
 // app_lost_counts. The listeners of both loads are spread over a few worker
-// threads.
+// threads, and a load's clock starts once every thread has loaded its modules
+// and set up its listeners: the app's take a second or more to load.
 
 import type { Write } from '@sonvela/protocol';
 import { Params } from '../server/src/docstore/dialect.ts';
@@ -24,7 +25,17 @@ import type { PostgresSql } from '../server/src/sql/postgres.ts';
 import type { SqliteSql } from '../server/src/sql/sqlite.ts';
 import { translatePlaceholders } from '../server/src/sql/sqlite.ts';
 import type { SqlExecutor } from '../server/src/sql/types.ts';
-import { members, percentile, round, runWorker, SECONDS, seedDocs, startBenchServer, type BenchServer, type Member } from './support.ts';
+import {
+  members,
+  percentile,
+  round,
+  runTimedLoads,
+  SECONDS,
+  seedDocs,
+  startBenchServer,
+  type BenchServer,
+  type Member,
+} from './support.ts';
 
 const LISTENERS = 64;
 const SONG = '9e107d9d-3721-11ef-a2b7-0242ac120002';
@@ -73,24 +84,25 @@ interface LoadResult {
 const LOAD_WORKERS = 8;
 
 /** Runs a load module for the listeners, spread over `LOAD_WORKERS` threads, and adds up what they report. */
-async function runListeners(file: string, input: { members: Member[]; cities: string[] } & Record<string, unknown>): Promise<LoadResult> {
+async function runListeners(
+  file: string,
+  input: { members: Member[]; cities: string[] } & Record<string, unknown>,
+): Promise<LoadResult & { seconds: number }> {
   const parts = Array.from({ length: LOAD_WORKERS }, (_, w) => input.members.filter((_, i) => i % LOAD_WORKERS === w)).filter(
     (p) => p.length > 0,
   );
-  const results = await Promise.all(
+  const { results, seconds } = await runTimedLoads<LoadResult>(
+    file,
     // Each thread's listeners keep the cities they would have had in one thread.
-    parts.map(
-      (members, w) =>
-        runWorker<LoadResult>(file, {
-          ...input,
-          members,
-          cities: input.cities.map((_, i) => input.cities[(i * LOAD_WORKERS + w) % input.cities.length]),
-        }).result,
-    ),
+    parts.map((members, w) => ({
+      ...input,
+      members,
+      cities: input.cities.map((_, i) => input.cities[(i * LOAD_WORKERS + w) % input.cities.length]),
+    })),
   );
   const failures: Record<string, number> = {};
   for (const r of results) for (const [k, n] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + n;
-  return { acked: results.reduce((a, r) => a + r.acked, 0), latencies: results.flatMap((r) => r.latencies), failures };
+  return { acked: results.reduce((a, r) => a + r.acked, 0), latencies: results.flatMap((r) => r.latencies), failures, seconds };
 }
 
 /**
@@ -191,7 +203,6 @@ export async function playCounting(): Promise<Record<string, number>> {
 
     // Through the API.
     const before = await viewsNow();
-    const t0 = performance.now();
     const load = await runListeners('./play-load.ts', {
       url: server.url,
       members: listeners,
@@ -200,14 +211,12 @@ export async function playCounting(): Promise<Record<string, number>> {
       cities: CITIES,
       seconds: SECONDS,
     });
-    const apiSeconds = (performance.now() - t0) / 1000;
     const gained = (await viewsNow()) - before;
     if (Object.keys(load.failures).length) console.warn(`refused plays by status: ${JSON.stringify(load.failures)}`);
     const lat = load.latencies.sort((a, b) => a - b);
 
     // The app's own code path, before the loops below, whose many writes would slow it.
     const appBefore = await viewsNow();
-    const t2 = performance.now();
     const app = await runListeners('./app-play-load.ts', {
       url: server.url,
       members: listeners,
@@ -216,7 +225,6 @@ export async function playCounting(): Promise<Record<string, number>> {
       cities: CITIES,
       seconds: SECONDS,
     });
-    const appSeconds = (performance.now() - t2) / 1000;
     const appGained = (await viewsNow()) - appBefore;
     if (Object.keys(app.failures).length) console.warn(`refused app plays by code: ${JSON.stringify(app.failures)}`);
     const appLat = app.latencies.sort((a, b) => a - b);
@@ -255,7 +263,7 @@ export async function playCounting(): Promise<Record<string, number>> {
     const dbSeconds = (performance.now() - t1) / 1000;
     const bare = await barePlaysPerSecond(server, statements, SECONDS);
 
-    const counted = load.acked / apiSeconds;
+    const counted = load.acked / load.seconds;
     const db = dbPlays / dbSeconds;
     return {
       counted_plays_per_s: round(counted, 1),
@@ -266,7 +274,7 @@ export async function playCounting(): Promise<Record<string, number>> {
       api_to_db_ratio: round(counted / db, 3),
       bare_play_per_s: round(bare, 1),
       api_to_bare_ratio: round(counted / bare, 3),
-      app_counted_plays_per_s: round(app.acked / appSeconds, 1),
+      app_counted_plays_per_s: round(app.acked / app.seconds, 1),
       app_play_p50_ms: round(percentile(appLat, 50)),
       app_play_p99_ms: round(percentile(appLat, 99)),
       app_lost_counts: app.acked - appGained,

@@ -5,6 +5,7 @@
 
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { loadStart } from './load-start.ts';
 
 interface Input {
   url: string;
@@ -74,6 +75,7 @@ function countedPlay(listener: string, city: string): string {
 }
 
 async function main() {
+  await loadStart();
   const until = performance.now() + input.seconds * 1000;
   const latencies: number[] = [];
   const failures: Record<string, number> = {};

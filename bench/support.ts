@@ -92,14 +92,35 @@ export function startWorker(file: string, data: unknown): Worker {
 }
 
 /** Runs a load module in a worker until it posts its result ({ result } or { error }). */
-export function runWorker<T>(file: string, data: unknown): { result: Promise<T>; worker: Worker } {
+export function runWorker<T>(file: string, data: unknown): { result: Promise<T>; worker: Worker; ready: Promise<void> } {
   const worker = startWorker(file, data);
+  let isReady: () => void = () => {};
+  const ready = new Promise<void>((r) => (isReady = r));
   const result = new Promise<T>((resolve, reject) => {
-    worker.once('message', (m: { error?: string; result?: T }) => (m.error ? reject(new Error(m.error)) : resolve(m.result as T)));
+    worker.on('message', (m: { ready?: boolean; error?: string; result?: T }) => {
+      if (m.ready) isReady();
+      else if (m.error) reject(new Error(m.error));
+      else resolve(m.result as T);
+    });
     worker.once('error', reject);
     worker.once('exit', (code) => code !== 0 && reject(new Error(`the load worker stopped with ${code}`)));
   });
-  return { result, worker };
+  return { result, worker, ready };
+}
+
+/**
+ * Runs timed load modules (see load-start.ts), one worker each, started
+ * together once every one is set up; `seconds` runs from that start to the
+ * last result.
+ */
+export async function runTimedLoads<T>(file: string, inputs: unknown[]): Promise<{ results: T[]; seconds: number }> {
+  const runs = inputs.map((input) => runWorker<T>(file, input));
+  // A worker that fails while setting up never says it is ready: its failure ends the wait.
+  await Promise.race([Promise.all(runs.map((r) => r.ready)), Promise.all(runs.map((r) => r.result))]);
+  const t0 = performance.now();
+  for (const r of runs) r.worker.postMessage({ start: true });
+  const results = await Promise.all(runs.map((r) => r.result));
+  return { results, seconds: (performance.now() - t0) / 1000 };
 }
 
 export const SECONDS = Number(process.env.BENCH_SECONDS) || 20;
