@@ -6,6 +6,7 @@
 // The app's client runs on the server's thread: in a worker thread of its
 // own, every request and every answer wakes the other thread, and on a
 // shared machine that waking costs more than the client's work on this one.
+// Its requests go through a fetch over node:http (see http-fetch.ts).
 //
 //   npm run bench -- library
 //
@@ -17,6 +18,7 @@ import { CookieJar, cookieFetch } from '../server/test-support/client.ts';
 import { createDatabase } from '../app/src/platform/backend/db.ts';
 import { readLibraryList } from '../app/src/pages/bottom_navigation/library/library-data.ts';
 import { SearchRunner, searchTerm } from '../app/src/pages/search/search-queries.ts';
+import { httpFetch } from './http-fetch.ts';
 import { members, percentile, round, seedDocs, startBenchServer } from './support.ts';
 
 const SONGS = 100_000;
@@ -105,7 +107,7 @@ export async function library(): Promise<Record<string, number>> {
     const jar = new CookieJar();
     const eq = member.cookie.indexOf('=');
     jar.set(member.cookie.slice(0, eq), member.cookie.slice(eq + 1));
-    const db = createDatabase({ baseUrl: server.url, fetch: cookieFetch(jar) });
+    const db = createDatabase({ baseUrl: server.url, fetch: cookieFetch(jar, httpFetch()) });
 
     // Thirty plays of the member, each a recents entry.
     const recents: Record<string, Record<string, unknown>> = {};

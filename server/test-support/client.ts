@@ -34,13 +34,13 @@ export class CookieJar {
   }
 }
 
-/** A fetch that sends the jar's cookies and keeps the ones the server sets. */
-export function cookieFetch(jar: CookieJar): typeof fetch {
+/** A fetch (`base`, Node's own by default) that sends the jar's cookies and keeps the ones the server sets. */
+export function cookieFetch(jar: CookieJar, base: typeof fetch = fetch): typeof fetch {
   return async (input, init = {}) => {
     const headers = new Headers(init.headers);
     const cookie = jar.header();
     if (cookie) headers.set('cookie', cookie);
-    const res = await fetch(input, { ...init, headers });
+    const res = await base(input, { ...init, headers });
     jar.take(res.headers.getSetCookie());
     return res;
   };
