@@ -15,10 +15,10 @@
 // Statements with parameters run as named prepared statements, so that the
 // server plans each distinct text once per connection rather than per call.
 
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Row, Sql, SqlExecutor, TransactionOptions } from './types.ts';
+import { TransactionMark } from './transaction-mark.ts';
 
 // numeric and bigint come back as strings by default; our counters fit in a double.
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
@@ -175,7 +175,7 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
   const listeners: pg.Client[] = [];
   // Once closed, a listener's lost connection is not made again.
   let closed = false;
-  const inside = new AsyncLocalStorage<true>();
+  const mark = new TransactionMark();
   const queue: Pending[] = [];
   let groups = 0;
 
@@ -217,7 +217,7 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
         open = true;
         tried.add(only[0]);
         try {
-          const values = await inside.run(true, () =>
+          const values = await mark.run(() =>
             only[0].all(
               tx,
               active.map((p) => p.input),
@@ -254,7 +254,7 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
         if (members.length < 2 || tried.has(batch)) continue;
         try {
           await inSavepoint(async () => {
-            const values = await inside.run(true, () =>
+            const values = await mark.run(() =>
               batch.all(
                 tx,
                 members.map((p) => p.input),
@@ -271,7 +271,7 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
         if (done.has(p)) continue;
         try {
           await inSavepoint(async () => {
-            done.set(p, { ok: true, value: await inside.run(true, () => p.fn(tx)) });
+            done.set(p, { ok: true, value: await mark.run(() => p.fn(tx)) });
           });
         } catch (e) {
           if (alone) throw e;
@@ -323,7 +323,7 @@ export function openPostgres(connectionString: string, poolSize = 20): PostgresS
 
   function enqueue<T>(member: Omit<Pending, 'resolve' | 'reject'>, alone = false): Promise<T> {
     // A transaction waiting for its own group's commit would never end.
-    if (inside.getStore()) return Promise.reject(new Error('a transaction cannot open another one'));
+    if (mark.inside) return Promise.reject(new Error('a transaction cannot open another one'));
     return new Promise<T>((resolve, reject) => {
       const p: Pending = { ...member, resolve: resolve as (v: unknown) => void, reject };
       if (alone) void runGroup([p]);

@@ -5,9 +5,9 @@
 // therefore take turns, and statements from outside a transaction wait while
 // one is open: nobody ever sees another's uncommitted writes.
 
-import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import type { Row, Sql, SqlExecutor } from './types.ts';
+import { TransactionMark } from './transaction-mark.ts';
 
 type Statement = Database.Statement;
 
@@ -206,7 +206,7 @@ export function openSqlite(file: string): SqliteSql {
   // Code running inside a transaction's body (the body itself, and whatever
   // it calls, such as a lookup of another module through this same handle)
   // runs its statements in the transaction; everybody else waits for it.
-  const inside = new AsyncLocalStorage<true>();
+  const mark = new TransactionMark();
   const queue: Pending[] = [];
   let waiters: (() => void)[] = [];
   let busy = false;
@@ -222,7 +222,7 @@ export function openSqlite(file: string): SqliteSql {
 
   /** Resolves when no transaction is open (at once when called from inside one, or for a read beside a write aside). */
   function idle(reads: boolean): Promise<void> | null {
-    if (!busy || inside.getStore() || (aside && reads)) return null;
+    if (!busy || mark.inside || (aside && reads)) return null;
     return new Promise((r) => waiters.push(r));
   }
 
@@ -275,7 +275,7 @@ export function openSqlite(file: string): SqliteSql {
           const p = queue.shift() as Pending;
           savepoint.run();
           try {
-            const value = await inside.run(true, () => p.fn(exec));
+            const value = await mark.run(() => p.fn(exec));
             release.run();
             done.push({ p, ok: true, value });
           } catch (e) {
@@ -324,21 +324,21 @@ export function openSqlite(file: string): SqliteSql {
       }),
     writeAside<T>(write: () => Promise<T>): Promise<T> {
       check();
-      if (inside.getStore()) return Promise.reject(new Error('a transaction cannot wait for a write aside'));
+      if (mark.inside) return Promise.reject(new Error('a transaction cannot wait for a write aside'));
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn: () => write(), aside: true, resolve: resolve as (v: unknown) => void, reject });
         void drain();
       });
     },
     heldWork<T extends HeldWork>(key: object, make: () => T): T | null {
-      if (!inside.getStore()) return null;
+      if (!mark.inside) return null;
       let w = held.get(key);
       if (!w) held.set(key, (w = make()));
       return w as T;
     },
     transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       check();
-      if (inside.getStore()) return Promise.reject(new Error('a transaction cannot open another one'));
+      if (mark.inside) return Promise.reject(new Error('a transaction cannot open another one'));
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
         void drain();
