@@ -148,6 +148,20 @@ describe(`the ${dialectName} adapter`, () => {
     expect(await sql.query('SELECT k FROM t')).toEqual([{ k: 'x' }]);
   });
 
+  it('refuses a transaction that a body opens inside its own, in every body of a group, and commits the rest', async () => {
+    // Waiting for its own group to end, such a transaction would never start.
+    const body = (k: string) =>
+      sql.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (k, n) VALUES ($1, 1)', [k]);
+        return sql.transaction(async () => 'opened').catch((e: Error) => e.message);
+      });
+    // Started together, they run as one group, one body after another.
+    expect(await Promise.all(['a', 'b', 'c'].map(body))).toEqual(Array(3).fill('a transaction cannot open another one'));
+    expect(await sql.query('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'a' }, { k: 'b' }, { k: 'c' }]);
+    // Outside any body, a transaction opens as usual.
+    expect(await sql.transaction(async () => 'opened')).toBe('opened');
+  });
+
   it('applies each migration once, in id order, and records it', async () => {
     const steps = [
       { id: 'm-002-b', sqlite: "INSERT INTO t (k, n) VALUES ('b', 2)", postgres: "INSERT INTO t (k, n) VALUES ('b', 2)" },
