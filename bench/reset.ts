@@ -38,7 +38,8 @@ async function seedSongs(sql: Sql, from: number, to: number): Promise<void> {
      INSERT INTO docs (path, parent, id, data, n_views_day, n_views_week, n_views_month, n_views_year, types, created_at, updated_at)
      SELECT 'musics/s' || i, 'musics', 's' || i,
        jsonb(json_object('aid', 'artista-' || (i % 1000), 'name_music', 'Música ' || i, 'name_music_lower', 'música ' || i,
-         'genre', 'Pop', 'timestamp', $3 - i, 'n_views', i % 5000)),
+         'genre', 'Pop', 'timestamp', $3 - i, 'n_views', i % 5000,
+         'n_views_day', NULL, 'n_views_week', NULL, 'n_views_month', NULL, 'n_views_year', NULL)),
        jsonb(json_object('n_views_day', 1 + i % 50)), jsonb(json_object('n_views_week', 1 + i % 70)),
        jsonb(json_object('n_views_month', 1 + i % 90)), jsonb(json_object('n_views_year', 1 + i % 99)),
        jsonb('{"timestamp": "t"}'), $3, $3

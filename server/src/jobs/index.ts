@@ -152,10 +152,11 @@ export class Jobs {
    * lie together on disk, whatever collection they belong to. Every index
    * computed from the counter's column is rewritten for each row changed
    * (SQLite cannot tell which expressions kept their value), so a row costs
-   * more than its read. On a database file the chunks run on a connection of their own on
-   * another thread: reads go on beside them, and the server's writes wait
-   * for the chunk under way (sized to last about ASIDE_CHUNK_MS). In memory
-   * (tests) they run on the server's connection, sized to SQLITE_CHUNK_MS.
+   * more than its read. On a database file the chunks run on a connection of
+   * their own on another thread: reads go on beside them, and the server's
+   * writes wait for the chunk under way (sized to last about ASIDE_CHUNK_MS).
+   * In memory (tests) they run on the server's connection, sized to
+   * SQLITE_CHUNK_MS.
    */
   private async resetFieldSqlite(field: string): Promise<number> {
     const { sql, docs } = this.deps;

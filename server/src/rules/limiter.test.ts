@@ -63,9 +63,8 @@ describe('the play limit', () => {
     const rules = createRules();
     const env = world();
     env.playRateLimitPerMinute = 1;
-    const city = createdCity;
-    expect((await attempt(B, { commit: [set('users/A/places_views/Campinas', city('Campinas'))] }, env, rules)).ok).toBe(true);
-    expect((await attempt(B, { commit: [set('users/A/places_views/Santos', city('Santos'))] }, env, rules)).code).toBe(
+    expect((await attempt(B, { commit: [set('users/A/places_views/Campinas', createdCity('Campinas'))] }, env, rules)).ok).toBe(true);
+    expect((await attempt(B, { commit: [set('users/A/places_views/Santos', createdCity('Santos'))] }, env, rules)).code).toBe(
       'resource-exhausted',
     );
   });

@@ -293,7 +293,7 @@ export function openSqlite(file: string): SqliteSql {
           }
         }
         try {
-          for (const w of held.values()) w.flush((text, params) => exec.runSync(text, params));
+          for (const w of held.values()) w.flush(syncRun(exec));
           held.clear();
           commit.run();
         } catch (e) {
