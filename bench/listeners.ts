@@ -171,6 +171,8 @@ async function distinctQueries(): Promise<Record<string, number>> {
 
 const OPEN_PAGES = 1000;
 const PLAYERS = 64;
+/** Turns of the phases with and without pages open (even, so that each side comes first as often). */
+const ROUNDS = 4;
 const HOT = '6f1c2b3a-3721-11ef-a2b7-0242ac120002';
 const CITIES = ['Campinas', 'Recife', 'Natal', 'Belém'];
 
@@ -207,21 +209,34 @@ async function playsWithOpenPages(): Promise<Record<string, number>> {
         ]),
       ),
     });
-    const seconds = Math.max(5, Math.round(SECONDS / 2));
-    const rate = async () => {
+    // The machine's load moves by tens of percent within seconds, so the
+    // phases with and without pages open take turns, several times, in an
+    // order that gives each side the same weight early and late in the run;
+    // a load of one phase's length warms the server up first.
+    const phase = Math.max(1, SECONDS / (2 * ROUNDS));
+    const load = async () => {
       const {
-        results: [load],
+        results: [played],
         seconds: took,
       } = await runTimedLoads<{ acked: number; failures: Record<string, number> }>('./play-load.ts', [
-        { url: server.url, members: players, song: HOT, aid: artist.uid, cities: CITIES, seconds },
+        { url: server.url, members: players, song: HOT, aid: artist.uid, cities: CITIES, seconds: phase },
       ]);
-      if (Object.keys(load.failures).length) console.warn(`refused plays by status: ${JSON.stringify(load.failures)}`);
-      return load.acked / took;
+      if (Object.keys(played.failures).length) console.warn(`refused plays by status: ${JSON.stringify(played.failures)}`);
+      return { acked: played.acked, took };
     };
-    const none = await rate();
-    const stop = await openPages(server, [artist.uid, ...others]);
-    const open = await rate();
-    stop();
+    await load();
+    const phases = { none: { acked: 0, took: 0 }, open: { acked: 0, took: 0 } };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of round % 2 ? (['open', 'none'] as const) : (['none', 'open'] as const)) {
+        const stop = side === 'open' ? await openPages(server, [artist.uid, ...others]) : () => undefined;
+        const played = await load();
+        stop();
+        phases[side].acked += played.acked;
+        phases[side].took += played.took;
+      }
+    }
+    const none = phases.none.acked / phases.none.took;
+    const open = phases.open.acked / phases.open.took;
     return {
       plays_no_pages_per_s: round(none, 1),
       plays_open_pages_per_s: round(open, 1),
