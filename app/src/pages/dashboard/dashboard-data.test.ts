@@ -115,8 +115,12 @@ interface Opened {
   prefs: PreferencesStore;
 }
 
-async function dashboardOf(person: TestUser, onChange?: (s: Readonly<DashboardState>, data: DashboardData) => void): Promise<Opened> {
-  const { authInstance, database, prefs } = await phoneOf(server, person, { socket: true });
+async function dashboardOf(
+  person: TestUser,
+  onChange?: (s: Readonly<DashboardState>, data: DashboardData) => void,
+  fetch?: typeof globalThis.fetch,
+): Promise<Opened> {
+  const { authInstance, database, prefs } = await phoneOf(server, person, { socket: true, fetch });
   const rebuilds: boolean[] = [];
   const data: DashboardData = new DashboardData({
     database,
@@ -177,9 +181,24 @@ describe('the dashboard load', () => {
     expect(rebuilds).toEqual([]);
   });
 
-  it('rebuilds nothing more once the screen closes during the comment count', async () => {
-    const { data, rebuilds } = await dashboardOf(dani, (_s, d) => d.close());
+  it('rebuilds and reads nothing more once the screen closes during the comment count', async () => {
+    let requests = 0;
+    let requestsAtClose = -1;
+    const { data, rebuilds } = await dashboardOf(
+      dani,
+      (_s, d) => {
+        requestsAtClose = requests;
+        d.close();
+      },
+      (input, init) => {
+        requests++;
+        return dani.fetch(input, init);
+      },
+    );
     await data.getData();
+    // A read sent after the close would have nobody to hear it fail.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(requests).toBe(requestsAtClose);
     // Closed at the first song's count (song 50's one comment): no further song is read and the indicator never leaves.
     expect(rebuilds).toEqual([true]);
     expect(data.state.commentsNumber).toBe(1);

@@ -176,15 +176,15 @@ export class DashboardData {
 
   private async load(): Promise<void> {
     const s = this.state;
-    s.prefs = await this.step(this.preferences());
-    const uid = await this.step(this.auth.currentUser());
+    s.prefs = await this.step(() => this.preferences());
+    const uid = await this.step(() => this.auth.currentUser());
     if (!uid) throw new Error('Nobody is signed in');
     s.currentUid = uid;
     s.musicsReferences = [];
 
-    s.userDocument = await this.step(getDoc(doc(s.firestore, userPath(uid))));
+    s.userDocument = await this.step(() => getDoc(doc(s.firestore, userPath(uid))));
 
-    const musics = await this.step(getDocs(userMusicsQuery(s.firestore, uid)));
+    const musics = await this.step(() => getDocs(userMusicsQuery(s.firestore, uid)));
     for (const music of musics.docs) {
       s.musicsReferences.push(music.ref);
       const favorites = music.get('favorite_number');
@@ -192,15 +192,15 @@ export class DashboardData {
       else logFailure('Dont exist favs')();
     }
 
-    const properties = await this.step(getDoc(doc(s.firestore, userPropertiesPath(uid))));
+    const properties = await this.step(() => getDoc(doc(s.firestore, userPropertiesPath(uid))));
     const followers = properties.get('followers');
     if (typeof followers !== 'number' || !Number.isInteger(followers)) throw new Error("The user's followers counter is missing");
     s.followersNumber = followers;
 
-    const top = await this.step(getDocs(userMusicsQuery(s.firestore, uid, TOP_MUSICS_LIMIT)));
+    const top = await this.step(() => getDocs(userMusicsQuery(s.firestore, uid, TOP_MUSICS_LIMIT)));
     s.documents.push(...top.docs);
 
-    s.placesSnapshot = await this.step(getDocs(placesCountQuery(s.firestore, uid)));
+    s.placesSnapshot = await this.step(() => getDocs(placesCountQuery(s.firestore, uid)));
 
     await this.getCommentsNumber();
 
@@ -212,15 +212,19 @@ export class DashboardData {
   async getCommentsNumber(): Promise<void> {
     const s = this.state;
     for (const ref of s.musicsReferences) {
-      const comments = await this.step(getDocs(collection<DocumentData>(ref, COMMENTS)));
+      const comments = await this.step(() => getDocs(collection<DocumentData>(ref, COMMENTS)));
       s.commentsNumber += comments.size;
       this.setState();
     }
   }
 
-  private async step<T>(p: Promise<T>): Promise<T> {
+  /**
+   * One read of the load. Once the screen has closed no read starts: one
+   * started and then dropped would fail unheard, for instance offline.
+   */
+  private async step<T>(read: () => Promise<T>): Promise<T> {
     if (this.closed) throw new ScreenClosed();
-    const v = await p;
+    const v = await read();
     if (this.closed) throw new ScreenClosed();
     return v;
   }
