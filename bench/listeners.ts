@@ -226,8 +226,8 @@ async function playsWithOpenPages(): Promise<Record<string, number>> {
     };
     await load();
     const phases = { none: { acked: 0, took: 0 }, open: { acked: 0, took: 0 } };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const side of round % 2 ? (['open', 'none'] as const) : (['none', 'open'] as const)) {
+    for (let turn = 0; turn < ROUNDS; turn++) {
+      for (const side of turn % 2 ? (['open', 'none'] as const) : (['none', 'open'] as const)) {
         const stop = side === 'open' ? await openPages(server, [artist.uid, ...others]) : () => undefined;
         const played = await load();
         stop();
